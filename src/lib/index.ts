@@ -1,0 +1,31 @@
+export { type Clock, isoTime, systemClock, type TimerHandle } from './clock.js';
+export { FakeClock, flushMicrotasks } from './fake-clock.js';
+export {
+  consoleSink,
+  createLogger,
+  formatLine,
+  LOG_KEEP_FILES,
+  LOG_ROTATE_BYTES,
+  type Logger,
+  type LogLevel,
+  type LogRecord,
+  type LogSink,
+  memorySink,
+  nullLogger,
+  rotatingFileSink,
+} from './logger.js';
+export {
+  type CommandRunner,
+  createRunner,
+  describeCommand,
+  type RunOptions,
+  type RunResult,
+} from './runner.js';
+export { Secret } from './secret.js';
+export {
+  type JsonRecord,
+  type JsonValue,
+  MemorySettings,
+  type Settings,
+  SettingsStore,
+} from './settings-store.js';

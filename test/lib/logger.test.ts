@@ -1,0 +1,41 @@
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inspect } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { createLogger, memorySink, rotatingFileSink, Secret } from '../../src/lib/index.js';
+
+describe('logger', () => {
+  it('puts the component tag first and keeps levels apart', () => {
+    const sink = memorySink();
+    const log = createLogger([sink]).tag('Cups');
+    log.warn('Photo_Printer-42 is offline');
+    log.error('boom %d', 7);
+    expect(sink.records.map((r) => [r.level, r.tag, r.text])).toEqual([
+      ['warn', '[Cups]', 'Photo_Printer-42 is offline'],
+      ['error', '[Cups]', 'boom 7'],
+    ]);
+  });
+
+  it('rotates the file at its size limit and keeps a bounded number of old files', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vr-log-'));
+    const file = join(dir, 'logs', 'main.log');
+    const log = createLogger([rotatingFileSink(file, 1000, 2)]).tag('Main');
+    for (let i = 0; i < 100; i++) log.info(`line ${i} ${'x'.repeat(40)}`);
+    expect(statSync(file).size).toBeLessThanOrEqual(1000);
+    expect(existsSync(`${file}.1`)).toBe(true);
+    expect(existsSync(`${file}.2`)).toBe(true);
+    expect(existsSync(`${file}.3`)).toBe(false);
+    expect(readFileSync(file, 'utf8')).toContain('[Main] line 99');
+  });
+
+  it('never prints a secret, whichever way it is formatted', () => {
+    const sink = memorySink();
+    const log = createLogger([sink]).tag('Auth');
+    const pin = new Secret('123456');
+    log.info('pin', pin, `${pin}`, JSON.stringify({ pin }), { nested: { pin } });
+    expect(sink.lines().join('\n')).not.toContain('123456');
+    expect(inspect(pin)).not.toContain('123456');
+    expect(pin.reveal()).toBe('123456');
+  });
+});
