@@ -1,0 +1,90 @@
+import { type Clock, isoTime, systemClock } from '../lib/index.js';
+import type {
+  DiagnosticsRecord,
+  JobStatus,
+  PrinterCapabilities,
+  PrinterInfo,
+  PrintOptions,
+  PrintResult,
+  TestPrintResult,
+} from './types.js';
+
+export interface ProviderBase {
+  platform?: NodeJS.Platform;
+  clock?: Pick<Clock, 'now'>;
+}
+
+/** The capabilities answered when a driver's options cannot be read. */
+export function emptyCapabilities(): PrinterCapabilities {
+  return {
+    paperSizes: [],
+    mediaTypes: [],
+    qualities: [],
+    borderless: { supported: false, sizes: [] },
+    hasNativePrefs: false,
+    source: 'fallback',
+  };
+}
+
+/**
+ * One interface over the operating system's printing. The four required
+ * operations fail until a provider implements them; the others answer a
+ * neutral value.
+ */
+export class PrintProvider {
+  readonly id: string = 'unknown';
+
+  protected readonly platform: NodeJS.Platform;
+  protected readonly baseClock: Pick<Clock, 'now'>;
+
+  /** Subclasses pass their platform and clock on; both default to the real ones. */
+  constructor(base: ProviderBase = {}) {
+    this.platform = base.platform ?? process.platform;
+    this.baseClock = base.clock ?? systemClock;
+  }
+
+  async listPrinters(): Promise<PrinterInfo[]> {
+    throw new Error(`${this.id}.listPrinters not implemented`);
+  }
+
+  async getPrinterDetails(_name: string): Promise<PrinterInfo> {
+    throw new Error(`${this.id}.getPrinterDetails not implemented`);
+  }
+
+  async print(_filePath: string, _printerName: string, _options: PrintOptions = {}): Promise<PrintResult> {
+    throw new Error(`${this.id}.print not implemented`);
+  }
+
+  async testPrint(_printerName: string): Promise<TestPrintResult> {
+    throw new Error(`${this.id}.testPrint not implemented`);
+  }
+
+  async getJobStatus(_jobId: string, _printerName?: string): Promise<JobStatus> {
+    return 'unknown';
+  }
+
+  async cancelAllJobs(_printerName: string): Promise<unknown> {
+    return undefined;
+  }
+
+  async getPrinterIp(_printerName: string): Promise<string | null> {
+    return null;
+  }
+
+  async getPrinterCapabilities(_printerName: string): Promise<PrinterCapabilities> {
+    return emptyCapabilities();
+  }
+
+  async openNativePreferences(_printerName: string): Promise<boolean> {
+    return false;
+  }
+
+  async diagnose(): Promise<DiagnosticsRecord> {
+    return {
+      provider: this.id,
+      platform: this.platform,
+      timestamp: isoTime(this.baseClock),
+      note: 'diagnose() not implemented for this provider',
+    };
+  }
+}
