@@ -96,3 +96,34 @@ export interface CupsDiagnostics extends DiagnosticsRecord {
 /** Final answer of the spooler job monitor. */
 export type SpoolerMonitorResult = 'COMPLETED' | 'FAILED' | 'TIMEOUT';
 export type ProgressCallback = (stage: 'printing') => void;
+
+/** A paper as a driver lists it; name-only entries (envelopes, rolls) have no size. */
+export interface PaperEntry {
+  name: string;
+  widthMm?: number;
+  heightMm?: number;
+  /** The driver's numeric paper code, the same in every language. */
+  kind?: number;
+}
+
+export interface MmSize {
+  widthMm: number;
+  heightMm: number;
+}
+
+/** One readback of what a queue's driver will really print on. */
+export interface DriverPaperConfig {
+  ok: boolean;
+  printer: string;
+  source: 'system.drawing' | 'lpoptions' | 'none';
+  readAt: string;
+  defaultPaper: { name: string; widthMm: number; heightMm: number; kind?: number } | null;
+  defaultIsBorderless: boolean;
+  borderlessSignal: 'name' | 'printable-area' | null;
+  printableAreaMm: MmSize | null;
+  defaultLandscape: boolean | null;
+  queueDefaultName: string | null;
+  queueDefaultMm: MmSize | null;
+  papers: PaperEntry[];
+  error?: string;
+}
