@@ -1,0 +1,31 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type CupsRig, rigGate, startCupsRig, writeTestImage } from '../rig/cups.js';
+
+const haveRig = rigGate('CUPS rig self-test');
+
+describe.skipIf(!haveRig)('CUPS rig', () => {
+  let rig: CupsRig;
+  let tmp: string;
+  beforeAll(async () => {
+    rig = await startCupsRig();
+    tmp = mkdtempSync(join(tmpdir(), 'vr-rigtest-'));
+  });
+  afterAll(async () => {
+    await rig?.stop();
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('delivers a job to the fake printer with its copies and records it', async () => {
+    const p = await rig.addIppPrinter('Rig_Self');
+    const img = writeTestImage(join(tmp, 'a.jpg'), 60, 40);
+    const r = await rig.cups('lp', ['-n', '2', '-d', p.queue, img]);
+    expect(r.stdout).toMatch(/request id is Rig_Self-\d+/);
+    const [job] = await p.waitForJobs(1);
+    expect(job?.copies).toBe(2);
+    expect(job?.format).toBe('image/jpeg');
+    await rig.waitForIdle(p.queue);
+  });
+});

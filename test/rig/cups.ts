@@ -1,0 +1,478 @@
+/**
+ * A private CUPS scheduler with fake IPP printers, for integration tests.
+ * Nothing here touches the machine's own CUPS: every folder is under one
+ * mkdtemp folder, the scheduler listens on a free 127.0.0.1 port, SNMP probes
+ * are limited to 127.0.0.1 and nothing is advertised.
+ *
+ *   if (!rigGate('CUPS provider')) → skip the suite (loud line; under CI=true it throws)
+ *   const rig = await startCupsRig();
+ *   rig.env                        // { CUPS_SERVER: '127.0.0.1:<port>' }: give it to every CUPS client
+ *   const p = await rig.addIppPrinter('Photo_Printer', { hook: { sleepSeconds: 1 } });
+ *   p.queue / p.port / p.uri / p.spoolDir / p.jobsDir
+ *   p.setHook({ sleepSeconds: 0, stateLines: ['+media-jam'], fail: 'jammed' })  // applies to later jobs
+ *   await p.waitForJobs(1)         // hook records (HookRecord[]) once n jobs are done
+ *   p.jobs()                       // records so far (started and done)
+ *   await rig.addSocketQueue('Gone')    // socket://127.0.0.1:<closed port>: offline
+ *   await rig.addUsbQueue('Selphy', 'usb://Canon/SELPHY%20CP1500?serial=1')
+ *   await rig.cups('lpstat', ['-o'])    // run a CUPS tool against the rig: { code, stdout, stderr }
+ *   await rig.waitForIdle(queue)        // until `lpstat -o <queue>` lists nothing
+ *   await rig.stop()                    // every process by PID, then the folder
+ *
+ * Also: `rigAvailable()` ({ ok, missing, why }), `writeTestImage(path, w, h)`
+ * (JPEG/PNG by extension, through ImageMagick) and `freePort()`.
+ * Requires root and the Debian packages cups cups-client cups-ipp-utils
+ * cups-filters dbus imagemagick.
+ */
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { RunOut } from './netns.js';
+
+export const RIG_PACKAGES = 'cups cups-client cups-ipp-utils cups-filters dbus imagemagick';
+const TOOLS = [
+  'cupsd',
+  'ippeveprinter',
+  'dbus-daemon',
+  'lpadmin',
+  'lpstat',
+  'lp',
+  'lpoptions',
+  'cancel',
+  'convert',
+];
+const HOOK_SCRIPT = resolve(dirname(fileURLToPath(import.meta.url)), 'ipp-hook.mjs');
+
+export interface HookOptions {
+  /** Seconds the job stays processing at the printer. */
+  sleepSeconds?: number;
+  /** Printer-state-reason changes sent while the job runs, such as "+media-jam". */
+  stateLines?: string[];
+  /** Fail the job (true, or the error text). */
+  fail?: boolean | string;
+}
+
+/** What the fake printer received for one job. */
+export interface HookRecord {
+  jobId: number;
+  file: string;
+  size: number;
+  sha256: string | null;
+  copies: number;
+  media: string | null;
+  mediaCol: string | null;
+  orientation: string | null;
+  format: string | null;
+  jobName: string | null;
+  env: Record<string, string>;
+  startedAt: string;
+  finishedAt: string | null;
+  done: boolean;
+  failed?: boolean;
+}
+
+export interface IppPrinter {
+  queue: string;
+  port: number;
+  uri: string;
+  spoolDir: string;
+  jobsDir: string;
+  pid: number;
+  setHook(h: HookOptions): void;
+  jobs(): HookRecord[];
+  waitForJobs(n: number, timeoutMs?: number): Promise<HookRecord[]>;
+  stop(): Promise<void>;
+}
+
+export interface CupsRig {
+  env: { CUPS_SERVER: string };
+  port: number;
+  dir: string;
+  errorLog: string;
+  addIppPrinter(
+    name: string,
+    opts?: { hook?: HookOptions; hookScript?: string; formats?: string[]; queue?: boolean },
+  ): Promise<IppPrinter>;
+  addSocketQueue(name: string): Promise<string>;
+  addUsbQueue(name: string, uri?: string): Promise<string>;
+  cups(cmd: string, args: string[], timeoutMs?: number): Promise<RunOut>;
+  waitForIdle(queue: string, timeoutMs?: number): Promise<void>;
+  /** Stops the scheduler only (the printers keep running): for "scheduler down" cases. */
+  stopScheduler(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function rigAvailable(): { ok: boolean; missing: string[]; why?: string } {
+  if (process.platform !== 'linux') return { ok: false, missing: [], why: 'the CUPS rig needs Linux' };
+  if (process.getuid?.() !== 0) return { ok: false, missing: [], why: 'the CUPS rig needs root' };
+  const path = `${process.env.PATH ?? ''}:/usr/sbin:/sbin`;
+  const missing = TOOLS.filter(
+    (t) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', t], { env: { PATH: path } }).status !== 0,
+  );
+  if (missing.length) return { ok: false, missing, why: `missing ${missing.join(', ')}` };
+  return { ok: true, missing: [] };
+}
+
+/**
+ * Decides whether a suite that needs the rig runs. Missing tools: one loud
+ * line and false; under CI=true a missing tool is an error instead.
+ */
+export function rigGate(suite: string): boolean {
+  const a = rigAvailable();
+  if (a.ok) return true;
+  const line = `[rig] ${suite}: skipped, ${a.why} (install the Debian packages: ${RIG_PACKAGES})`;
+  if (process.env.CI === 'true') throw new Error(line);
+  console.warn(line);
+  return false;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => res(port));
+    });
+  });
+}
+
+function portOpen(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((res) => {
+    const sock = connect({ port, host });
+    const done = (ok: boolean) => {
+      sock.destroy();
+      res(ok);
+    };
+    sock.once('connect', () => done(true));
+    sock.once('error', () => done(false));
+    sock.setTimeout(500, () => done(false));
+  });
+}
+
+async function waitFor(
+  what: string,
+  cond: () => Promise<boolean> | boolean,
+  timeoutMs: number,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await cond()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`rig: timed out waiting for ${what}`);
+}
+
+/** Every rig process, killed on exit should a test run end without stop(). */
+const live = new Set<ChildProcess>();
+let exitHook = false;
+function track(child: ChildProcess): ChildProcess {
+  live.add(child);
+  child.once('exit', () => live.delete(child));
+  if (!exitHook) {
+    exitHook = true;
+    process.once('exit', () => {
+      for (const c of live) {
+        try {
+          if (c.pid) process.kill(c.pid, 'SIGKILL');
+        } catch {}
+      }
+    });
+  }
+  return child;
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  try {
+    process.kill(child.pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  const timer = setTimeout(() => {
+    try {
+      if (child.pid) process.kill(child.pid, 'SIGKILL');
+    } catch {}
+  }, 3000);
+  await exited;
+  clearTimeout(timer);
+}
+
+function lpGid(): number {
+  const line = readFileSync('/etc/group', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('lp:'));
+  return Number(line?.split(':')[2] ?? 7);
+}
+
+/** Writes a JPEG or PNG (by extension) of the given pixel size: a gradient, so it is not trivially small. */
+export function writeTestImage(path: string, width: number, height: number): string {
+  const r = spawnSync('convert', ['-size', `${width}x${height}`, 'gradient:#3060c0-#f0c040', path], {
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`convert failed: ${r.stderr}`);
+  return path;
+}
+
+export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<CupsRig> {
+  const dir = mkdtempSync(join(tmpdir(), 'vr-cups-'));
+  chmodSync(dir, 0o755); // filters run as lp and must reach the spool
+  const etc = join(dir, 'etc');
+  const spool = join(dir, 'spool');
+  const run = join(dir, 'run');
+  const logs = join(dir, 'log');
+  for (const d of [etc, join(etc, 'ppd'), spool, join(spool, 'tmp'), join(dir, 'cache'), run, logs]) {
+    mkdirSync(d, { recursive: true });
+  }
+  const gid = lpGid();
+  for (const d of [spool, join(spool, 'tmp'), join(dir, 'cache')]) {
+    chownSync(d, 0, gid);
+    chmodSync(d, 0o770);
+  }
+  const port = await freePort();
+  const errorLog = join(logs, 'error_log');
+  writeFileSync(
+    join(etc, 'cups-files.conf'),
+    [
+      `ServerRoot ${etc}`,
+      `RequestRoot ${spool}`,
+      `TempDir ${join(spool, 'tmp')}`,
+      `CacheDir ${join(dir, 'cache')}`,
+      `StateDir ${run}`,
+      `ErrorLog ${errorLog}`,
+      `AccessLog ${join(logs, 'access_log')}`,
+      `PageLog ${join(logs, 'page_log')}`,
+      `Printcap ${join(dir, 'printcap')}`,
+      'FileDevice Yes',
+      'User lp',
+      'Group lp',
+      'SystemGroup root',
+      '',
+    ].join('\n'),
+  );
+  writeFileSync(
+    join(etc, 'cupsd.conf'),
+    [
+      `LogLevel ${opts.logLevel ?? 'info'}`,
+      `Listen 127.0.0.1:${port}`,
+      `Listen ${join(run, 'cups.sock')}`,
+      'DefaultAuthType None',
+      'Browsing No',
+      'BrowseLocalProtocols none',
+      'WebInterface No',
+      'JobRetryInterval 1',
+      '<Location />',
+      '  Order allow,deny',
+      '  Allow all',
+      '</Location>',
+      '<Policy default>',
+      '  <Limit All>',
+      '    Order deny,allow',
+      '    Allow all',
+      '  </Limit>',
+      '</Policy>',
+      '',
+    ].join('\n'),
+  );
+  // Keeps lpinfo / the snmp backend from probing every interface of the machine.
+  writeFileSync(join(etc, 'snmp.conf'), 'Address 127.0.0.1\nCommunity public\n');
+
+  const dbusSock = join(run, 'dbus.sock');
+  const dbusAddress = `unix:path=${dbusSock}`;
+  const dbus = track(
+    spawn('dbus-daemon', ['--session', `--address=${dbusAddress}`, '--nofork', '--nopidfile'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    }),
+  );
+  const startCupsd = () =>
+    track(
+      spawn('cupsd', ['-f', '-c', join(etc, 'cupsd.conf'), '-s', join(etc, 'cups-files.conf')], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      }),
+    );
+  let cupsd: ChildProcess | null = startCupsd();
+  const printers: IppPrinter[] = [];
+  const env = { CUPS_SERVER: `127.0.0.1:${port}` };
+  const childEnv = () => ({ ...process.env, ...env, LC_ALL: 'C' });
+
+  const cups = (cmd: string, args: string[], timeoutMs = 15_000): Promise<RunOut> =>
+    new Promise((res) => {
+      const child = spawn(cmd, args, { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      const t = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+      child.stdout.on('data', (d) => {
+        stdout += d;
+      });
+      child.stderr.on('data', (d) => {
+        stderr += d;
+      });
+      child.on('error', (e) => {
+        clearTimeout(t);
+        res({ code: null, stdout, stderr: stderr + String(e) });
+      });
+      child.on('close', (code) => {
+        clearTimeout(t);
+        res({ code, stdout, stderr });
+      });
+    });
+  const mustCups = async (cmd: string, args: string[]) => {
+    const r = await cups(cmd, args);
+    if (r.code !== 0) throw new Error(`rig: ${cmd} ${args.join(' ')} failed: ${r.stderr.trim()}`);
+    return r;
+  };
+
+  let stopped = false;
+  const rig: CupsRig = {
+    env,
+    port,
+    dir,
+    errorLog,
+    cups,
+    async addIppPrinter(name, o = {}) {
+      const safe = name.replace(/[^\w.-]/g, '_');
+      const base = mkdtempSync(join(dir, `ipp-${safe}-`));
+      const spoolDir = join(base, 'spool');
+      const jobsDir = join(base, 'jobs');
+      mkdirSync(spoolDir);
+      mkdirSync(jobsDir);
+      const control = join(base, 'control.json');
+      const setHook = (h: HookOptions) => writeFileSync(control, JSON.stringify({ jobsDir, ...h }));
+      setHook(o.hook ?? {});
+      let hookPath = o.hookScript;
+      if (!hookPath) {
+        hookPath = join(base, 'hook.sh');
+        writeFileSync(hookPath, `#!/bin/sh\nexec '${process.execPath}' '${HOOK_SCRIPT}' '${control}' "$@"\n`);
+        chmodSync(hookPath, 0o755);
+      }
+      const ippPort = await freePort();
+      const formats = (o.formats ?? ['image/jpeg', 'image/png', 'image/pwg-raster', 'application/pdf']).join(
+        ',',
+      );
+      const child = track(
+        spawn(
+          'ippeveprinter',
+          [
+            '-p',
+            String(ippPort),
+            '-n',
+            'localhost',
+            '-r',
+            'off',
+            '-k',
+            '-d',
+            spoolDir,
+            '-f',
+            formats,
+            '-c',
+            hookPath,
+            safe,
+          ],
+          {
+            env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: dbusAddress },
+            stdio: ['ignore', 'ignore', 'pipe'],
+          },
+        ),
+      );
+      let ippErr = '';
+      child.stderr?.on('data', (d) => {
+        ippErr += d;
+      });
+      await waitFor(`ippeveprinter ${name} (${ippErr.trim()})`, () => portOpen(ippPort), 10_000);
+      const uri = `ipp://localhost:${ippPort}/ipp/print`;
+      if (o.queue !== false) await mustCups('lpadmin', [`-p${name}`, '-E', '-v', uri, '-m', 'everywhere']);
+      const readJobs = (): HookRecord[] =>
+        readdirSync(jobsDir)
+          .filter((f) => f.endsWith('.json'))
+          .map((f) => JSON.parse(readFileSync(join(jobsDir, f), 'utf8')) as HookRecord)
+          .sort((a, b) => a.jobId - b.jobId);
+      const printer: IppPrinter = {
+        queue: name,
+        port: ippPort,
+        uri,
+        spoolDir,
+        jobsDir,
+        pid: child.pid ?? -1,
+        setHook,
+        jobs: readJobs,
+        async waitForJobs(n, timeoutMs = 30_000) {
+          await waitFor(
+            `${n} finished job(s) at ${name}`,
+            () => readJobs().filter((j) => j.done).length >= n,
+            timeoutMs,
+          );
+          return readJobs();
+        },
+        stop: () => stopChild(child),
+      };
+      printers.push(printer);
+      return printer;
+    },
+    async addSocketQueue(name) {
+      const closed = await freePort();
+      await mustCups('lpadmin', [
+        `-p${name}`,
+        '-E',
+        '-v',
+        `socket://127.0.0.1:${closed}`,
+        '-m',
+        'drv:///sample.drv/generic.ppd',
+      ]);
+      return name;
+    },
+    async addUsbQueue(name, uri = 'usb://Canon/SELPHY%20CP1500?serial=RIG0001') {
+      await mustCups('lpadmin', [`-p${name}`, '-E', '-v', uri, '-m', 'drv:///sample.drv/generic.ppd']);
+      return name;
+    },
+    async waitForIdle(queue, timeoutMs = 30_000) {
+      await waitFor(
+        `queue ${queue} to empty`,
+        async () => (await cups('lpstat', [`-o${queue}`])).stdout.trim() === '',
+        timeoutMs,
+      );
+    },
+    async stopScheduler() {
+      if (cupsd) await stopChild(cupsd);
+      cupsd = null;
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const p of printers) await p.stop();
+      if (cupsd) await stopChild(cupsd);
+      await stopChild(dbus);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+
+  try {
+    await waitFor(
+      'dbus-daemon',
+      async () => {
+        try {
+          return readdirSync(run).includes('dbus.sock');
+        } catch {
+          return false;
+        }
+      },
+      10_000,
+    );
+    await waitFor('cupsd', () => portOpen(port), 10_000);
+  } catch (e) {
+    await rig.stop();
+    throw e;
+  }
+  return rig;
+}

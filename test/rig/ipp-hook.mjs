@@ -1,0 +1,69 @@
+#!/usr/bin/env node
+// Print command of the fake IPP printers started by test/rig/cups.ts.
+// Called by ippeveprinter as: node ipp-hook.mjs <control.json> <document path>
+// Records what the printer received (IPP_* job attributes and the document)
+// as <jobsDir>/<job id>.json, then behaves as the control file says:
+//   { "jobsDir": "...", "sleepSeconds": 0, "stateLines": ["+media-jam"], "fail": false | "message" }
+// The record is written once when the job starts ("done": false) and again at its end.
+import { createHash } from 'node:crypto';
+import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const [controlPath, docPath] = process.argv.slice(2);
+let control = {};
+try {
+  control = JSON.parse(readFileSync(controlPath, 'utf8'));
+} catch {}
+
+const env = {};
+for (const [k, v] of Object.entries(process.env)) if (k.startsWith('IPP_')) env[k] = v;
+const jobId = env.IPP_JOB_ID ?? String(Date.now());
+
+let size = -1;
+let sha256 = null;
+try {
+  size = statSync(docPath).size;
+  sha256 = createHash('sha256').update(readFileSync(docPath)).digest('hex');
+} catch {}
+
+const record = {
+  jobId: Number(jobId),
+  file: docPath,
+  size,
+  sha256,
+  copies: Number(env.IPP_COPIES ?? 1),
+  media: env.IPP_MEDIA ?? null,
+  mediaCol: env.IPP_MEDIA_COL ?? null,
+  orientation: env.IPP_ORIENTATION_REQUESTED ?? null,
+  format: env.IPP_DOCUMENT_FORMAT ?? env.IPP_DOCUMENT_FORMAT_SUPPLIED ?? null,
+  jobName: env.IPP_JOB_NAME ?? null,
+  env,
+  startedAt: new Date().toISOString(),
+  finishedAt: null,
+  done: false,
+};
+
+const save = () => {
+  if (!control.jobsDir) return;
+  const target = join(control.jobsDir, `${jobId}.json`);
+  const tmp = `${target}.tmp`;
+  writeFileSync(tmp, JSON.stringify(record, null, 2));
+  renameSync(tmp, target);
+};
+save();
+
+for (const line of control.stateLines ?? []) process.stderr.write(`STATE: ${line}\n`);
+const sleepMs = Math.max(0, Number(control.sleepSeconds ?? 0) * 1000);
+setTimeout(() => {
+  record.finishedAt = new Date().toISOString();
+  record.done = true;
+  record.failed = Boolean(control.fail);
+  save();
+  if (control.fail) {
+    process.stderr.write(
+      `ERROR: ${typeof control.fail === 'string' ? control.fail : 'hook failed the job'}\n`,
+    );
+    process.exit(1);
+  }
+  process.exit(0);
+}, sleepMs);
