@@ -1,0 +1,70 @@
+export { ErrorCode, failure } from './errors.js';
+export type { JobRunner, JobStatusWord, PrintJob, QueueSnapshot, RunnerResult } from './job.js';
+export {
+  getLocalIp,
+  type InterfaceTable,
+  isVirtualAdapterName,
+  type LanCandidate,
+  lanFingerprint,
+  lanIpv4s,
+  ownAddresses,
+  pickLanIpv4,
+  VIRTUAL_ADAPTER_PATTERNS,
+} from './net-identity.js';
+export {
+  DEFAULT_OUTPUT_ROUTE,
+  normalizeOutputIntent,
+  normalizeOutputRoute,
+  OUTPUT_ROUTES,
+  type OutputIntent,
+  type OutputRoute,
+  PRINT_OUTPUT_INTENTS,
+  type RouteCheck,
+  validateOutputRoute,
+} from './output-route.js';
+export {
+  constantTimeEquals,
+  generatePin,
+  getSecurity,
+  isPinAuthorized,
+  PIN_HEADER,
+  PIN_REFUSAL_TEXT,
+  readPinSettings,
+  regeneratePin,
+  type SecurityRecord,
+  setPinRequired,
+} from './pin.js';
+export {
+  type DashboardSink,
+  HEARTBEAT_INTERVAL_MS,
+  HEARTBEAT_TIMEOUT_MS,
+  type IdentityBlock,
+  PrintServer,
+  type PrintServerDeps,
+  type ServerPlugin,
+  type ServerPrintApi,
+} from './print-server.js';
+export { COMPLETED_KEEP, PrintQueue, QUEUED_DELAY_MS } from './queue.js';
+export {
+  type ControlMode,
+  controlModeFor,
+  isPoolRecord,
+  mediaProfileFor,
+  type OutputBackendRecord,
+  outputBackendFor,
+  outputRouteFor,
+  type PoolRecord,
+  type RouteSnapshot,
+  readPools,
+  resolvePrinterCandidates,
+  routeSnapshotFor,
+} from './route-snapshot.js';
+export {
+  type ConfigPatch,
+  DEFAULT_PORT,
+  nextRevision,
+  type PrintStats,
+  resolvePort,
+  type ServerState,
+} from './state.js';
+export { type ClientRecord, clientKeyFor, TabletRegistry } from './tablets.js';

@@ -1,0 +1,434 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { hostname as osHostname } from 'node:os';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { Server as IoServer, type Socket } from 'socket.io';
+import type { Clock } from '../lib/clock.js';
+import { isoTime } from '../lib/clock.js';
+import type { Logger } from '../lib/logger.js';
+import type { CommandRunner } from '../lib/runner.js';
+import type { Settings } from '../lib/settings-store.js';
+import type { PrinterInfo } from '../print/types.js';
+import { ErrorCode, failure } from './errors.js';
+import type { QueueSnapshot } from './job.js';
+import { type InterfaceTable, lanIpv4s, ownAddresses } from './net-identity.js';
+import { isPinAuthorized, PIN_HEADER, PIN_REFUSAL_TEXT, readPinSettings, stripV4Mapped } from './pin.js';
+import { PrintQueue } from './queue.js';
+import { outputBackendFor, routeSnapshotFor } from './route-snapshot.js';
+import { registerCoreRoutes } from './routes-core.js';
+import {
+  applyConfigPatch,
+  type ConfigPatch,
+  counter,
+  initialState,
+  nextRevision,
+  type PrintStats,
+  type ServerState,
+} from './state.js';
+import { TabletRegistry } from './tablets.js';
+
+/** What the print server needs of the print system. */
+export interface ServerPrintApi {
+  getPrinters(): Promise<PrinterInfo[]>;
+}
+
+export type DashboardSink = (channel: string, data: unknown) => void;
+
+export interface IdentityBlock {
+  riloId: string;
+  hostname: string;
+  lanAddresses: string[];
+  port: number;
+}
+
+/**
+ * A piece of the print server that brings its own routes and start-up work
+ * (gallery, intake, job runner, recovery, …). `register` runs before the
+ * listener exists; `start` runs in the order plugins were added, after the
+ * counters, the instance id and the revision are loaded and before listening.
+ */
+export interface ServerPlugin {
+  name: string;
+  register?(app: FastifyInstance, server: PrintServer): void | Promise<void>;
+  start?(server: PrintServer): void | Promise<void>;
+  stop?(server: PrintServer): void | Promise<void>;
+}
+
+export interface PrintServerDeps {
+  store: Settings | null;
+  print: ServerPrintApi | null;
+  clock: Clock;
+  log: Logger;
+  run: CommandRunner;
+  /** Uploads live in `<userDataDir>/uploads`. */
+  userDataDir: string;
+  port: number;
+  /** Address to bind; all IPv4 addresses unless a test narrows it. */
+  host?: string;
+  platform?: NodeJS.Platform;
+  hostname?: () => string;
+  interfaces?: () => InterfaceTable;
+  version?: string;
+  plugins?: ServerPlugin[];
+}
+
+export const HEARTBEAT_INTERVAL_MS = 10_000;
+export const HEARTBEAT_TIMEOUT_MS = 20_000;
+
+function readAppVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The LAN print server: HTTP API and the tablet event channel on one listener. */
+export class PrintServer {
+  readonly state: ServerState;
+  readonly queue: PrintQueue;
+  readonly tablets = new TabletRegistry();
+  readonly uploadsDir: string;
+  readonly version: string;
+  readonly log: Logger;
+  private app: FastifyInstance | null = null;
+  private io: IoServer | null = null;
+  private dashboard: DashboardSink | null = null;
+  private riloId: string | null = null;
+  private listeningPort: number;
+  private readonly plugins: ServerPlugin[];
+  private readonly updatedListeners: Array<(snap: QueueSnapshot) => void> = [];
+
+  constructor(readonly deps: PrintServerDeps) {
+    this.log = deps.log.tag('Server');
+    this.state = initialState(deps.clock.now());
+    this.queue = new PrintQueue(deps.clock, deps.log);
+    this.uploadsDir = join(deps.userDataDir, 'uploads');
+    this.version = deps.version ?? readAppVersion();
+    this.listeningPort = deps.port;
+    this.plugins = [...(deps.plugins ?? [])];
+  }
+
+  get store(): Settings | null {
+    return this.deps.store;
+  }
+
+  get port(): number {
+    return this.listeningPort;
+  }
+
+  /** Adds a plugin; only before `start()`. */
+  use(plugin: ServerPlugin): this {
+    if (this.app) throw new Error(`Plugin ${plugin.name} added after start`);
+    this.plugins.push(plugin);
+    return this;
+  }
+
+  /** Runs `fn` on every `updated` event of the queue, after the printing flag is set (persistence hooks in here). */
+  onQueueUpdated(fn: (snap: QueueSnapshot) => void): void {
+    this.updatedListeners.push(fn);
+  }
+
+  // ---- console push ----------------------------------------------------
+
+  /** Replaces the console connection that receives pushes; null drops them. */
+  setDashboardSink(sink: DashboardSink | null): void {
+    this.dashboard = sink;
+  }
+
+  sendToDashboard(channel: string, data: unknown): void {
+    if (!this.dashboard) return;
+    try {
+      this.dashboard(channel, data);
+    } catch (e) {
+      this.log.warn(`Console push ${channel} failed: ${(e as Error).message}`);
+    }
+  }
+
+  /** Sends one event to every connected tablet. */
+  broadcast(event: string, data: unknown): void {
+    this.io?.emit(event, data);
+  }
+
+  /** Sends one event to one tablet connection, when it is still there. */
+  sendToSocket(socketId: string | null | undefined, event: string, data: unknown): void {
+    if (!socketId || !this.io) return;
+    this.io.to(socketId).emit(event, data);
+  }
+
+  // ---- identity and records ---------------------------------------------
+
+  ensureRiloId(): string {
+    if (this.riloId) return this.riloId;
+    const stored = this.deps.store?.get<unknown>('riloId');
+    if (typeof stored === 'string' && stored !== '') {
+      this.riloId = stored;
+    } else {
+      this.riloId = randomUUID();
+      this.deps.store?.set('riloId', this.riloId);
+    }
+    return this.riloId;
+  }
+
+  private interfaceTable(): InterfaceTable | undefined {
+    return this.deps.interfaces?.();
+  }
+
+  riloIdentity(): IdentityBlock {
+    const table = this.interfaceTable();
+    return {
+      riloId: this.ensureRiloId(),
+      hostname: (this.deps.hostname ?? osHostname)(),
+      lanAddresses: (table ? lanIpv4s(table) : lanIpv4s()).map((c) => c.address),
+      port: this.listeningPort,
+    };
+  }
+
+  getPublicConfig() {
+    const s = this.state;
+    const snap = routeSnapshotFor(this.deps.store, s, s.printerName);
+    const backend = this.deps.store ? outputBackendFor(this.deps.store, s.printerName) : null;
+    return {
+      ...this.riloIdentity(),
+      riloVersion: this.version,
+      printerName: s.printerName ?? 'NOT_CONFIGURED',
+      readyForPrint: !!s.printerName,
+      printerTransport: s.printerTransport,
+      printerPortName: s.printerPortName,
+      printerDriver: s.printerDriver,
+      paperSize: s.paperSize,
+      borderless: s.borderless,
+      autoPrint: s.autoPrint,
+      provider: this.deps.platform ?? process.platform,
+      capabilitySource: 'vonta-rilo-driver',
+      outputMode: snap.controlMode,
+      outputRoute: snap.outputRoute,
+      outputBackend: backend ? 'hotfolder' : 'spooler',
+      updatedAt: s.configUpdatedAt,
+    };
+  }
+
+  getStatus() {
+    const s = this.state;
+    return {
+      ...this.riloIdentity(),
+      status: s.isPrinting ? 'BUSY' : 'READY',
+      version: this.version,
+      riloVersion: this.version,
+      printerName: s.printerName ?? 'NOT_CONFIGURED',
+      readyForPrint: !!s.printerName,
+      printerTransport: s.printerTransport,
+      printerPortName: s.printerPortName,
+      printerDriver: s.printerDriver,
+      configUpdatedAt: s.configUpdatedAt,
+      connectedClients: this.tablets.size,
+      stats: { ...s.stats },
+    };
+  }
+
+  printerStatusPayload(status: 'BUSY' | 'READY' | string, jobPrinterName: string | null = null) {
+    const s = this.state;
+    return {
+      status,
+      printerName: s.printerName ?? 'NOT_CONFIGURED',
+      readyForPrint: !!s.printerName,
+      printerTransport: s.printerTransport,
+      printerPortName: s.printerPortName,
+      jobPrinterName,
+    };
+  }
+
+  /** The status a tablet receives on connecting. */
+  connectionStatus() {
+    const { status, printerName, readyForPrint, printerTransport, printerPortName } =
+      this.printerStatusPayload(this.state.isPrinting ? 'BUSY' : 'READY');
+    return { status, printerName, readyForPrint, printerTransport, printerPortName };
+  }
+
+  // ---- configuration and counters ---------------------------------------
+
+  /** Applies printer settings, moves the revision strictly forward, keeps it, and tells every tablet. */
+  updateConfig(patch: ConfigPatch = {}): ReturnType<PrintServer['getPublicConfig']> {
+    applyConfigPatch(this.state, patch);
+    this.state.configUpdatedAt = nextRevision(this.state.configUpdatedAt, this.deps.clock.now());
+    this.deps.store?.set('configUpdatedAt', this.state.configUpdatedAt);
+    const config = this.getPublicConfig();
+    this.broadcast('printer:config_change', config);
+    return config;
+  }
+
+  broadcastEndpointChange(): IdentityBlock {
+    const identity = this.riloIdentity();
+    this.broadcast('rilo:endpoint_change', identity);
+    this.log.info(
+      `Endpoint change: ${identity.lanAddresses.join(', ') || '(no LAN address)'}:${identity.port}`,
+    );
+    return identity;
+  }
+
+  updateStats(kind: 'total' | 'success' | 'failed', store?: Settings | null): PrintStats {
+    const st = this.state.stats;
+    if (kind === 'total') st.totalPrints++;
+    else if (kind === 'success') st.successPrints++;
+    else if (kind === 'failed') st.failedPrints++;
+    store?.set('stats', { ...st });
+    this.sendToDashboard('dashboard:stats-update', { ...st });
+    return { ...st };
+  }
+
+  // ---- access PIN --------------------------------------------------------
+
+  /** Fastify hook for routes behind the access PIN; answers 401 before the route reads anything. */
+  readonly pinGuard = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const table = this.interfaceTable();
+    const ok = isPinAuthorized(
+      {
+        remoteAddress: req.socket.remoteAddress ?? req.ip,
+        headerPin: req.headers[PIN_HEADER],
+        queryPin: (req.query as Record<string, unknown> | undefined)?.pin,
+      },
+      readPinSettings(this.deps.store),
+      table ? ownAddresses(table) : ownAddresses(),
+    );
+    if (ok) return;
+    const path = req.url.split('?')[0];
+    this.deps.log
+      .tag('Auth')
+      .warn(`PIN refused: ${req.method} ${path} from ${stripV4Mapped(req.socket.remoteAddress ?? req.ip)}`);
+    await reply.code(401).send(failure(PIN_REFUSAL_TEXT, ErrorCode.PIN_REQUIRED));
+  };
+
+  // ---- lifecycle -----------------------------------------------------------
+
+  /** Loads the kept state, starts the plugins, and listens. */
+  async start(): Promise<{ port: number }> {
+    if (this.app) throw new Error('Print server already started');
+    mkdirSync(this.uploadsDir, { recursive: true });
+    this.log.info(`Uploads folder: ${this.uploadsDir}`);
+    const app = this.buildApp();
+    this.app = app;
+    const store = this.deps.store;
+    if (store) {
+      this.state.stats = {
+        totalPrints: counter(store.get('stats.totalPrints')),
+        successPrints: counter(store.get('stats.successPrints')),
+        failedPrints: counter(store.get('stats.failedPrints')),
+      };
+      this.ensureRiloId();
+      const rev = store.get<unknown>('configUpdatedAt');
+      if (typeof rev === 'string' && !Number.isNaN(Date.parse(rev))) this.state.configUpdatedAt = rev;
+      else store.set('configUpdatedAt', this.state.configUpdatedAt);
+    } else {
+      this.ensureRiloId();
+    }
+    this.log.info(`Instance ${this.ensureRiloId()}, configuration revision ${this.state.configUpdatedAt}`);
+    this.queue.on('updated', (snap) => this.onUpdated(snap));
+    for (const p of this.plugins) await p.register?.(app, this);
+    for (const p of this.plugins) await p.start?.(this);
+    await app.ready();
+    this.io = this.attachEventChannel(app);
+    await app.listen({ port: this.deps.port, host: this.deps.host ?? '0.0.0.0' });
+    const addr = app.server.address();
+    if (addr && typeof addr === 'object') this.listeningPort = addr.port;
+    this.log.info(`Listening on port ${this.listeningPort}`);
+    return { port: this.listeningPort };
+  }
+
+  async stop(): Promise<void> {
+    for (const p of [...this.plugins].reverse()) {
+      try {
+        await p.stop?.(this);
+      } catch (e) {
+        this.log.warn(`Stopping ${p.name} failed: ${(e as Error).message}`);
+      }
+    }
+    this.queue.removeAllListeners();
+    const io = this.io;
+    this.io = null;
+    if (io) await new Promise<void>((r) => void io.close(() => r()));
+    const app = this.app;
+    this.app = null;
+    if (app) await app.close();
+  }
+
+  private onUpdated(snap: QueueSnapshot): void {
+    this.state.isPrinting = this.queue.hasWork();
+    this.sendToDashboard('dashboard:queue-update', snap);
+    for (const fn of this.updatedListeners) {
+      try {
+        fn(snap);
+      } catch (e) {
+        this.log.error(`Queue update hook failed: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  private buildApp(): FastifyInstance {
+    const app = Fastify({ logger: false, forceCloseConnections: true });
+    void app.register(cors, {
+      origin: '*',
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    });
+    app.setNotFoundHandler((req, reply) => {
+      void reply
+        .code(404)
+        .send(failure(`Not found: ${req.method} ${req.url.split('?')[0]}`, ErrorCode.NOT_FOUND));
+    });
+    app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+      if (status >= 500) this.log.error(`${req.method} ${req.url.split('?')[0]} failed: ${err.message}`);
+      const code =
+        err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError
+          ? ErrorCode.INVALID_JSON
+          : err.code;
+      void reply.code(status).send(failure(err.message, code));
+    });
+    registerCoreRoutes(app, this);
+    return app;
+  }
+
+  private attachEventChannel(app: FastifyInstance): IoServer {
+    const io = new IoServer(app.server, {
+      allowEIO3: true,
+      cors: { origin: '*', methods: ['GET', 'POST'] },
+      pingInterval: HEARTBEAT_INTERVAL_MS,
+      pingTimeout: HEARTBEAT_TIMEOUT_MS,
+    });
+    io.on('connection', (socket) => this.onConnection(socket));
+    return io;
+  }
+
+  private onConnection(socket: Socket): void {
+    const address = stripV4Mapped(socket.handshake.address);
+    this.log.info(`Tablet connected: ${socket.id} (${address})`);
+    socket.emit('printer:status', this.connectionStatus());
+    socket.emit('printer:config_change', this.getPublicConfig());
+    socket.on('register_device', (payload: unknown) => {
+      const { record, replacedSocketId } = this.tablets.register(
+        socket.id,
+        payload,
+        socket.handshake.address,
+        isoTime(this.deps.clock),
+      );
+      if (replacedSocketId)
+        this.log.info(`Device ${record.deviceId} re-registered on ${socket.id} (was ${replacedSocketId})`);
+      else this.log.info(`Device registered: ${record.name} (${socket.id})`);
+      this.broadcastClientList();
+    });
+    socket.on('disconnect', (reason) => {
+      this.log.info(`Tablet disconnected: ${socket.id} (${reason})`);
+      if (this.tablets.disconnect(socket.id)) this.broadcastClientList();
+    });
+  }
+
+  broadcastClientList(): void {
+    const list = this.tablets.list();
+    this.log.info(`Registered tablets: ${list.length}`);
+    this.sendToDashboard('dashboard:clients-update', list);
+  }
+}

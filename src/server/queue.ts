@@ -1,0 +1,148 @@
+import { EventEmitter } from 'node:events';
+import { type Clock, isoTime } from '../lib/clock.js';
+import type { Logger } from '../lib/logger.js';
+import type { JobRunner, PrintJob, QueueSnapshot } from './job.js';
+
+export const QUEUED_DELAY_MS = 100;
+export const COMPLETED_KEEP = 20;
+
+export interface QueueEvents {
+  'job:received': [PrintJob];
+  'job:queued': [PrintJob];
+  updated: [QueueSnapshot];
+  'job:start': [PrintJob];
+  'job:complete': [PrintJob];
+  'job:fail': [PrintJob];
+}
+
+/**
+ * Holds print jobs and gives each waiting job to the first free printer among
+ * its candidates: one job per printer at a time, pool members in parallel.
+ * The queue does not print; the installed runner does.
+ */
+export class PrintQueue extends EventEmitter<QueueEvents> {
+  readonly pending: PrintJob[] = [];
+  private readonly active = new Map<string, PrintJob>();
+  private readonly failed: PrintJob[] = [];
+  private readonly completed: PrintJob[] = [];
+  private runner: JobRunner | null = null;
+  private dispatchScheduled = false;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly log: Logger,
+  ) {
+    super();
+  }
+
+  setPrintHandler(runner: JobRunner): void {
+    this.runner = runner;
+  }
+
+  add(input: PrintJob): PrintJob {
+    const job: PrintJob = {
+      ...input,
+      printerCandidates:
+        input.printerCandidates && input.printerCandidates.length > 0
+          ? [...input.printerCandidates]
+          : [input.printerName],
+      status: 'RECEIVED',
+      addedAt: isoTime(this.clock),
+    };
+    this.emit('job:received', job);
+    this.clock.setTimeout(() => {
+      job.status = 'QUEUED';
+      this.pending.push(job);
+      this.emit('job:queued', job);
+      this.emitUpdated();
+      this.processNext();
+    }, QUEUED_DELAY_MS);
+    return job;
+  }
+
+  getStats(): QueueSnapshot {
+    return {
+      pending: [...this.pending],
+      current: [...this.active.values()],
+      failed: [...this.failed],
+      completed: [...this.completed],
+    };
+  }
+
+  /** True while a job waits or runs. */
+  hasWork(): boolean {
+    return this.pending.length > 0 || this.active.size > 0;
+  }
+
+  /** Lets the runner announce a status change of a job it is working on. */
+  emitUpdated(): void {
+    this.emit('updated', this.getStats());
+  }
+
+  processNext(): void {
+    if (this.pending.length === 0) return;
+    for (let i = 0; i < this.pending.length; i++) {
+      const job = this.pending[i]!;
+      const printer = (job.printerCandidates ?? [job.printerName]).find((p) => !this.active.has(p));
+      if (printer === undefined) continue;
+      this.pending.splice(i, 1);
+      this.dispatchJob(job, printer);
+      this.scheduleDispatch();
+      return;
+    }
+  }
+
+  /** Runs the dispatcher again on a later turn of the event loop, once. */
+  private scheduleDispatch(): void {
+    if (this.dispatchScheduled) return;
+    this.dispatchScheduled = true;
+    setImmediate(() => {
+      this.dispatchScheduled = false;
+      this.processNext();
+    });
+  }
+
+  private dispatchJob(job: PrintJob, printer: string): void {
+    job.assignedPrinter = printer;
+    job.status = 'SENDING';
+    this.active.set(printer, job);
+    this.emitUpdated();
+    this.emit('job:start', job);
+    this.log.tag('Dispatcher').info(`Job ${job.id} -> ${printer}`);
+    job.status = 'PRINTING';
+    this.emitUpdated();
+    void this.runJob(job, printer);
+  }
+
+  private async runJob(job: PrintJob, printer: string): Promise<void> {
+    try {
+      if (!this.runner) throw new Error('No print handler installed');
+      const res = await this.runner(job, printer);
+      job.status = res?.finalStatus ?? 'FINISHED';
+      job.completedAt = isoTime(this.clock);
+      this.completed.unshift({ ...job });
+      if (this.completed.length > COMPLETED_KEEP) this.completed.length = COMPLETED_KEEP;
+      this.emitSafely('job:complete', job);
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      this.log.error(`Job ${job.id} failed on ${printer}: ${message}`);
+      job.status = 'FAILED';
+      job.error = message;
+      this.failed.unshift({ ...job });
+      this.emitSafely('job:fail', job);
+    } finally {
+      this.active.delete(printer);
+      this.emitUpdated();
+      this.processNext();
+    }
+  }
+
+  /** A listener that throws must not leave the printer marked busy. */
+  private emitSafely(event: 'job:complete' | 'job:fail', job: PrintJob): void {
+    try {
+      this.emit(event, job);
+    } catch (e) {
+      this.log.error(`Listener of ${event} failed for job ${job.id}: ${(e as Error).message}`);
+    }
+  }
+}

@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import { ErrorCode, failure } from './errors.js';
+import type { PrintServer } from './print-server.js';
+import { isPoolRecord, readPools } from './route-snapshot.js';
+
+/** GET /status, /config, /printers, /pools and POST /pools. */
+export function registerCoreRoutes(app: FastifyInstance, server: PrintServer): void {
+  app.get('/status', async () => server.getStatus());
+
+  app.get('/config', async () => server.getPublicConfig());
+
+  app.get('/printers', async (_req, reply) => {
+    const print = server.deps.print;
+    if (!print) return [];
+    try {
+      return await print.getPrinters();
+    } catch (e) {
+      server.log.error(`Printer listing failed: ${(e as Error).message}`);
+      return reply.code(500).send(failure(`Printer listing failed: ${(e as Error).message}`));
+    }
+  });
+
+  app.get('/pools', async () => (server.store ? readPools(server.store) : []));
+
+  app.post('/pools', { onRequest: server.pinGuard }, async (req, reply) => {
+    const body = req.body;
+    if (!Array.isArray(body)) {
+      return reply
+        .code(400)
+        .send(
+          failure(
+            'Expected a JSON list of pools, each with a text name and a list of printer names.',
+            ErrorCode.INVALID_REQUEST,
+          ),
+        );
+    }
+    const bad = body.findIndex((p) => !isPoolRecord(p));
+    if (bad >= 0) {
+      return reply
+        .code(400)
+        .send(
+          failure(
+            `Pool ${bad + 1} is not valid: each pool needs a text "name" and a "printers" list of printer names.`,
+            ErrorCode.INVALID_REQUEST,
+          ),
+        );
+    }
+    const pools = body;
+    server.store?.set('printerPools', pools);
+    server.sendToDashboard('dashboard:pools-update', pools);
+    return { success: true, pools };
+  });
+}

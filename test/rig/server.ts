@@ -1,0 +1,77 @@
+/**
+ * A real print server for tests: listens on a free loopback port, keeps its
+ * uploads in a temporary folder, and records every console push.
+ *
+ *   const t = await startTestServer({ store });
+ *   await fetch(`${t.url}/status`);
+ *   t.pushes  // [{ channel, data }, …]
+ *   await t.stop();
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type Clock,
+  createLogger,
+  createRunner,
+  type LogSink,
+  memorySink,
+  systemClock,
+} from '../../src/lib/index.js';
+import type { Settings } from '../../src/lib/settings-store.js';
+import {
+  type InterfaceTable,
+  PrintServer,
+  type ServerPlugin,
+  type ServerPrintApi,
+} from '../../src/server/index.js';
+
+export interface TestServerOptions {
+  store?: Settings | null;
+  print?: ServerPrintApi | null;
+  plugins?: ServerPlugin[];
+  clock?: Clock;
+  userDataDir?: string;
+  interfaces?: () => InterfaceTable;
+  logSink?: LogSink;
+}
+
+export interface TestServer {
+  server: PrintServer;
+  url: string;
+  port: number;
+  userDataDir: string;
+  pushes: { channel: string; data: unknown }[];
+  logs: ReturnType<typeof memorySink>;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const logs = memorySink();
+  const log = createLogger(opts.logSink ? [logs, opts.logSink] : [logs]);
+  const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'vr-server-'));
+  const server = new PrintServer({
+    store: opts.store ?? null,
+    print: opts.print ?? null,
+    clock: opts.clock ?? systemClock,
+    log,
+    run: createRunner(log.tag('Run')),
+    userDataDir,
+    port: 0,
+    host: '127.0.0.1',
+    interfaces: opts.interfaces,
+    plugins: opts.plugins,
+  });
+  const pushes: { channel: string; data: unknown }[] = [];
+  server.setDashboardSink((channel, data) => pushes.push({ channel, data }));
+  const { port } = await server.start();
+  return {
+    server,
+    url: `http://127.0.0.1:${port}`,
+    port,
+    userDataDir,
+    pushes,
+    logs,
+    stop: () => server.stop(),
+  };
+}

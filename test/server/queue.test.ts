@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock, nullLogger } from '../../src/lib/index.js';
+import { type PrintJob, PrintQueue } from '../../src/server/index.js';
+
+/** A runner whose jobs end only when the test says so. */
+function controllableRunner() {
+  const running = new Map<
+    string,
+    { printer: string; finish: (v?: unknown) => void; fail: (e: Error) => void }
+  >();
+  const runner = (job: PrintJob, printer: string) =>
+    new Promise<undefined>((resolve, reject) => {
+      running.set(job.id, { printer, finish: () => resolve(undefined), fail: reject });
+    });
+  return { running, runner };
+}
+
+function job(id: string, printerName: string, printerCandidates?: string[]): PrintJob {
+  return {
+    id,
+    filePath: `/u/${id}.jpg`,
+    fileName: `${id}.jpg`,
+    storedFileName: `${id}.jpg`,
+    printerName,
+    printerCandidates,
+    copies: 1,
+  };
+}
+
+function setup() {
+  const clock = new FakeClock();
+  const queue = new PrintQueue(clock, nullLogger);
+  const events: string[] = [];
+  for (const ev of ['job:received', 'job:queued', 'job:start', 'job:complete', 'job:fail'] as const) {
+    queue.on(ev, (j) => events.push(`${ev} ${j.id} ${j.status}`));
+  }
+  return { clock, queue, events };
+}
+
+describe('print queue', () => {
+  it('announces RECEIVED at once and QUEUED 100 ms later, then runs a single printer one job at a time', async () => {
+    const { clock, queue, events } = setup();
+    const { running, runner } = controllableRunner();
+    queue.setPrintHandler(runner);
+    const a = queue.add(job('a', 'P'));
+    queue.add(job('b', 'P'));
+    expect(a.status).toBe('RECEIVED');
+    expect(events).toEqual(['job:received a RECEIVED', 'job:received b RECEIVED']);
+    expect(queue.getStats().pending).toHaveLength(0);
+    await clock.advance(99);
+    expect(running.size).toBe(0);
+    await clock.advance(1);
+    expect([...running.keys()]).toEqual(['a']);
+    expect(queue.getStats().pending.map((j) => j.id)).toEqual(['b']);
+    expect(queue.getStats().current.map((j) => [j.id, j.status, j.assignedPrinter])).toEqual([
+      ['a', 'PRINTING', 'P'],
+    ]);
+    running.get('a')!.finish();
+    await clock.advance(0);
+    expect([...running.keys()]).toEqual(['a', 'b']);
+    expect(events).toContain('job:complete a FINISHED');
+  });
+
+  it('spreads a pool of two over both printers and gives the third job to the first one free', async () => {
+    const { clock, queue } = setup();
+    const { running, runner } = controllableRunner();
+    queue.setPrintHandler(runner);
+    for (const id of ['1', '2', '3']) queue.add(job(id, 'Pool', ['A', 'B']));
+    await clock.advance(100);
+    expect([...running.entries()].map(([id, r]) => `${id}@${r.printer}`)).toEqual(['1@A', '2@B']);
+    running.get('2')!.finish();
+    await clock.advance(0);
+    expect(running.get('3')?.printer).toBe('B');
+  });
+
+  it('does not let a job waiting for a busy printer hold back a job for a free one', async () => {
+    const { clock, queue } = setup();
+    const { running, runner } = controllableRunner();
+    queue.setPrintHandler(runner);
+    queue.add(job('busy', 'A'));
+    await clock.advance(100);
+    queue.add(job('X', 'A'));
+    queue.add(job('Y', 'B'));
+    await clock.advance(100);
+    expect(running.get('Y')?.printer).toBe('B');
+    expect(running.has('X')).toBe(false);
+    expect(queue.getStats().pending.map((j) => j.id)).toEqual(['X']);
+  });
+
+  it('keeps a reported final status and a failure apart, and frees the printer either way', async () => {
+    const { clock, queue, events } = setup();
+    let n = 0;
+    queue.setPrintHandler(async () => {
+      n++;
+      if (n === 1) return { finalStatus: 'UNKNOWN_AFTER_SEND' as const };
+      throw new Error('Printer error occurred.');
+    });
+    queue.add(job('u', 'P'));
+    queue.add(job('f', 'P'));
+    await clock.advance(100);
+    const stats = queue.getStats();
+    expect(stats.completed.map((j) => [j.id, j.status])).toEqual([['u', 'UNKNOWN_AFTER_SEND']]);
+    expect(stats.failed.map((j) => [j.id, j.status, j.error])).toEqual([
+      ['f', 'FAILED', 'Printer error occurred.'],
+    ]);
+    expect(stats.current).toEqual([]);
+    expect(events).toContain('job:complete u UNKNOWN_AFTER_SEND');
+    expect(events).toContain('job:fail f FAILED');
+    expect(queue.hasWork()).toBe(false);
+  });
+
+  it('keeps the newest 20 completed jobs and every failure', async () => {
+    const { clock, queue } = setup();
+    queue.setPrintHandler(async (j) => {
+      if (j.id.startsWith('f')) throw new Error('x');
+    });
+    for (let i = 0; i < 25; i++) queue.add(job(`c${i}`, 'P'));
+    for (let i = 0; i < 22; i++) queue.add(job(`f${i}`, 'P'));
+    await clock.advance(100);
+    await clock.advance(0);
+    const { completed, failed } = queue.getStats();
+    expect(completed).toHaveLength(20);
+    expect(completed[0]!.id).toBe('c24');
+    expect(failed).toHaveLength(22);
+  });
+});
