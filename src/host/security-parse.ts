@@ -1,0 +1,110 @@
+/**
+ * Pure parts of the Windows security posture: reading the security product
+ * query, reading the network profile query, and the operator's message.
+ */
+
+/** Lower-case fragments of the display names of security suites that bring their own firewall. */
+export const SECURITY_PRODUCT_PATTERNS: readonly string[] = [
+  'smadav',
+  'avast',
+  'avg',
+  'bitdefender',
+  'kaspersky',
+  'eset',
+  'nod32',
+  'mcafee',
+  'norton',
+  'trend micro',
+  'sophos',
+  'panda',
+  'malwarebytes',
+  'comodo',
+  'f-secure',
+  'avira',
+  '360 total',
+  'quick heal',
+];
+
+/** The baseline: these follow the Windows firewall rules and are never reported. */
+const BASELINE_PRODUCTS = ['windows defender', 'microsoft defender'];
+
+/**
+ * Display names of third-party security suites in the output of the product
+ * query (one name per line), each once (compared in lower case, written as
+ * first seen), in order of first occurrence.
+ */
+export function parseSecurityProducts(output: string | null | undefined): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const raw of String(output ?? '').split(/\r?\n/)) {
+    const name = raw.trim();
+    if (!name) continue;
+    const lower = name.toLowerCase();
+    if (BASELINE_PRODUCTS.some((b) => lower.includes(b))) continue;
+    if (!SECURITY_PRODUCT_PATTERNS.some((p) => lower.includes(p))) continue;
+    if (seen.has(lower)) continue;
+    seen.add(lower);
+    out.push(name);
+  }
+  return out;
+}
+
+/** True when any current connection profile of the query's output is Public. */
+export function isPublicProfile(output: string | null | undefined): boolean {
+  return String(output ?? '').includes('Public');
+}
+
+export interface PostureInput {
+  /** `describe` texts of the missing firewall rules. */
+  missingRules: readonly string[];
+  /** Display names of the security suites found. */
+  securityProducts: readonly string[];
+  publicProfile: boolean;
+}
+
+export interface PostureResult {
+  message: string | null;
+  canRepair: boolean;
+}
+
+/** The record pushed to the console as `network:warnings`. */
+export interface NetworkWarnings {
+  firewall: string | null;
+  canRepair: boolean;
+}
+
+export const POSTURE_TEXTS = {
+  missingRules: (rules: string) =>
+    `Aturan firewall Windows belum lengkap (${rules}). Klik "Perbaiki izin jaringan" di bawah — Windows akan meminta konfirmasi sekali.`,
+  publicProfile:
+    'Jaringan Wi-Fi ini di-set "Public" oleh Windows, yang memblokir koneksi masuk. Ubah ke "Private" di Settings → Network & Internet → Wi-Fi.',
+  securityProducts: (products: string) =>
+    `Terdeteksi ${products}. Produk ini punya firewall sendiri, jadi izin Windows di atas tidak berlaku untuknya. **Tidak perlu mematikan antivirus** — cukup tambahkan Vonta Rilo ke daftar pengecualian/exclusion dan izinkan koneksi masuk TCP 3000.`,
+  notOnWindows: 'Hanya diperlukan di Windows.',
+  noRuleToAdd: 'Tidak ada aturan yang bisa ditambahkan.',
+  elevationDenied: 'Windows menolak atau membatalkan permintaan izin. Coba lagi dan pilih "Yes".',
+  publicNotifyTitle: 'Vonta Rilo — WiFi Network',
+  publicNotifyBody:
+    'WiFi kamu di-set ke "Public". Tablet mungkin tidak bisa connect. Ubah ke "Private" di Settings → Network & Internet → Wi-Fi.',
+} as const;
+
+/**
+ * One message for everything that keeps tablets out, and whether the program
+ * can repair it itself: only a missing rule can be; a Public profile or a
+ * security suite needs the operator.
+ */
+export function describeFirewallPosture(input: PostureInput): PostureResult {
+  const paragraphs: string[] = [];
+  if (input.missingRules.length > 0)
+    paragraphs.push(POSTURE_TEXTS.missingRules(input.missingRules.join(', ')));
+  if (input.publicProfile) paragraphs.push(POSTURE_TEXTS.publicProfile);
+  if (input.securityProducts.length > 0)
+    paragraphs.push(POSTURE_TEXTS.securityProducts(input.securityProducts.join(', ')));
+  if (paragraphs.length === 0) return { message: null, canRepair: false };
+  return { message: paragraphs.join('\n'), canRepair: input.missingRules.length > 0 };
+}
+
+/** The rule check's verdict: a name is present when `netsh` succeeded and listed a rule. */
+export function ruleShown(ok: boolean, output: string | null | undefined): boolean {
+  return ok && String(output ?? '').includes('Rule Name');
+}

@@ -1,0 +1,283 @@
+/**
+ * Windows security posture: are the program's firewall rules in place, is the
+ * Wi-Fi classified as Public, does a security suite with its own firewall sit
+ * in front of the server. The start-up check only reads; elevation happens
+ * only when the operator asks for the repair. On other systems every
+ * operation returns at once with nothing to report.
+ */
+import type { Clock, CommandRunner, Logger, TimerHandle } from '../lib/index.js';
+import {
+  elevatedRepairScript,
+  FIREWALL_RULES,
+  LEGACY_RULE_NAMES,
+  netshShowArgs,
+  powershellArgs,
+  psLiteral,
+  repairPlan,
+} from './firewall-rules.js';
+import {
+  describeFirewallPosture,
+  isPublicProfile,
+  type NetworkWarnings,
+  POSTURE_TEXTS,
+  parseSecurityProducts,
+  ruleShown,
+} from './security-parse.js';
+
+export const RULE_CHECK_TIMEOUT_MS = 5000;
+export const PRODUCT_QUERY_TIMEOUT_MS = 8000;
+export const PROFILE_CHECK_TIMEOUT_MS = 5000;
+export const REPAIR_TIMEOUT_MS = 60_000;
+const NOTIFY_TIMEOUT_MS = 15_000;
+
+const PRODUCT_SCRIPT = [
+  "$ErrorActionPreference = 'SilentlyContinue'",
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+  "foreach ($c in 'AntiVirusProduct', 'FirewallProduct') {",
+  "  Get-CimInstance -Namespace 'root/SecurityCenter2' -ClassName $c -ErrorAction SilentlyContinue |",
+  '    ForEach-Object { $_.displayName }',
+  '}',
+].join('\n');
+
+const PROFILE_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  'Get-NetConnectionProfile | ForEach-Object { $_.NetworkCategory.ToString() }',
+].join('\n');
+
+/** A balloon notification from the tray, with the program's icon when one is given. */
+export function balloonScript(title: string, body: string, iconPath?: string | null): string {
+  const icon = iconPath
+    ? `[System.Drawing.Icon]::ExtractAssociatedIcon(${psLiteral(iconPath)})`
+    : '[System.Drawing.SystemIcons]::Information';
+  return [
+    'Add-Type -AssemblyName System.Windows.Forms',
+    'Add-Type -AssemblyName System.Drawing',
+    '$n = New-Object System.Windows.Forms.NotifyIcon',
+    `$n.Icon = ${icon}`,
+    `$n.BalloonTipTitle = ${psLiteral(title)}`,
+    `$n.BalloonTipText = ${psLiteral(body)}`,
+    '$n.Visible = $true',
+    '$n.ShowBalloonTip(10000)',
+    'Start-Sleep -Seconds 10',
+    '$n.Dispose()',
+  ].join('\n');
+}
+
+export type Notifier = (title: string, body: string) => void;
+
+export interface SecurityPostureDeps {
+  run: CommandRunner;
+  log: Logger;
+  /** Pushes one event to the console window when it exists (`network:warnings`). */
+  sendToDashboard: (channel: string, data: unknown) => void;
+  platform?: NodeJS.Platform;
+  /** The running program's executable in a packaged build; null in a development run. */
+  programPath?: string | null;
+  /**
+   * Shows a desktop notification. Defaults on Windows to a tray balloon through
+   * PowerShell; pass null where the system has no notifications.
+   */
+  notify?: Notifier | null;
+  /** The application icon for the default notification. */
+  iconPath?: string | null;
+  /** Needed by `start()` only. */
+  clock?: Clock;
+}
+
+/** Delay of the first check after the server has started, so that it never delays the server. */
+export const STARTUP_CHECK_DELAY_MS = 1500;
+
+export class SecurityPosture {
+  private lastProfilePublic = false;
+  private warnings: NetworkWarnings = { firewall: null, canRepair: false };
+  /** Profile checks run one after another, so that "was it Public before?" is never raced. */
+  private profileChain: Promise<void> = Promise.resolve();
+  private readonly fw: Logger;
+  private readonly sec: Logger;
+  private readonly net: Logger;
+  private startupTimer: TimerHandle | undefined;
+
+  constructor(private readonly deps: SecurityPostureDeps) {
+    this.fw = deps.log.tag('Firewall');
+    this.sec = deps.log.tag('Security');
+    this.net = deps.log.tag('Network');
+  }
+
+  /** Schedules the start-up check (profile, then posture) 1500 ms from now. */
+  start(): void {
+    if (!this.windows || !this.deps.clock || this.startupTimer) return;
+    this.startupTimer = this.deps.clock.setTimeout(() => {
+      this.startupTimer = undefined;
+      void this.startupCheck();
+    }, STARTUP_CHECK_DELAY_MS);
+  }
+
+  stop(): void {
+    this.deps.clock?.clearTimeout(this.startupTimer);
+    this.startupTimer = undefined;
+  }
+
+  /** The profile check, then the posture refresh; a failure of either is ignored. */
+  async startupCheck(): Promise<void> {
+    await this.checkNetworkProfile().catch(() => {});
+    await this.refreshSecurityPosture().catch(() => {});
+  }
+
+  private get windows(): boolean {
+    return (this.deps.platform ?? process.platform) === 'win32';
+  }
+
+  /** A copy of the record the console shows (part of its initial state). */
+  get networkWarnings(): NetworkWarnings {
+    return { ...this.warnings };
+  }
+
+  get profilePublic(): boolean {
+    return this.lastProfilePublic;
+  }
+
+  /** `describe` texts of the missing rules, in table order; any legacy rule counts as all present. */
+  async checkWindowsFirewall(): Promise<string[]> {
+    if (!this.windows) return [];
+    const names = [...FIREWALL_RULES.map((r) => r.name), ...LEGACY_RULE_NAMES];
+    const present = new Set<string>();
+    for (const name of names) {
+      try {
+        const r = await this.deps.run('netsh', netshShowArgs(name), { timeoutMs: RULE_CHECK_TIMEOUT_MS });
+        if (ruleShown(r.ok, r.stdout)) present.add(name);
+      } catch {
+        // counts as absent
+      }
+    }
+    if (LEGACY_RULE_NAMES.some((n) => present.has(n))) return [];
+    return FIREWALL_RULES.filter((r) => !present.has(r.name)).map((r) => r.describe);
+  }
+
+  /** Display names of third-party security suites, or none. */
+  async detectSecurityProducts(): Promise<string[]> {
+    if (!this.windows) return [];
+    try {
+      const r = await this.deps.run('powershell.exe', powershellArgs(PRODUCT_SCRIPT), {
+        timeoutMs: PRODUCT_QUERY_TIMEOUT_MS,
+        quietArgs: true,
+      });
+      if (!r.ok) throw new Error(failureText(r));
+      return parseSecurityProducts(r.stdout);
+    } catch (e) {
+      this.sec.warn('Product detection unavailable:', (e as Error).message);
+      return [];
+    }
+  }
+
+  /** Reads whether a current connection is Public, notifies on a change to Public, refreshes the posture. */
+  checkNetworkProfile(): Promise<void> {
+    if (!this.windows) return Promise.resolve();
+    const next = this.profileChain.then(() => this.profileOnce());
+    this.profileChain = next.catch(() => {});
+    return next.catch(() => {});
+  }
+
+  private async profileOnce(): Promise<void> {
+    let output: string;
+    try {
+      const r = await this.deps.run('powershell.exe', powershellArgs(PROFILE_SCRIPT), {
+        timeoutMs: PROFILE_CHECK_TIMEOUT_MS,
+        quietArgs: true,
+      });
+      if (!r.ok) return;
+      output = r.stdout.trim();
+    } catch {
+      return;
+    }
+    const wasPublic = this.lastProfilePublic;
+    const isPublic = isPublicProfile(output);
+    this.lastProfilePublic = isPublic;
+    if (isPublic) {
+      this.net.warn('WiFi is set to PUBLIC — tablets may have trouble connecting.');
+      if (!wasPublic) this.notifyPublic();
+    } else {
+      this.net.info(`Profile: ${output} — OK`);
+    }
+    await this.refreshSecurityPosture();
+  }
+
+  private notifyPublic(): void {
+    const notify = this.deps.notify === undefined ? this.defaultNotifier() : this.deps.notify;
+    if (!notify) return;
+    try {
+      notify(POSTURE_TEXTS.publicNotifyTitle, POSTURE_TEXTS.publicNotifyBody);
+    } catch (e) {
+      this.net.warn('Notification failed:', (e as Error).message);
+    }
+  }
+
+  private defaultNotifier(): Notifier {
+    return (title, body) => {
+      const script = balloonScript(title, body, this.deps.iconPath ?? this.deps.programPath ?? null);
+      void this.deps.run('powershell.exe', powershellArgs(script), {
+        timeoutMs: NOTIFY_TIMEOUT_MS,
+        quietArgs: true,
+      });
+    };
+  }
+
+  /** Recomputes `networkWarnings` and pushes a copy to the console as `network:warnings`. */
+  async refreshSecurityPosture(): Promise<void> {
+    if (!this.windows) return;
+    const [missingRules, securityProducts] = [
+      await this.checkWindowsFirewall(),
+      await this.detectSecurityProducts(),
+    ];
+    const posture = describeFirewallPosture({
+      missingRules,
+      securityProducts,
+      publicProfile: this.lastProfilePublic,
+    });
+    this.warnings = { firewall: posture.message, canRepair: posture.canRepair };
+    try {
+      this.deps.sendToDashboard('network:warnings', this.networkWarnings);
+    } catch {
+      // the window is gone; the console reads the record again when it opens
+    }
+  }
+
+  /**
+   * Adds every rule of the table through one elevated, hidden command
+   * interpreter: one elevation prompt, nothing written to disk.
+   */
+  async repairWindowsFirewall(): Promise<{ success: boolean; error?: string }> {
+    if (!this.windows) return { success: false, error: POSTURE_TEXTS.notOnWindows };
+    const plan = repairPlan(this.deps.programPath ?? null);
+    for (const s of plan.skipped) {
+      if (s.reason === 'unsafe-argument')
+        this.fw.warn(`Rule "${s.rule.name}" left out: the program path cannot be passed safely`);
+    }
+    if (plan.commands.length === 0) return { success: false, error: POSTURE_TEXTS.noRuleToAdd };
+    const script = elevatedRepairScript(plan.commands);
+    this.fw.debug(`Elevated repair: ${plan.commands.join(' & ')}`);
+    let failure: string | null = null;
+    try {
+      const r = await this.deps.run('powershell.exe', powershellArgs(script), {
+        timeoutMs: REPAIR_TIMEOUT_MS,
+        quietArgs: true,
+      });
+      if (!r.ok) failure = failureText(r);
+    } catch (e) {
+      failure = (e as Error).message;
+    }
+    if (failure !== null) {
+      this.fw.warn('Elevation denied or failed:', failure);
+      return { success: false, error: POSTURE_TEXTS.elevationDenied };
+    }
+    this.fw.info('Rules added via elevated netsh');
+    await this.refreshSecurityPosture().catch(() => {});
+    return { success: true };
+  }
+}
+
+function failureText(r: { error?: Error; timedOut: boolean; code: number | null; stderr: string }): string {
+  if (r.error) return r.error.message;
+  if (r.timedOut) return 'timed out';
+  const err = r.stderr.trim().split(/\r?\n/)[0];
+  return err ? `exit code ${r.code}: ${err}` : `exit code ${r.code}`;
+}
