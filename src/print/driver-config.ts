@@ -1,0 +1,116 @@
+import type { Clock, CommandRunner, Logger } from '../lib/index.js';
+import { isoTime } from '../lib/index.js';
+import { isBorderlessVariantName, parseCupsPageSizes } from './driver-paper.js';
+import type { DriverPaperConfig } from './types.js';
+
+export const DRIVER_CONFIG_CACHE_MS = 10_000;
+const CUPS_READ_MS = 7000;
+
+export interface DriverConfigDeps {
+  run: CommandRunner;
+  clock: Clock;
+  log: Logger;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** The read for Windows queues (PowerShell); until it is given, Windows reads answer not ok. */
+  windowsRead?: (printer: string) => Promise<DriverPaperConfig>;
+  /** A cache of one's own (tests); the process-wide one otherwise. */
+  cache?: DriverConfigCache;
+}
+
+export type DriverConfigCache = Map<string, { at: number; read: Promise<DriverPaperConfig> }>;
+
+/** Every caller within 10 s for one queue shares one read (the paper audit, the print paths, the settings screen). */
+const sharedCache: DriverConfigCache = new Map();
+
+/** Forgets every cached read of the process-wide cache. */
+export function clearDriverConfigCache(): void {
+  sharedCache.clear();
+}
+
+function emptyConfig(
+  printer: string,
+  source: DriverPaperConfig['source'],
+  readAt: string,
+  error?: string,
+): DriverPaperConfig {
+  const cfg: DriverPaperConfig = {
+    ok: false,
+    printer,
+    source,
+    readAt,
+    defaultPaper: null,
+    defaultIsBorderless: false,
+    borderlessSignal: null,
+    printableAreaMm: null,
+    defaultLandscape: null,
+    queueDefaultName: null,
+    queueDefaultMm: null,
+    papers: [],
+  };
+  if (error !== undefined) cfg.error = error;
+  return cfg;
+}
+
+/** The CUPS read: the PageSize option of `lpoptions -p <name> -l`. */
+export async function readCupsDriverConfig(
+  deps: DriverConfigDeps,
+  printer: string,
+): Promise<DriverPaperConfig> {
+  const readAt = isoTime(deps.clock);
+  const nameArgs = printer.startsWith('-') ? [`-p${printer}`] : ['-p', printer];
+  const env = deps.env ?? process.env;
+  const r = await deps.run('lpoptions', [...nameArgs, '-l'], {
+    timeoutMs: CUPS_READ_MS,
+    env: { LC_ALL: 'C', CUPS_SERVER: env.CUPS_SERVER },
+  });
+  const out = r.timedOut ? '' : r.stdout;
+  const { defaultPaper, papers } = parseCupsPageSizes(out);
+  const sized =
+    defaultPaper && typeof defaultPaper.widthMm === 'number' && typeof defaultPaper.heightMm === 'number'
+      ? { name: defaultPaper.name, widthMm: defaultPaper.widthMm, heightMm: defaultPaper.heightMm }
+      : null;
+  const byName = sized ? isBorderlessVariantName(sized.name) : false;
+  const cfg = emptyConfig(printer, 'lpoptions', readAt);
+  cfg.ok = !!sized;
+  cfg.defaultPaper = sized;
+  cfg.defaultIsBorderless = byName;
+  cfg.borderlessSignal = byName ? 'name' : null;
+  cfg.papers = papers;
+  if (!defaultPaper) cfg.error = out.trim() ? 'no-pagesize-line' : 'no-output';
+  return cfg;
+}
+
+/**
+ * What the driver of a queue will really print on. Never fails: a failed read
+ * is an answer with `ok` false and an error code. Reads are shared for 10 s
+ * unless `force` is set.
+ */
+export function readDriverConfig(
+  deps: DriverConfigDeps,
+  printerName: string,
+  options: { force?: boolean } = {},
+): Promise<DriverPaperConfig> {
+  const log = deps.log.tag('DriverConfig');
+  const printer = String(printerName ?? '').trim();
+  if (!printer) return Promise.resolve(emptyConfig('', 'none', isoTime(deps.clock), 'no-printer-name'));
+  const cache = deps.cache ?? sharedCache;
+  const now = deps.clock.now();
+  const hit = cache.get(printer);
+  if (!options.force && hit && now - hit.at < DRIVER_CONFIG_CACHE_MS) return hit.read;
+  const platform = deps.platform ?? process.platform;
+  const read = (async () => {
+    try {
+      if (platform === 'win32') {
+        if (!deps.windowsRead) return emptyConfig(printer, 'none', isoTime(deps.clock), 'readback-failed');
+        return await deps.windowsRead(printer);
+      }
+      return await readCupsDriverConfig(deps, printer);
+    } catch (e) {
+      log.warn(`${printer}: read failed: ${(e as Error).message}`);
+      return emptyConfig(printer, 'none', isoTime(deps.clock), (e as Error).message);
+    }
+  })();
+  cache.set(printer, { at: now, read });
+  return read;
+}
