@@ -1,0 +1,46 @@
+export {
+  decodeIppMessage,
+  encodeGetPrinterAttributes,
+  encodeIppResponse,
+  findAttribute,
+  IPP_TAG,
+  type IppAttribute,
+  type IppGroup,
+  type IppMessage,
+  type IppValue,
+  readFirstStateReason,
+  readPrinterState,
+} from './ipp-codec.js';
+export {
+  PrintMonitor,
+  type PrintMonitorOptions,
+  SNMP_COMMUNITY_SETTING,
+  snmpCommunityFrom,
+} from './print-monitor.js';
+export {
+  createMonitoringCompat,
+  IPP_PRINTER_STATE,
+  type MonitoringCompat,
+  PRINTER_STATUS,
+  type PrinterAddressSource,
+} from './snmp-utils.js';
+export {
+  type AbortFlag,
+  type CompletionOutcome,
+  DEFAULT_IPP_PORT,
+  DEFAULT_MAX_WAIT_MS,
+  DEFAULT_POLL_MS,
+  DEFAULT_SNMP_COMMUNITY,
+  DEFAULT_SNMP_PORT,
+  HR_PRINTER_STATUS_OID,
+  IPP_STATE,
+  type IppPollResult,
+  type IppStateWord,
+  type MonitoringMethod,
+  type MonitorOutcome,
+  SNMP_STATUS,
+  type SnmpPollResult,
+  type SnmpStatusWord,
+  type StatusCallback,
+  type WaitOptions,
+} from './types.js';

@@ -1,0 +1,125 @@
+/**
+ * The two requests printer polling makes: one SNMP GET and one IPP POST.
+ * Each opens its own socket and closes it when the answer or the failure
+ * arrives; nothing stays open between polls.
+ */
+import { request } from 'node:http';
+import snmp, { type Varbind } from 'net-snmp';
+import { IPP_MAX_RESPONSE_BYTES } from './types.js';
+
+export interface SnmpGetOptions {
+  community: string;
+  port: number;
+  timeoutMs: number;
+  retries: number;
+}
+
+/**
+ * What came back: the varbinds, or an answer whose error status refused the
+ * request (an SNMPv1 agent without the variable answers noSuchName this way).
+ */
+export type SnmpGetResult =
+  { kind: 'varbinds'; varbinds: Varbind[] } | { kind: 'agent-error'; message: string };
+
+/** Resolves with the agent's answer; rejects when no answer came (after the retry) or the transport failed. */
+export function snmpGet(address: string, oid: string, opts: SnmpGetOptions): Promise<SnmpGetResult> {
+  return new Promise((resolve, reject) => {
+    let session: ReturnType<typeof snmp.createSession>;
+    try {
+      session = snmp.createSession(address, opts.community, {
+        port: opts.port,
+        version: snmp.Version1,
+        timeout: opts.timeoutMs,
+        retries: opts.retries,
+      });
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    let done = false;
+    const finish = (err: Error | null, vbs?: Varbind[]) => {
+      if (done) return;
+      done = true;
+      try {
+        session.close();
+      } catch {
+        // already closed
+      }
+      if (err?.name === 'RequestFailedError') resolve({ kind: 'agent-error', message: err.message });
+      else if (err) reject(err);
+      else resolve({ kind: 'varbinds', varbinds: vbs ?? [] });
+    };
+    // An undecodable datagram is reported as an event; without a listener it would throw.
+    session.on('error', (e: unknown) => finish(e instanceof Error ? e : new Error(String(e))));
+    try {
+      session.get([oid], (err, vbs) => finish(err, vbs));
+    } catch (e) {
+      finish(e instanceof Error ? e : new Error(String(e)));
+    }
+  });
+}
+
+export function isVarbindError(vb: Varbind): boolean {
+  return snmp.isVarbindError(vb);
+}
+
+export interface IppPostOptions {
+  port: number;
+  path: string;
+  /** Inactivity limit of the socket. */
+  timeoutMs: number;
+}
+
+export type IppPostResult = { kind: 'body'; status: number; body: Buffer } | { kind: 'timeout' };
+
+/**
+ * POSTs an IPP request with a Content-Length (small embedded servers do not
+ * all accept chunked bodies) and collects the whole answer, whatever the HTTP
+ * status. Rejects on a transport error.
+ */
+export function ippPost(address: string, body: Buffer, opts: IppPostOptions): Promise<IppPostResult> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+    };
+    const req = request({
+      host: address,
+      port: opts.port,
+      path: opts.path,
+      method: 'POST',
+      agent: false,
+      headers: {
+        'Content-Type': 'application/ipp',
+        'Content-Length': body.length,
+        Connection: 'close',
+      },
+    });
+    req.setTimeout(opts.timeoutMs, () => {
+      settle(() => resolve({ kind: 'timeout' }));
+      req.destroy();
+    });
+    req.on('error', (e) => settle(() => reject(e)));
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > IPP_MAX_RESPONSE_BYTES) {
+          settle(() => reject(new Error(`IPP answer larger than ${IPP_MAX_RESPONSE_BYTES} bytes`)));
+          req.destroy();
+          return;
+        }
+        chunks.push(c);
+      });
+      res.on('end', () =>
+        settle(() => resolve({ kind: 'body', status: res.statusCode ?? 0, body: Buffer.concat(chunks) })),
+      );
+      res.on('error', (e) => settle(() => reject(e)));
+      res.on('aborted', () => settle(() => reject(new Error('IPP answer aborted'))));
+    });
+    req.end(body);
+  });
+}
