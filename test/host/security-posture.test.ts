@@ -1,0 +1,292 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { SecurityPosture } from '../../src/host/security-posture.js';
+import {
+  type CommandRunner,
+  createLogger,
+  FakeClock,
+  memorySink,
+  type RunOptions,
+  type RunResult,
+} from '../../src/lib/index.js';
+
+const fixture = (name: string) =>
+  readFileSync(new URL(`../fixtures/security/${name}`, import.meta.url), 'utf8');
+
+type Answer = Partial<RunResult> | (() => Partial<RunResult>);
+interface Call {
+  command: string;
+  args: readonly string[];
+  options: RunOptions;
+  script?: string;
+}
+
+/** Decodes the script of a PowerShell `-EncodedCommand` run. */
+function decodedScript(args: readonly string[]): string | undefined {
+  const i = args.indexOf('-EncodedCommand');
+  return i >= 0 ? Buffer.from(args[i + 1]!, 'base64').toString('utf16le') : undefined;
+}
+
+/** A runner answering from recorded outputs: netsh by rule name, PowerShell by what its script asks. */
+function recordedRunner(answers: { rules?: string[]; products?: Answer; profile?: Answer; repair?: Answer }) {
+  const calls: Call[] = [];
+  const result = (a: Answer | undefined, fallback: Partial<RunResult>): RunResult => {
+    const p = typeof a === 'function' ? a() : (a ?? fallback);
+    return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, ok: true, ...p } as RunResult;
+  };
+  const run: CommandRunner = async (command, args, options) => {
+    const script = decodedScript(args);
+    calls.push({ command, args, options, script });
+    if (command === 'netsh') {
+      const name = args.find((a) => a.startsWith('name='))!.slice(5);
+      return (answers.rules ?? []).includes(name)
+        ? result(undefined, { stdout: fixture('netsh-rule-present.txt') })
+        : result(undefined, { code: 1, ok: false, stdout: fixture('netsh-rule-absent.txt') });
+    }
+    if (script?.includes('SecurityCenter2')) return result(answers.products, { stdout: '' });
+    if (script?.includes('Get-NetConnectionProfile'))
+      return result(answers.profile, { stdout: 'Private\r\n' });
+    if (script?.includes('RunAs')) return result(answers.repair, {});
+    return result(undefined, {});
+  };
+  return { run, calls };
+}
+
+function posture(
+  runner: ReturnType<typeof recordedRunner>,
+  opts: { platform?: NodeJS.Platform; programPath?: string | null } = {},
+) {
+  const sink = memorySink();
+  const pushes: [string, unknown][] = [];
+  const notes: [string, string][] = [];
+  const clock = new FakeClock();
+  const p = new SecurityPosture({
+    run: runner.run,
+    log: createLogger([sink]),
+    clock,
+    sendToDashboard: (ch, d) => pushes.push([ch, d]),
+    platform: opts.platform ?? 'win32',
+    programPath: opts.programPath ?? null,
+    notify: (t, b) => notes.push([t, b]),
+  });
+  return { p, sink, pushes, notes, clock };
+}
+
+describe('firewall rule check', () => {
+  it.each([
+    { label: 'only the legacy rule VontaRilo', rules: ['VontaRilo'], missing: [] },
+    { label: 'only the legacy rule Vonta Rilo Server', rules: ['Vonta Rilo Server'], missing: [] },
+    {
+      label: 'no rules at all',
+      rules: [],
+      missing: [
+        'Izin aplikasi Vonta Rilo',
+        'Port server (tablet menghubungi PC)',
+        'Penemuan otomatis di jaringan',
+      ],
+    },
+    {
+      label: 'program rule only',
+      rules: ['Vonta Rilo'],
+      missing: ['Port server (tablet menghubungi PC)', 'Penemuan otomatis di jaringan'],
+    },
+    {
+      label: 'all three current rules',
+      rules: ['Vonta Rilo', 'Vonta Rilo Server (TCP 3000)', 'Vonta Rilo mDNS'],
+      missing: [],
+    },
+  ])('$label', async ({ rules, missing }) => {
+    const runner = recordedRunner({ rules });
+    const { p } = posture(runner);
+    expect(await p.checkWindowsFirewall()).toEqual(missing);
+    const netsh = runner.calls.filter((c) => c.command === 'netsh');
+    expect(netsh).toHaveLength(5);
+    expect(
+      netsh.every(
+        (c) =>
+          c.options.timeoutMs === 5000 && c.args.slice(0, 4).join(' ') === 'advfirewall firewall show rule',
+      ),
+    ).toBe(true);
+  });
+
+  it('a netsh that times out counts as a missing rule', async () => {
+    const runner = recordedRunner({});
+    const base = runner.run;
+    runner.run = async (c, a, o) =>
+      c === 'netsh'
+        ? { code: null, signal: 'SIGKILL', stdout: '', stderr: '', timedOut: true, ok: false }
+        : base(c, a, o);
+    const { p } = posture(runner);
+    expect(await p.checkWindowsFirewall()).toHaveLength(3);
+  });
+});
+
+describe('security product detection', () => {
+  it('parses the recorded query output (Defender filtered)', async () => {
+    const runner = recordedRunner({ products: { stdout: fixture('products-avast-twice.txt') } });
+    const { p } = posture(runner);
+    expect(await p.detectSecurityProducts()).toEqual(['Avast Antivirus']);
+    const call = runner.calls[0]!;
+    expect(call.command).toBe('powershell.exe');
+    expect(call.options.timeoutMs).toBe(8000);
+    expect(call.args).toContain('-NoProfile');
+    expect(call.script).toContain("'AntiVirusProduct', 'FirewallProduct'");
+  });
+
+  it('a failed query reports no product and logs why', async () => {
+    const runner = recordedRunner({ products: { ok: false, code: 1, stderr: 'Invalid namespace' } });
+    const { p, sink } = posture(runner);
+    expect(await p.detectSecurityProducts()).toEqual([]);
+    expect(sink.lines()).toContain(
+      '[Security] Product detection unavailable: exit code 1: Invalid namespace',
+    );
+  });
+});
+
+describe('network profile check', () => {
+  it('Public twice notifies once; Private then Public notifies again', async () => {
+    const outputs = ['Public\r\n', 'Public\r\n', 'Private\r\n', 'DomainAuthenticated\r\nPublic\r\n'];
+    const runner = recordedRunner({ profile: () => ({ stdout: outputs.shift()! }) });
+    const { p, notes, sink, pushes } = posture(runner);
+    await p.checkNetworkProfile();
+    await p.checkNetworkProfile();
+    expect(notes).toHaveLength(1);
+    expect(notes[0]![0]).toBe('Vonta Rilo — WiFi Network');
+    expect(notes[0]![1]).toBe(
+      'WiFi kamu di-set ke "Public". Tablet mungkin tidak bisa connect. Ubah ke "Private" di Settings → Network & Internet → Wi-Fi.',
+    );
+    await p.checkNetworkProfile();
+    expect(p.profilePublic).toBe(false);
+    expect(sink.lines()).toContain('[Network] Profile: Private — OK');
+    await p.checkNetworkProfile();
+    expect(notes).toHaveLength(2);
+    expect(
+      sink.records.filter((r) => r.level === 'warn' && r.tag === '[Network]').map((r) => r.text),
+    ).toEqual(Array(3).fill('WiFi is set to PUBLIC — tablets may have trouble connecting.'));
+    // every successful check refreshed the posture and pushed it
+    expect(pushes.filter(([ch]) => ch === 'network:warnings')).toHaveLength(4);
+  });
+
+  it('checks started together still notify once', async () => {
+    const runner = recordedRunner({ profile: { stdout: 'Public' } });
+    const { p, notes } = posture(runner);
+    await Promise.all([p.checkNetworkProfile(), p.checkNetworkProfile(), p.checkNetworkProfile()]);
+    expect(notes).toHaveLength(1);
+  });
+
+  it('a failed profile command changes nothing and pushes nothing', async () => {
+    const runner = recordedRunner({ profile: { ok: false, code: 1, stdout: 'Public' } });
+    const { p, notes, pushes } = posture(runner);
+    await p.checkNetworkProfile();
+    expect(p.profilePublic).toBe(false);
+    expect(notes).toEqual([]);
+    expect(pushes).toEqual([]);
+  });
+});
+
+describe('posture refresh and repair', () => {
+  it('pushes the warnings record with the Public flag, the missing rules and the products', async () => {
+    const runner = recordedRunner({
+      rules: ['Vonta Rilo'],
+      profile: { stdout: 'Public' },
+      products: { stdout: fixture('products-norton.txt') },
+    });
+    const { p, pushes } = posture(runner);
+    await p.checkNetworkProfile();
+    const [channel, data] = pushes.at(-1)!;
+    expect(channel).toBe('network:warnings');
+    const w = data as { firewall: string; canRepair: boolean };
+    expect(w.canRepair).toBe(true);
+    expect(w.firewall.split('\n')).toHaveLength(3);
+    expect(w.firewall).toContain('Terdeteksi Norton 360.');
+    expect(p.networkWarnings).toEqual(w);
+  });
+
+  it('a successful repair runs one elevated chain, logs, and refreshes the posture', async () => {
+    let added = false;
+    const runner = recordedRunner({
+      repair: () => {
+        added = true;
+        return {};
+      },
+    });
+    const base = runner.run;
+    runner.run = async (c, a, o) => {
+      if (c === 'netsh' && added)
+        return {
+          code: 0,
+          signal: null,
+          stdout: fixture('netsh-rule-present.txt'),
+          stderr: '',
+          timedOut: false,
+          ok: true,
+        };
+      return base(c, a, o);
+    };
+    const { p, sink, pushes } = posture(runner, {
+      programPath: 'C:\\Program Files\\Vonta Rilo\\Vonta Rilo.exe',
+    });
+    expect(await p.repairWindowsFirewall()).toEqual({ success: true });
+    const elevated = runner.calls.filter((c) => c.script?.includes('RunAs'));
+    expect(elevated).toHaveLength(1);
+    expect(elevated[0]!.options.timeoutMs).toBe(60_000);
+    expect(elevated[0]!.script!.match(/netsh advfirewall firewall add rule/g)).toHaveLength(3);
+    expect(sink.lines()).toContain('[Firewall] Rules added via elevated netsh');
+    expect(pushes.at(-1)).toEqual(['network:warnings', { firewall: null, canRepair: false }]);
+  });
+
+  it('a declined elevation answers the Indonesian message', async () => {
+    const runner = recordedRunner({
+      repair: {
+        ok: false,
+        code: 1,
+        stderr: 'This command cannot be run due to the error: The operation was canceled by the user.',
+      },
+    });
+    const { p, sink } = posture(runner);
+    expect(await p.repairWindowsFirewall()).toEqual({
+      success: false,
+      error: 'Windows menolak atau membatalkan permintaan izin. Coba lagi dan pilih "Yes".',
+    });
+    expect(
+      sink.records.some((r) => r.level === 'warn' && r.text.startsWith('Elevation denied or failed:')),
+    ).toBe(true);
+  });
+
+  it('start() runs the profile check and the refresh 1500 ms later', async () => {
+    const runner = recordedRunner({ profile: { stdout: 'Private' } });
+    const { p, clock, pushes } = posture(runner);
+    p.start();
+    await clock.advance(1499);
+    expect(runner.calls).toHaveLength(0);
+    await clock.advance(1);
+    await clock.advance(0);
+    expect(runner.calls.some((c) => c.script?.includes('Get-NetConnectionProfile'))).toBe(true);
+    expect(pushes.filter(([ch]) => ch === 'network:warnings')).toHaveLength(2);
+    p.stop();
+  });
+});
+
+describe('outside Windows', () => {
+  it.each(['linux', 'darwin'] as const)(
+    '%s: every operation answers at once and runs nothing',
+    async (platform) => {
+      const runner = recordedRunner({ profile: { stdout: 'Public' } });
+      const { p, pushes, notes, clock } = posture(runner, { platform });
+      expect(await p.checkWindowsFirewall()).toEqual([]);
+      expect(await p.detectSecurityProducts()).toEqual([]);
+      await p.checkNetworkProfile();
+      await p.refreshSecurityPosture();
+      expect(await p.repairWindowsFirewall()).toEqual({
+        success: false,
+        error: 'Hanya diperlukan di Windows.',
+      });
+      p.start();
+      expect(clock.pending()).toBe(0);
+      expect(runner.calls).toEqual([]);
+      expect(pushes).toEqual([]);
+      expect(notes).toEqual([]);
+      expect(p.networkWarnings).toEqual({ firewall: null, canRepair: false });
+    },
+  );
+});
