@@ -1,0 +1,88 @@
+export {
+  CUPS_MONITOR_INTERVAL_MS,
+  CUPS_MONITOR_LIMIT_MS,
+  CUPS_MONITOR_UNSEEN_MS,
+  monitorCupsJob,
+  sleepOrAbort,
+} from './cups-monitor.js';
+export {
+  addressAfter,
+  connectionFromUri,
+  detailsFromText,
+  deviceUriFor,
+  jobStatusFromListing,
+  listingHasJob,
+  parseCapabilities,
+  parseDefaultDestination,
+  parseDeviceList,
+  parseDnssdUri,
+  parseJobIds,
+  parseRequestId,
+  printerIsPrinting,
+  queueOfRequestId,
+  statusFromText,
+} from './cups-parse.js';
+export { type AddressResolver, CupsProvider, type CupsProviderDeps, destArg } from './cups-provider.js';
+export {
+  clearDriverConfigCache,
+  DRIVER_CONFIG_CACHE_MS,
+  type DriverConfigCache,
+  type DriverConfigDeps,
+  readCupsDriverConfig,
+  readDriverConfig,
+} from './driver-config.js';
+export {
+  isBorderlessByPrintableArea,
+  isBorderlessVariantName,
+  mapWindowsPaperEnumToMm,
+  PPD_PAPER_MM,
+  parseCupsPageSizes,
+  ppdTokenToPaper,
+  WINDOWS_PAPER_MM,
+} from './driver-paper.js';
+export {
+  listPrintersWithStatus,
+  operationsOver,
+  type PrintOperations,
+  pollSpoolerJob,
+  SPOOLER_MONITOR_INTERVAL_MS,
+  SPOOLER_MONITOR_LIMIT_MS,
+} from './facade.js';
+export {
+  createPrintFacade,
+  getManualIpStore,
+  getMdns,
+  getPrintFacade,
+  getProvider,
+  initProvider,
+  type PrintFacade,
+  type PrintFacadeDeps,
+  resetProviderForTests,
+} from './factory.js';
+export { type TcpProbe, tcpProbe } from './net-probe.js';
+export {
+  DEFAULT_TOL_MM,
+  type DriverDefaultPaper,
+  detectLogicalPaper,
+  dimsMatch,
+  findSupportedPaper,
+  isLandscape,
+  jobPaperMm,
+  MAX_PAPER_MICRONS,
+  MIN_PAPER_MICRONS,
+  matchIsoPaper,
+  micronsToMm,
+  PAPER_MICRONS,
+  type PaperKey,
+  type PaperSelection,
+  type PaperSource,
+  type PixelSize,
+  pageSizeMicrons,
+  type ResolvedPaper,
+  readImageSize,
+  resolveJobPaper,
+  selectPaperForJob,
+} from './paper.js';
+export { emptyCapabilities, PrintProvider, type ProviderBase } from './provider.js';
+export type * from './types.js';
+export { WindowsProvider, type WindowsProviderDeps } from './windows-provider.js';
