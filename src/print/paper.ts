@@ -1,7 +1,7 @@
 import { open } from 'node:fs/promises';
 import { imageSize } from 'image-size';
 import type { Logger } from '../lib/index.js';
-import type { DriverPaperConfig, PaperEntry, PrintOptions } from './types.js';
+import type { PaperEntry, PrintOptions } from './types.js';
 
 /** Named papers, portrait, in micrometres. Keys are case-sensitive; `4R` is the fallback. */
 export const PAPER_MICRONS: Readonly<Record<string, { width: number; height: number }>> = Object.freeze({
@@ -190,7 +190,7 @@ export function jobPaperMm(
 export function selectPaperForJob(args: {
   controlMode?: PrintOptions['controlMode'];
   jobPaper: { widthMm: number; heightMm: number } | null | undefined;
-  driverConfig: Pick<DriverPaperConfig, 'papers'> | null | undefined;
+  driverConfig: { papers?: readonly PaperEntry[] | null } | null | undefined;
 }): PaperSelection {
   if (args.controlMode === 'driver') return { mode: 'devmode' };
   const jp = args.jobPaper;
