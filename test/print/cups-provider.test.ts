@@ -1,0 +1,471 @@
+import { describe, expect, it } from 'vitest';
+import { createLogger, FakeClock, memorySink } from '../../src/lib/index.js';
+import type { PrintOptions, PrintResult } from '../../src/print/index.js';
+import { CupsProvider, type CupsProviderDeps, PrintProvider } from '../../src/print/index.js';
+import { fakeRunner, type Reply } from './fake-runner.js';
+
+function provider(reply: (cmd: string, args: string[]) => Reply, extra: Partial<CupsProviderDeps> = {}) {
+  const run = fakeRunner(reply);
+  const clock = new FakeClock();
+  const sink = memorySink();
+  const p = new CupsProvider({
+    run,
+    clock,
+    log: createLogger([sink]),
+    platform: 'linux',
+    env: { CUPS_SERVER: '127.0.0.1:6310' },
+    probe: async () => true,
+    ...extra,
+  });
+  return { p, run, clock, sink };
+}
+
+const HOSTILE = ['Photo Booth', `it's "quoted"`, 'a;rm -rf /', '-d evil', '--help', '$(id)'];
+
+describe('CupsProvider commands', () => {
+  it('runs every tool with LC_ALL=C, the scheduler of its environment and a time limit', async () => {
+    const { p, run } = provider(() => '');
+    await p.getPrinterDetails('Photo');
+    await p.listPrinters();
+    for (const c of run.calls) {
+      expect(c.options.env).toEqual({ LC_ALL: 'C', CUPS_SERVER: '127.0.0.1:6310' });
+      expect(c.options.timeoutMs).toBeGreaterThan(0);
+    }
+  });
+
+  it('drops an inherited CUPS_SERVER when its own environment has none', async () => {
+    const { p, run } = provider(() => '', { env: {} });
+    await p.listPrinters();
+    expect(run.calls[0]?.options.env).toHaveProperty('CUPS_SERVER', undefined);
+  });
+
+  it.each(HOSTILE)(
+    'passes the queue name %j as one unchanged argument that is never an option',
+    async (name) => {
+      const { p, run, clock } = provider((cmd, args) => {
+        if (cmd === 'lp') return 'request id is x-1 (1 file(s))';
+        if (cmd === 'lpstat' && args[0] === '-v') return `device for ${name}: socket://10.9.9.9:9100\n`;
+        return '';
+      });
+      await p.getPrinterDetails(name);
+      await p.getPrinterCapabilities(name);
+      await p.getPrinterIp(name);
+      await p.print('/tmp/x.jpg', name, { copies: 2 });
+      const cancel = p.cancelAllJobs(name);
+      await clock.advance(1000);
+      await cancel;
+      const mon = p.monitorCUPSJob(name, `${name}-1`);
+      await clock.advance(12_000);
+      await mon;
+      for (const c of run.calls) {
+        const carries = c.args.filter((a) => a.includes(name));
+        // Either the name is its own argument right after its option, or attached to it.
+        for (const a of carries) {
+          const i = c.args.indexOf(a);
+          if (a === name) {
+            if (name.startsWith('-')) expect(c.cmd).toBe('lp');
+            expect(['-p', '-v', '-d', '-o', '-a']).toContain(c.args[i - 1]);
+          } else {
+            expect(a).toMatch(/^-[pvo]/);
+            expect(a.slice(2)).toBe(name);
+          }
+        }
+      }
+      const cancelCall = run.calls.find((c) => c.cmd === 'cancel');
+      if (name.startsWith('-')) expect(cancelCall).toBeUndefined();
+      else expect(cancelCall?.args).toEqual(['-a', name]);
+    },
+  );
+
+  it('cancels the jobs of a queue whose name begins with "-" by job number', async () => {
+    const { p, run, clock } = provider((cmd) =>
+      cmd === 'lpstat' ? '-x-4   root  1  date\n-x-5   root  1  date\n-x-50x  root 1 date\n' : '',
+    );
+    const done = p.cancelAllJobs('-x');
+    await clock.advance(1000);
+    expect(await done).toBe(true);
+    expect(run.calls.map((c) => [c.cmd, ...c.args])).toEqual([
+      ['lpstat', '-o-x'],
+      ['cancel', '4', '5'],
+    ]);
+  });
+
+  it('never cancels every queue for an empty name', async () => {
+    const { p, run } = provider(() => '');
+    expect(await p.cancelAllJobs('')).toBe(true);
+    expect(run.calls).toHaveLength(0);
+  });
+
+  it('answers true 1 s after a failed cancel and logs it', async () => {
+    const { p, clock, sink } = provider(() => undefined);
+    let answered = false;
+    const done = p.cancelAllJobs('Photo').then((v) => {
+      answered = v;
+    });
+    await clock.advance(999);
+    expect(answered).toBe(false);
+    await clock.advance(1);
+    await done;
+    expect(answered).toBe(true);
+    expect(sink.lines().some((l) => l.startsWith('[Cups] Failed to cancel jobs on Photo:'))).toBe(true);
+  });
+});
+
+describe('CupsProvider printing', () => {
+  it('runs lp with the copies, the queue and the file, and nothing else', async () => {
+    const { p, run, sink } = provider(() => 'request id is Photo-17 (1 file(s))\n');
+    const r = await p.print('/data/a b.jpg', 'Photo', {
+      copies: 3,
+      paperSize: 'A4',
+      paperWidthMicrons: 1,
+      borderless: true,
+      controlMode: 'driver',
+    });
+    expect(run.calls.map((c) => [c.cmd, ...c.args])).toEqual([
+      ['lp', '-n', '3', '-d', 'Photo', '/data/a b.jpg'],
+    ]);
+    expect(r).toEqual({
+      success: true,
+      output: 'request id is Photo-17 (1 file(s))\n',
+      jobId: 'Photo-17',
+      via: 'native',
+    });
+    expect(sink.lines()).toContain('[Cups] Executing: lp "-n" "3" "-d" "Photo" "/data/a b.jpg"');
+  });
+
+  it.each([
+    [{}, '1'],
+    [{ copies: 0 }, '1'],
+    [{ copies: 150 }, '150'],
+  ] as [PrintOptions, string][])('copies %j → -n %s', async (opts, n) => {
+    const { p, run } = provider(() => 'request id is P-1 (1 file(s))');
+    await p.print('/x.jpg', 'P', opts);
+    expect(run.calls[0]?.args.slice(0, 2)).toEqual(['-n', n]);
+  });
+
+  it('makes a relative path absolute so that it can never read as an option', async () => {
+    const { p, run } = provider(() => 'request id is P-1 (1 file(s))');
+    await p.print('-rf.jpg', 'P');
+    expect(run.calls[0]?.args.at(-1)).toMatch(/^\/.*\/-rf\.jpg$/);
+  });
+
+  it('succeeds with a null job id when lp prints no request id', async () => {
+    const { p } = provider(() => 'ok\n');
+    expect((await p.print('/x.jpg', 'P')).jobId).toBeNull();
+  });
+
+  it('hands a failed lp to the page-render path and reports it as engine-fallback', async () => {
+    const seen: unknown[] = [];
+    class Fallback extends PrintProvider {
+      override readonly id = 'engine';
+      override async print(f: string, q: string, o: PrintOptions): Promise<PrintResult> {
+        seen.push([f, q, o]);
+        return { success: true, output: 'Engine print queued', via: 'native' };
+      }
+    }
+    const { p, sink } = provider(() => ({ code: 1, stderr: 'lp: Unable to connect to server' }), {
+      fallback: new Fallback(),
+    });
+    const r = await p.print('/x.jpg', 'P', { copies: 2 });
+    expect(r.via).toBe('engine-fallback');
+    expect(seen).toEqual([['/x.jpg', 'P', { copies: 2 }]]);
+    expect(sink.lines().some((l) => l.includes('[Cups] Error: lp: Unable to connect to server'))).toBe(true);
+  });
+
+  it('fails with lp\'s error when there is no fallback, and with "No file path provided"', async () => {
+    const { p } = provider(() => ({ code: 1, stderr: 'lp: The printer or class does not exist.' }));
+    await expect(p.print('/x.jpg', 'Nope')).rejects.toThrow('lp: The printer or class does not exist.');
+    await expect(p.print('', 'P')).rejects.toThrow('No file path provided');
+  });
+
+  it('sends the test page and removes it afterwards', async () => {
+    let text = '';
+    let path = '';
+    const { readFileSync, existsSync } = await import('node:fs');
+    const { p } = provider((cmd, args) => {
+      path = args.at(-1)!;
+      text = readFileSync(path, 'utf8');
+      return cmd === 'lp' ? 'request id is P-1' : '';
+    });
+    expect(await p.testPrint('P')).toEqual({ success: true, message: 'Test page sent to printer' });
+    expect(path).toMatch(/vonta-rilo-test\.txt$/);
+    expect(text.split('\n').slice(0, 6)).toEqual([
+      '',
+      '='.repeat(33),
+      '    VONTA RILO TEST PAGE',
+      '='.repeat(33),
+      '',
+      'Printer: P',
+    ]);
+    expect(text.endsWith(`${'='.repeat(33)}\n`)).toBe(true);
+    expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('CupsProvider details and reachability', () => {
+  const details =
+    (uri: string, longStatus = 'printer Photo is idle.  enabled since x\n') =>
+    (cmd: string, args: string[]): Reply => {
+      if (cmd !== 'lpstat') return '';
+      if (args[0] === '-p') return longStatus;
+      if (args[0] === '-v') return `device for Photo: ${uri}\n`;
+      if (args[0] === '-d') return 'system default destination: Photo\n';
+      return '';
+    };
+
+  it('answers the details of a ready queue', async () => {
+    const { p } = provider(details('ipp://localhost:631/ipp/print'));
+    expect(await p.getPrinterDetails('Photo')).toEqual({
+      name: 'Photo',
+      status: 'ready',
+      connection: 'Network',
+      driver: 'CUPS Driver',
+      isDefault: true,
+      details: '',
+    });
+  });
+
+  it('downgrades a ready socket queue whose port does not answer, and logs it', async () => {
+    const probed: unknown[] = [];
+    const { p, sink } = provider(details('socket://192.168.1.40'), {
+      probe: async (h, port, t) => {
+        probed.push([h, port, t]);
+        return false;
+      },
+    });
+    expect((await p.getPrinterDetails('Photo')).status).toBe('offline');
+    expect(probed).toEqual([['192.168.1.40', 9100, 1500]]);
+    expect(sink.lines()).toContain('[Cups] Photo downgraded to offline (reachability probe failed)');
+  });
+
+  it.each([
+    ['epson l3210 series printer', 'ready'],
+    ['seiko epson corp.', 'offline'],
+    ['', 'ready'],
+  ])('USB queue with device list %j is %s', async (listing, status) => {
+    const { p } = provider((cmd, args) =>
+      cmd === 'lsusb' ? listing : details('usb://EPSON/L3210%20Series')(cmd, args),
+    );
+    expect((await p.getPrinterDetails('Photo')).status).toBe(status);
+  });
+
+  it('reads the USB device list at most once every 5 s', async () => {
+    const { p, run, clock } = provider((cmd, args) =>
+      cmd === 'lsusb' ? 'epson l3210' : details('usb://EPSON/L3210%20Series')(cmd, args),
+    );
+    await p.getPrinterDetails('Photo');
+    await clock.advance(4000);
+    await p.getPrinterDetails('Photo');
+    expect(run.calls.filter((c) => c.cmd === 'lsusb')).toHaveLength(1);
+    await clock.advance(1000);
+    await p.getPrinterDetails('Photo');
+    expect(run.calls.filter((c) => c.cmd === 'lsusb')).toHaveLength(2);
+  });
+
+  it('downgrades an AirPrint queue whose name no longer resolves, and probes 631 where it does', async () => {
+    const asked: unknown[] = [];
+    const resolver = {
+      resolve: async (n: string, t?: string, q?: string) => {
+        asked.push([n, t, q]);
+        return null;
+      },
+    };
+    const uri = 'dnssd://Canon%20SELPHY._ipp._tcp.local/?uuid=1';
+    const gone = provider(details(uri), { resolver });
+    expect((await gone.p.getPrinterDetails('Photo')).status).toBe('offline');
+    expect(asked).toEqual([['Canon SELPHY', '_ipp._tcp', 'Photo']]);
+
+    const probed: unknown[] = [];
+    const here = provider(details(uri), {
+      resolver: { resolve: async () => '10.1.2.3' },
+      probe: async (h, port) => {
+        probed.push([h, port]);
+        return true;
+      },
+    });
+    expect((await here.p.getPrinterDetails('Photo')).status).toBe('ready');
+    expect(probed).toEqual([['10.1.2.3', 631]]);
+  });
+
+  it('leaves the status alone when the probe fails unexpectedly', async () => {
+    const { p, sink } = provider(details('socket://10.0.0.9'), {
+      probe: async () => {
+        throw new Error('EPERM');
+      },
+    });
+    expect((await p.getPrinterDetails('Photo')).status).toBe('ready');
+    expect(sink.lines().some((l) => l.startsWith('[Cups] reachability probe error for Photo: EPERM'))).toBe(
+      true,
+    );
+  });
+
+  it('answers neutral values when the scheduler is down', async () => {
+    const { p } = provider(() => ({ code: 1, stderr: 'lpstat: Unable to connect to server' }));
+    expect(await p.listPrinters()).toEqual([]);
+    expect(await p.getPrinterDetails('Photo')).toMatchObject({
+      status: 'unknown',
+      connection: 'unknown',
+      isDefault: false,
+    });
+    expect((await p.getPrinterCapabilities('Photo')).source).toBe('fallback');
+    expect(await p.getPrinterIp('Photo')).toBeNull();
+    expect(await p.getJobStatus('Photo-1')).toBe('completed');
+  });
+
+  it('treats a timed-out listing as empty and logs the time-out', async () => {
+    const { p, sink } = provider(() => ({ timedOut: true, stdout: 'device for X: usb://x\n' }));
+    expect(await p.listPrinters()).toEqual([]);
+    expect(sink.lines().some((l) => l.startsWith('[Cups] Command timed out: lpstat -v'))).toBe(true);
+  });
+});
+
+describe('CupsProvider addresses and job state', () => {
+  it.each([
+    ['device for P: socket://192.168.1.40:9100\n', '192.168.1.40'],
+    ['device for P: ipp://10.0.0.7/ipp/print\n', '10.0.0.7'],
+    ['device for P: usb://Canon/SELPHY\n', null],
+    ['', null],
+  ])('%j → %s', async (out, ip) => {
+    const { p } = provider(() => out);
+    expect(await p.getPrinterIp('P')).toBe(ip);
+  });
+
+  it('asks the resolver for dnssd queues, with the service type of the URI', async () => {
+    const asked: unknown[] = [];
+    const { p } = provider(() => 'device for P: dnssd://Lab%20Printer._ipps._tcp.local/?uuid=1\n', {
+      resolver: {
+        resolve: async (...a) => {
+          asked.push(a);
+          return '10.0.0.8';
+        },
+      },
+    });
+    expect(await p.getPrinterIp('P')).toBe('10.0.0.8');
+    expect(asked).toEqual([['Lab Printer', '_ipps._tcp', 'P']]);
+  });
+
+  it('reads one job from its queue listing, never by lpstat -o <request id>', async () => {
+    const { p, run } = provider(() =>
+      [
+        'Photo-20   root   1   date',
+        '\tAlerts: none',
+        'Photo-2    root   1   date',
+        '\tStatus: Printing.',
+      ].join('\n'),
+    );
+    expect(await p.getJobStatus('Photo-2')).toBe('processing');
+    expect(await p.getJobStatus('Photo-20')).toBe('pending');
+    expect(await p.getJobStatus('Photo-200')).toBe('completed');
+    expect(run.calls[0]?.args).toEqual(['-l', '-o', 'Photo']);
+  });
+
+  it('answers the diagnostics record, with an SNMP-free lpinfo', async () => {
+    const { p, run } = provider((_c, args) => {
+      const k = args.join(' ');
+      if (k === '-a') return 'Photo accepting requests since x\n';
+      if (k === '-p') return 'printer Photo is idle.\n';
+      if (k === '-v') return 'direct usb://Canon/SELPHY?serial=1\nnetwork socket\n';
+      if (k === '-d') return 'system default destination: Photo\n';
+      return '';
+    });
+    const d = await p.diagnose();
+    expect(d).toMatchObject({
+      provider: 'cups',
+      platform: 'linux',
+      printers: ['Photo'],
+      statusRaw: 'printer Photo is idle.\n',
+      connections: [{ type: 'direct', uri: 'usb://Canon/SELPHY?serial=1' }],
+      default: 'Photo',
+    });
+    expect(d.timestamp).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
+    expect(run.calls.map((c) => c.cmd).sort()).toEqual(['lpinfo', 'lpstat', 'lpstat', 'lpstat']);
+  });
+
+  it('does not run "open" outside macOS', async () => {
+    const { p, run } = provider(() => '');
+    expect(await p.openNativePreferences('P')).toBe(false);
+    expect(run.calls).toHaveLength(0);
+    const mac = provider(() => '', { platform: 'darwin' });
+    expect(await mac.p.openNativePreferences('P')).toBe(true);
+    expect(mac.run.calls[0]?.args).toEqual(['/System/Library/PreferencePanes/PrintAndScan.prefPane']);
+  });
+});
+
+describe('CUPS job monitor', () => {
+  const monitorWith = (listedChecks: number, printing = () => false) => {
+    let check = 0;
+    const { p, clock } = provider((_cmd, args) => {
+      if (args[0] === '-o') {
+        check += 1;
+        return check <= listedChecks ? 'Photo-7   root  1  date\n' : 'Photo-70  root  1  date\n';
+      }
+      return printing() ? 'printer Photo now printing Photo-70.\n' : 'printer Photo is idle.\n';
+    });
+    return { p, clock };
+  };
+
+  it('ends COMPLETED at the second check without the job, about 8 s after the start', async () => {
+    const { p, clock } = monitorWith(3);
+    const progress: string[] = [];
+    let result: string | null = null;
+    void p
+      .monitorCUPSJob('Photo', 'Photo-7', (s) => progress.push(s))
+      .then((r) => {
+        result = r;
+      });
+    await clock.advance(7999);
+    expect(result).toBeNull();
+    await clock.advance(1);
+    expect(result).toBe('COMPLETED');
+    expect(progress).toEqual(['printing', 'printing', 'printing']);
+  });
+
+  it('ends COMPLETED after about 10 s for a job never seen', async () => {
+    const { p, clock } = monitorWith(0);
+    let result: string | null = null;
+    void p.monitorCUPSJob('Photo', 'Photo-7').then((r) => {
+      result = r;
+    });
+    await clock.advance(9999);
+    expect(result).toBeNull();
+    await clock.advance(1);
+    expect(result).toBe('COMPLETED');
+  });
+
+  it('ends TIMEOUT for a printer stuck printing for 5 minutes', async () => {
+    const { p, clock } = monitorWith(0, () => true);
+    let result: string | null = null;
+    void p.monitorCUPSJob('Photo', 'Photo-7').then((r) => {
+      result = r;
+    });
+    await clock.advance(300_000);
+    expect(result).toBeNull();
+    await clock.advance(2000);
+    expect(result).toBe('TIMEOUT');
+  });
+
+  it('checks again when the state command fails, and stops when aborted', async () => {
+    const { p, clock } = provider(() => undefined);
+    const ac = new AbortController();
+    let result: string | null = null;
+    void p.monitorCUPSJob('Photo', 'Photo-7', undefined, ac.signal).then((r) => {
+      result = r;
+    });
+    await clock.advance(20_000);
+    expect(result).toBeNull();
+    ac.abort();
+    await clock.advance(0);
+    expect(result).toBe('TIMEOUT');
+    expect(clock.pending()).toBe(0);
+  });
+});
+
+describe('empty queue names', () => {
+  it('answer neutral details without running anything', async () => {
+    const { p, run } = provider(() => '');
+    expect(await p.getPrinterDetails('')).toMatchObject({ name: '', status: 'unknown' });
+    expect(await p.getPrinterIp('')).toBeNull();
+    expect((await p.getPrinterCapabilities('')).source).toBe('fallback');
+    expect(run.calls).toHaveLength(0);
+  });
+});
