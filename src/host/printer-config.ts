@@ -209,7 +209,7 @@ function setEntry(store: Settings, server: ConfigSink, key: string, name: string
   if (value === undefined) delete rec[name];
   else rec[name] = value;
   store.set(key, rec);
-  server.updateConfig(readPrinterConfig(store));
+  server.updateConfig({ ...readPrinterConfig(store) });
   return true;
 }
 
