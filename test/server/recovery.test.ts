@@ -71,6 +71,12 @@ function fakeGallery(items: Array<{ storedFileName: string; status: string; erro
   return g;
 }
 
+function storeWith(doc: Record<string, unknown>): MemorySettings {
+  const s = new MemorySettings();
+  for (const [k, v] of Object.entries(doc)) s.set(k, v);
+  return s;
+}
+
 function tempFile(name: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'vr-recovery-'));
   const p = join(dir, name);
@@ -203,7 +209,7 @@ describe('recoverPersistedJobs', () => {
     const queue = new PrintQueue(clock, log);
     const waiting = tempFile('2-wait.jpg');
     const reprint = tempFile('3-again.jpg');
-    const store = new MemorySettings({
+    const store = storeWith({
       printerName: 'B',
       [PENDING_QUEUE_KEY]: [
         persistedJobFrom(
@@ -272,14 +278,14 @@ describe('recoverPersistedJobs', () => {
   ])('keeps the photo for a manual print with %s', (_n, settings, printerName) => {
     const queue = new PrintQueue(new FakeClock(), log);
     const file = tempFile('2-wait.jpg');
-    const store = new MemorySettings({
+    const store = storeWith({
       ...settings,
       [PENDING_QUEUE_KEY]: [
         persistedJobFrom(
           job({ filePath: file, storedFileName: '2-wait.jpg', printerName: printerName as string }),
         ),
       ],
-    } as never);
+    });
     const gallery = fakeGallery([{ storedFileName: '2-wait.jpg', status: 'queued' }]);
     let added = 0;
     queue.on('job:received', () => added++);
@@ -304,7 +310,7 @@ describe('recovery plugin on a running server', () => {
     const clock = new FakeClock();
     const a = tempFile('2-a.jpg');
     const b = tempFile('3-b.jpg');
-    const store = new MemorySettings({
+    const store = storeWith({
       printerName: 'Other',
       [PENDING_QUEUE_KEY]: [
         persistedJobFrom(job({ id: 'a', filePath: a, storedFileName: '2-a.jpg', printerName: 'A' })),
