@@ -40,7 +40,12 @@ export interface MdnsResponder {
   shutdown(): Promise<void>;
 }
 
-export type ResponderFactory = () => MdnsResponder | Promise<MdnsResponder>;
+/**
+ * Makes a fresh responder. `addresses` are the computer's usable IPv4
+ * addresses at this moment; the responder serves the interfaces that hold
+ * them (all interfaces when there is none).
+ */
+export type ResponderFactory = (opts: { addresses: string[] }) => MdnsResponder | Promise<MdnsResponder>;
 
 /** True when `VONTA_RILO_MDNS` turns multicast DNS off (advertising and browsing). */
 export function mdnsDisabled(env: NodeJS.ProcessEnv | Record<string, string | undefined>): boolean {
@@ -50,10 +55,16 @@ export function mdnsDisabled(env: NodeJS.ProcessEnv | Record<string, string | un
   return v === '0' || v === 'false' || v === 'off' || v === 'no';
 }
 
-/** A fresh responder of the ciao library; loaded on first use, so that importing this module binds nothing. */
-export const ciaoResponderFactory: ResponderFactory = async () => {
+/**
+ * A fresh responder of the ciao library, loaded on first use so that importing
+ * this module binds nothing. It is given the interfaces by address: its own
+ * interface discovery on Linux misses links listed as `name@peer` (VLANs,
+ * macvlan, veth), and those can be the LAN.
+ */
+export const ciaoResponderFactory: ResponderFactory = async ({ addresses }) => {
   const ciao = (await import('@homebridge/ciao')).default;
-  return ciao.getResponder() as unknown as MdnsResponder;
+  const responder = addresses.length > 0 ? ciao.getResponder({ interface: addresses }) : ciao.getResponder();
+  return responder as unknown as MdnsResponder;
 };
 
 export interface AdvertiserDeps {
@@ -116,7 +127,9 @@ export class ServiceAdvertiser {
     try {
       const identity = this.deps.getIdentity();
       const record = serviceRecord(identity, this.deps.version, this.deps.platform ?? process.platform);
-      const responder = await (this.deps.createResponder ?? ciaoResponderFactory)();
+      const responder = await (this.deps.createResponder ?? ciaoResponderFactory)({
+        addresses: [...identity.lanAddresses],
+      });
       ad = { responder, service: null };
       if (this.stopped) {
         await closeQuietly(responder);
