@@ -299,6 +299,8 @@ export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<Cu
   const startCupsd = () =>
     track(
       spawn('cupsd', ['-f', '-c', join(etc, 'cupsd.conf'), '-s', join(etc, 'cups-files.conf')], {
+        // The private bus has no Avahi, so no backend (dnssd, driverless) can browse the machine's network.
+        env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: dbusAddress },
         stdio: ['ignore', 'ignore', 'pipe'],
       }),
     );
@@ -342,7 +344,8 @@ export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<Cu
     errorLog,
     cups,
     async addIppPrinter(name, o = {}) {
-      const safe = name.replace(/[^\w.-]/g, '_');
+      // The fake printer's own name: never begins with "-" (ippeveprinter would read it as an option).
+      const safe = `rig_${name.replace(/[^\w.-]/g, '_')}`;
       const base = mkdtempSync(join(dir, `ipp-${safe}-`));
       const spoolDir = join(base, 'spool');
       const jobsDir = join(base, 'jobs');
@@ -390,7 +393,12 @@ export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<Cu
       child.stderr?.on('data', (d) => {
         ippErr += d;
       });
-      await waitFor(`ippeveprinter ${name} (${ippErr.trim()})`, () => portOpen(ippPort), 10_000);
+      try {
+        await waitFor(`ippeveprinter ${name}`, () => portOpen(ippPort), 10_000);
+      } catch (e) {
+        await stopChild(child);
+        throw new Error(`${(e as Error).message}: ${ippErr.trim()}`);
+      }
       const uri = `ipp://localhost:${ippPort}/ipp/print`;
       if (o.queue !== false) await mustCups('lpadmin', [`-p${name}`, '-E', '-v', uri, '-m', 'everywhere']);
       const readJobs = (): HookRecord[] =>
