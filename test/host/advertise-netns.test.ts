@@ -84,6 +84,8 @@ describe.skipIf(!avail.ok)('advertisement between two namespaces', () => {
   let tabletNs: Netns;
   let host: ChildProcess;
   let browser: ChildProcess;
+  let tablet: ChildProcess;
+  let tabletOut: Lines<HostEvent>;
   let hostOut: Lines<HostEvent>;
   let seen: Lines<Rec>;
   const stderr: string[] = [];
@@ -127,7 +129,7 @@ describe.skipIf(!avail.ok)('advertisement between two namespaces', () => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const c of [host, browser]) {
+    for (const c of [host, browser, tablet]) {
       if (c?.pid && c.exitCode === null) {
         try {
           process.kill(c.pid, 'SIGKILL');
@@ -163,6 +165,12 @@ describe.skipIf(!avail.ok)('advertisement between two namespaces', () => {
     const srv = await seen.waitFor((r) => r.type === 'SRV' && r.ttl > 0, 0, 5000, 'SRV');
     expect((srv.data as { port: number }).port).toBe(3000);
     await seen.waitFor(aRecord(HOST_ADDR), 0, 5000, `A ${HOST_ADDR}`);
+    // A tablet that found the service connects to the event channel at the advertised address.
+    tablet = tabletNs.spawn('node', ['--import', 'tsx', here('./advertise-netns-tablet.ts')], {
+      env: { ...process.env, TEST_SERVER_URL: `http://${HOST_ADDR}:${(srv.data as { port: number }).port}` },
+    });
+    tabletOut = new Lines<HostEvent>(tablet);
+    await tabletOut.waitFor((e) => e.ev === 'connected', 0, 10_000, 'tablet connected');
     const published = hostOut.items.find(
       (e) => e.ev === 'log' && String(e.data.line).startsWith('[Mdns] Published'),
     );
@@ -180,8 +188,15 @@ describe.skipIf(!avail.ok)('advertisement between two namespaces', () => {
       'endpoint change',
     );
     expect([...(change.data.lanAddresses as string[])].sort()).toEqual([HOST_ADDR, NEW_ADDR]);
-    const push = await hostOut.waitFor((e) => e.ev === 'dashboard', hostMark, 1000, 'console push');
-    expect(push.data.channel).toBe('network:ip-update');
+    const heard = await tabletOut.waitFor((e) => e.ev === 'endpoint_change', 0, 5000, 'rilo:endpoint_change');
+    expect(heard.data).toEqual(change.data);
+    expect(heard.data).toMatchObject({ riloId: 'a1b2c3d4-0000-4000-8000-000000000001', port: 3000 });
+    const push = await hostOut.waitFor(
+      (e) => e.ev === 'dashboard' && e.data.channel === 'network:ip-update',
+      hostMark,
+      1000,
+      'console push',
+    );
     expect((push.data.data as { addresses: unknown[] }).addresses).toHaveLength(2);
     await hostOut.waitFor((e) => e.ev === 'profile-check', hostMark, 1000, 'profile check');
 
