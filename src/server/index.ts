@@ -68,3 +68,26 @@ export {
   type ServerState,
 } from './state.js';
 export { type ClientRecord, clientKeyFor, TabletRegistry } from './tablets.js';
+export {
+  PENDING_QUEUE_KEY,
+  type PersistedJob,
+  persistedJobFrom,
+  QueuePersistence,
+  readPendingQueue,
+} from './persistence.js';
+export {
+  createRecoveryPlugin,
+  RECOVERED_MANUAL_ERROR,
+  RESTARTED_ACTIVE_ERROR,
+  type RecoveryGallery,
+  type RecoveryPluginDeps,
+  type RecoveryResult,
+  recoverPersistedJobs,
+  resolveRecoveredRoute,
+} from './recovery.js';
+export {
+  createReprintPlugin,
+  type ReprintGallery,
+  type ReprintItem,
+  type ReprintPluginDeps,
+} from './reprint.js';
