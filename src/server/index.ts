@@ -23,6 +23,13 @@ export {
   validateOutputRoute,
 } from './output-route.js';
 export {
+  PENDING_QUEUE_KEY,
+  type PersistedJob,
+  persistedJobFrom,
+  QueuePersistence,
+  readPendingQueue,
+} from './persistence.js';
+export {
   constantTimeEquals,
   generatePin,
   getSecurity,
@@ -46,6 +53,22 @@ export {
 } from './print-server.js';
 export { COMPLETED_KEEP, PrintQueue, QUEUED_DELAY_MS } from './queue.js';
 export {
+  createRecoveryPlugin,
+  RECOVERED_MANUAL_ERROR,
+  RESTARTED_ACTIVE_ERROR,
+  type RecoveryGallery,
+  type RecoveryPluginDeps,
+  type RecoveryResult,
+  recoverPersistedJobs,
+  resolveRecoveredRoute,
+} from './recovery.js';
+export {
+  createReprintPlugin,
+  type ReprintGallery,
+  type ReprintItem,
+  type ReprintPluginDeps,
+} from './reprint.js';
+export {
   type ControlMode,
   controlModeFor,
   isPoolRecord,
@@ -68,26 +91,3 @@ export {
   type ServerState,
 } from './state.js';
 export { type ClientRecord, clientKeyFor, TabletRegistry } from './tablets.js';
-export {
-  PENDING_QUEUE_KEY,
-  type PersistedJob,
-  persistedJobFrom,
-  QueuePersistence,
-  readPendingQueue,
-} from './persistence.js';
-export {
-  createRecoveryPlugin,
-  RECOVERED_MANUAL_ERROR,
-  RESTARTED_ACTIVE_ERROR,
-  type RecoveryGallery,
-  type RecoveryPluginDeps,
-  type RecoveryResult,
-  recoverPersistedJobs,
-  resolveRecoveredRoute,
-} from './recovery.js';
-export {
-  createReprintPlugin,
-  type ReprintGallery,
-  type ReprintItem,
-  type ReprintPluginDeps,
-} from './reprint.js';
