@@ -131,7 +131,8 @@ export class ServiceAdvertiser {
         addresses: [...identity.lanAddresses],
       });
       ad = { responder, service: null };
-      if (this.stopped) {
+      // Stopped meanwhile, or another publish got there first: that one stands.
+      if (this.stopped || this.current) {
         await closeQuietly(responder);
         return;
       }

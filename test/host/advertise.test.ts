@@ -254,3 +254,16 @@ describe('republish', () => {
     expect(adv.advertised).toBe(true);
   });
 });
+
+describe('overlapping publishes', () => {
+  it('two publishes started together leave one advertiser and close the other responder', async () => {
+    const { adv, responders } = setup();
+    await Promise.all([adv.publish(), adv.publish()]);
+    expect(responders).toHaveLength(2);
+    expect(responders.filter((r) => r.options !== undefined)).toHaveLength(1);
+    const loser = responders.find((r) => r.options === undefined)!;
+    expect(loser.closed).toBe(true);
+    await adv.stop();
+    expect(responders.every((r) => r.closed)).toBe(true);
+  });
+});
