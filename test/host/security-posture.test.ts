@@ -184,6 +184,28 @@ describe('network profile check', () => {
   });
 });
 
+describe('default notification on Windows', () => {
+  it('shows a tray balloon with the texts as PowerShell literals and the program icon', async () => {
+    const runner = recordedRunner({ profile: { stdout: 'Public' } });
+    const p = new SecurityPosture({
+      run: runner.run,
+      log: createLogger([]),
+      sendToDashboard: () => {},
+      platform: 'win32',
+      programPath: "C:\\Program Files\\O'Rilo\\Vonta Rilo.exe",
+    });
+    await p.checkNetworkProfile();
+    const balloon = runner.calls.filter((c) => c.script?.includes('NotifyIcon'));
+    expect(balloon).toHaveLength(1);
+    const script = balloon[0]!.script!;
+    expect(script).toContain("$n.BalloonTipTitle = 'Vonta Rilo — WiFi Network'");
+    expect(script).toContain(
+      `$n.BalloonTipText = 'WiFi kamu di-set ke "Public". Tablet mungkin tidak bisa connect. Ubah ke "Private" di Settings → Network & Internet → Wi-Fi.'`,
+    );
+    expect(script).toContain("ExtractAssociatedIcon('C:\\Program Files\\O''Rilo\\Vonta Rilo.exe')");
+  });
+});
+
 describe('posture refresh and repair', () => {
   it('pushes the warnings record with the Public flag, the missing rules and the products', async () => {
     const runner = recordedRunner({
