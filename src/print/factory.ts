@@ -1,5 +1,4 @@
-import { ManualIpStore } from '../discovery/manual-ip-store.js';
-import { MdnsResolver } from '../discovery/mdns-resolver.js';
+import { ManualIpStore, MdnsResolver } from '../discovery/index.js';
 import type { Clock, CommandRunner, Logger, Settings } from '../lib/index.js';
 import { CupsProvider } from './cups-provider.js';
 import { EnginePrintProvider } from './engine-provider.js';

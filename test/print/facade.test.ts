@@ -179,7 +179,7 @@ describe('provider factory', () => {
     clock: new FakeClock(),
     log,
     platform,
-    env: {},
+    env: { VONTA_RILO_MDNS: '0' },
   });
 
   it('fails before initProvider with the message that says what to do', () => {
