@@ -122,7 +122,13 @@ describe.skipIf(!avail.ok)('advertisement between two namespaces', () => {
     });
     seen = new Lines<Rec>(browser);
     host = hostNs.spawn('node', ['--import', 'tsx', here('./advertise-netns-host.ts')], {
-      env: { ...process.env, TEST_POLL_MS: '1000', TEST_RILO_ID: 'a1b2c3d4-0000-4000-8000-000000000001' },
+      // Inside our own namespace multicast is allowed, whatever the outer run says.
+      env: {
+        ...process.env,
+        VONTA_RILO_MDNS: '1',
+        TEST_POLL_MS: '1000',
+        TEST_RILO_ID: 'a1b2c3d4-0000-4000-8000-000000000001',
+      },
     });
     hostOut = new Lines<HostEvent>(host);
     for (const c of [host, browser]) c.stderr!.on('data', (d: Buffer) => stderr.push(d.toString()));
