@@ -12,6 +12,8 @@ export const SERVICE_TYPE = 'zellabo-rilo';
 export const SERVICE_TYPE_FULL = '_zellabo-rilo._tcp';
 /** The longest a withdrawal waits for the responder to confirm its goodbyes. */
 export const GOODBYE_LIMIT_MS = 1500;
+/** The longest a publish keeps its caller waiting; the responder goes on trying after it. */
+export const PUBLISH_WAIT_MS = 10_000;
 
 /** The identity block of the print server: what the advertisement and the address announcements carry. */
 export interface IdentityBlock {
@@ -79,6 +81,7 @@ export interface AdvertiserDeps {
   platform?: string;
   createResponder?: ResponderFactory;
   goodbyeLimitMs?: number;
+  publishWaitMs?: number;
 }
 
 /** The instance name, type, port and TXT record of the service for an identity block. */
@@ -142,18 +145,40 @@ export class ServiceAdvertiser {
       service.on?.('name-change', (name) =>
         this.mdns.info(`Service name in use; now published as "${name}"`),
       );
-      await service.advertise();
-      if (this.current !== ad) return; // withdrawn while it was being published
-      const addrs = identity.lanAddresses.length > 0 ? identity.lanAddresses.join(', ') : 'no LAN address';
-      this.mdns.info(`Published ${SERVICE_TYPE_FULL} on port ${identity.port} (${addrs})`);
+      const outcome = service.advertise().then(
+        () => {
+          if (this.current !== ad) return; // withdrawn while it was being published
+          const addrs =
+            identity.lanAddresses.length > 0 ? identity.lanAddresses.join(', ') : 'no LAN address';
+          this.mdns.info(`Published ${SERVICE_TYPE_FULL} on port ${identity.port} (${addrs})`);
+        },
+        (e: unknown) => this.publishFailed(ad, e),
+      );
+      // A responder whose sockets fail keeps retrying on its own and never settles:
+      // the caller (start-up, a republish) does not wait for it beyond this limit.
+      await this.within(outcome, this.deps.publishWaitMs ?? PUBLISH_WAIT_MS);
     } catch (e) {
-      if (ad && this.current !== ad) return; // the withdrawal cancelled it; nothing failed
-      this.mdns.warn('Service publish failed (manual IP still works):', errorText(e));
-      if (ad) {
-        this.current = null;
-        await closeQuietly(ad.responder);
-      }
+      await this.publishFailed(ad, e);
     }
+  }
+
+  private async publishFailed(ad: Advertisement | null, e: unknown): Promise<void> {
+    if (ad && this.current !== ad) return; // the withdrawal cancelled it; nothing failed
+    this.mdns.warn('Service publish failed (manual IP still works):', errorText(e));
+    if (ad) {
+      this.current = null;
+      await closeQuietly(ad.responder);
+    }
+  }
+
+  private within(p: Promise<void>, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const t = this.deps.clock.setTimeout(resolve, ms);
+      void p.finally(() => {
+        this.deps.clock.clearTimeout(t);
+        resolve();
+      });
+    });
   }
 
   /**

@@ -267,3 +267,27 @@ describe('overlapping publishes', () => {
     expect(responders.every((r) => r.closed)).toBe(true);
   });
 });
+
+describe('a responder that never finishes publishing', () => {
+  it('keeps its caller waiting at most 10 s, stays withdrawable, and a late success is still logged', async () => {
+    const { adv, responders, next, clock, sink } = setup();
+    next.push({ advertiseMode: 'hang' });
+    let returned = false;
+    const pub = adv.publish().then(() => {
+      returned = true;
+    });
+    await clock.advance(9999);
+    expect(returned).toBe(false);
+    await clock.advance(1);
+    await pub;
+    expect(adv.advertised).toBe(true);
+    responders[0]!.advertiseGate!.resolve();
+    await clock.advance(0);
+    expect(sink.lines()).toContain(
+      '[Mdns] Published _zellabo-rilo._tcp on port 3000 (192.168.1.20, 172.20.0.1)',
+    );
+    await adv.republish();
+    expect(responders[0]!.events).toEqual(['create', 'advertise', 'end', 'shutdown']);
+    expect(responders).toHaveLength(2);
+  });
+});
