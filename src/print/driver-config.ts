@@ -1,6 +1,7 @@
 import type { Clock, CommandRunner, Logger } from '../lib/index.js';
 import { isoTime } from '../lib/index.js';
 import { isBorderlessVariantName, parseCupsPageSizes } from './driver-paper.js';
+import { readWindowsDriverConfig } from './driver-windows.js';
 import type { DriverPaperConfig } from './types.js';
 
 export const DRIVER_CONFIG_CACHE_MS = 10_000;
@@ -12,7 +13,7 @@ export interface DriverConfigDeps {
   log: Logger;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  /** The read for Windows queues (PowerShell); until it is given, Windows reads answer not ok. */
+  /** Replaces the Windows read (PowerShell) in tests. */
   windowsRead?: (printer: string) => Promise<DriverPaperConfig>;
   /** A cache of one's own (tests); the process-wide one otherwise. */
   cache?: DriverConfigCache;
@@ -102,8 +103,7 @@ export function readDriverConfig(
   const read = (async () => {
     try {
       if (platform === 'win32') {
-        if (!deps.windowsRead) return emptyConfig(printer, 'none', isoTime(deps.clock), 'readback-failed');
-        return await deps.windowsRead(printer);
+        return await (deps.windowsRead ?? ((name) => readWindowsDriverConfig(deps, name)))(printer);
       }
       return await readCupsDriverConfig(deps, printer);
     } catch (e) {

@@ -41,6 +41,13 @@ export {
   WINDOWS_PAPER_MM,
 } from './driver-paper.js';
 export {
+  buildWindowsReadbackScript,
+  encodePowerShell,
+  parseWindowsReadback,
+  psLiteral,
+  readWindowsDriverConfig,
+} from './driver-windows.js';
+export {
   listPrintersWithStatus,
   operationsOver,
   type PrintOperations,
