@@ -31,3 +31,4 @@ export {
   NATIVE_RUN_MS,
   NATIVE_STEP_BOUND_MS,
 } from './mdns-resolver.js';
+export * from './monitor/index.js';
