@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLogger, createRunner, memorySink, systemClock } from '../../src/lib/index.js';
+import { createLogger, createRunner, MemorySettings, memorySink, systemClock } from '../../src/lib/index.js';
 import {
   CupsProvider,
   clearDriverConfigCache,
+  createPrintFacade,
   type JobStatus,
   readDriverConfig,
 } from '../../src/print/index.js';
@@ -69,6 +70,24 @@ describe.skipIf(!haveRig)('CupsProvider against a private CUPS scheduler', () =>
     expect(await cups.getPrinterDetails(ODD)).toMatchObject({ name: ODD, status: 'ready' });
     expect(await cups.getPrinterIp('Gone_Socket')).toBe('127.0.0.1');
     expect(await cups.getPrinterIp('Photo_Printer')).toBeNull();
+    for (const hostile of ['--help', '-d', 'a b', "it's", 'x;y']) {
+      expect(await cups.getPrinterDetails(hostile)).toMatchObject({ name: hostile, status: 'unknown' });
+    }
+  });
+
+  it('lists through the facade with presence, connected first', async () => {
+    const facade = createPrintFacade({
+      store: new MemorySettings(),
+      ...deps(),
+      env: { ...rig.env, VONTA_RILO_MDNS: '0' },
+    });
+    const list = await facade.getAllPrintersWithStatus();
+    expect(list.map((p) => [p.name, p.presence])).toEqual([
+      [ODD, 'connected'],
+      ['Photo_Printer', 'connected'],
+      ['Selphy_USB', 'connected'],
+      ['Gone_Socket', 'driver-only'],
+    ]);
   });
 
   it('prints a JPEG, a PNG and a PDF with 3 copies, and each arrives whole with 3 copies', async () => {
