@@ -1,0 +1,334 @@
+/**
+ * The host's side of the console control channel: one table from operation
+ * name to its argument checks and handler. Handlers receive checked arguments;
+ * a wrong or missing argument is an error answer before the handler runs.
+ */
+import type { Logger } from '../lib/logger.js';
+import type { Settings } from '../lib/settings-store.js';
+import type {
+  DiagnosticsRecord,
+  DriverPaperConfig,
+  PrinterCapabilities,
+  PrinterInfo,
+} from '../print/types.js';
+import { getLocalIp, type InterfaceTable, lanIpv4s, pickLanIpv4 } from '../server/net-identity.js';
+import { getSecurity, regeneratePin, setPinRequired } from '../server/pin.js';
+import { isPoolRecord, readPools } from '../server/route-snapshot.js';
+import type { ConfigPatch } from '../server/state.js';
+import { BRIDGE_OPERATIONS, OPEN_EXTERNAL_OP } from './control-catalogue.js';
+import {
+  type PrinterConfig,
+  readPerPrinter,
+  readPrinterConfig,
+  reconcilePrinterConfig,
+  saveConfig,
+  setControlMode,
+  setMediaProfile,
+  setOutputBackend,
+  setOutputRoute,
+} from './printer-config.js';
+
+/** The printing the console reaches (the print facade). */
+export interface HostPrint {
+  getPrinters(): Promise<PrinterInfo[]>;
+  getAllPrintersWithStatus(): Promise<PrinterInfo[]>;
+  getPrinterDetails(name: string): Promise<PrinterInfo>;
+  testPrint(name: string): Promise<{ success: boolean; message: string }>;
+  diagnosePrinters(): Promise<DiagnosticsRecord>;
+  cancelAllJobs(name: string): Promise<unknown>;
+  getProvider(): {
+    getPrinterCapabilities(name: string): Promise<PrinterCapabilities>;
+    openNativePreferences(name: string): Promise<boolean>;
+  };
+  getManualIpStore(): { list(): Record<string, string>; set(name: string, address?: string | null): void };
+}
+
+/** What the operations need of the print server. */
+export interface HostServer {
+  readonly port: number;
+  readonly version: string;
+  readonly state: {
+    printerName: string | null;
+    printerTransport: string | null;
+    printerPortName: string | null;
+    printerDriver: string | null;
+  };
+  updateConfig(patch: ConfigPatch): unknown;
+}
+
+export interface NetworkWarnings {
+  firewall: string | null;
+  canRepair: boolean;
+}
+
+export interface ControlContext {
+  store: Settings;
+  server: HostServer;
+  print: HostPrint;
+  log: Logger;
+  interfaces?: () => InterfaceTable;
+  networkWarnings: () => NetworkWarnings;
+  repairFirewall: () => Promise<{ success: boolean; error?: string }>;
+  pickFolder: () => Promise<string | null>;
+  openExternal: (url: string) => Promise<void>;
+  readDriverPaperConfig: (name: string, force: boolean) => Promise<DriverPaperConfig>;
+  matchProfile: (name: string | null, driver: string | null) => unknown;
+  /** Stops the completion monitoring of a printer (the job runner); absent until it exists. */
+  abortPrintMonitoring?: (name: string) => void;
+}
+
+type ArgKind = 'text' | 'text?' | 'boolean' | 'any';
+
+export interface Operation {
+  args: readonly ArgKind[];
+  run: (ctx: ControlContext, args: unknown[]) => unknown;
+}
+
+function kindOk(kind: ArgKind, v: unknown): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string';
+    case 'text?':
+      return v === undefined || v === null || typeof v === 'string';
+    case 'boolean':
+      return typeof v === 'boolean';
+    case 'any':
+      return true;
+  }
+}
+
+const KIND_TEXT: Record<ArgKind, string> = {
+  text: 'text',
+  'text?': 'text or null',
+  boolean: 'true or false',
+  any: 'a value',
+};
+
+/** Checks arguments against an operation; the error text, or null when they fit. */
+export function checkArgs(op: string, spec: readonly ArgKind[], args: unknown): string | null {
+  if (!Array.isArray(args)) return `${op}: arguments must be a list`;
+  for (let i = 0; i < spec.length; i++) {
+    const kind = spec[i] as ArgKind;
+    if (!kindOk(kind, args[i])) return `${op}: argument ${i + 1} must be ${KIND_TEXT[kind]}`;
+  }
+  return null;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+async function listOrEmpty(ctx: ControlContext): Promise<PrinterInfo[]> {
+  try {
+    return await ctx.print.getAllPrintersWithStatus();
+  } catch (e) {
+    ctx.log.tag('Main').warn(`Printer listing failed: ${errorText(e)}`);
+    return [];
+  }
+}
+
+function statsOf(store: Settings) {
+  const n = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0);
+  return {
+    totalPrints: n(store.get('stats.totalPrints')),
+    successPrints: n(store.get('stats.successPrints')),
+    failedPrints: n(store.get('stats.failedPrints')),
+  };
+}
+
+/** Hands a reconciled configuration to the server only when the active output really changed. */
+function syncServer(ctx: ControlContext, cfg: PrinterConfig): void {
+  const s = ctx.server.state;
+  if (
+    s.printerName !== cfg.printerName ||
+    s.printerTransport !== cfg.activePrinterTransport ||
+    s.printerPortName !== cfg.printerPortName ||
+    s.printerDriver !== cfg.printerDriver
+  )
+    ctx.server.updateConfig({ ...cfg });
+}
+
+export const PREFERENCES_TEXTS = {
+  noActive: 'No active printer is configured.',
+  changed: (given: string | null, active: string) =>
+    `Active printer changed from "${given ?? '(none)'}" to "${active}". Try again.`,
+  notFound: (name: string) => `Active Windows queue not found: ${name}`,
+  virtual: (name: string) => `Virtual queue cannot be configured as photo output: ${name}`,
+  notOpened: (name: string) => `Windows could not open preferences for ${name}`,
+} as const;
+
+async function openActivePreferences(ctx: ControlContext, given: string | null) {
+  try {
+    const active = readPrinterConfig(ctx.store).printerName;
+    if (!active) return { success: false, error: PREFERENCES_TEXTS.noActive };
+    if (!given || given !== active)
+      return { success: false, error: PREFERENCES_TEXTS.changed(given, active) };
+    const printers = await ctx.print.getAllPrintersWithStatus();
+    const p = printers.find((x) => x.name === active);
+    if (!p) return { success: false, error: PREFERENCES_TEXTS.notFound(active) };
+    if (p.presence === 'virtual') return { success: false, error: PREFERENCES_TEXTS.virtual(active) };
+    ctx.log
+      .tag('Main')
+      .info(
+        `Opening preferences: ${p.name} (connection ${p.connection ?? 'unknown'}, port ${p.portName ?? '-'}, driver ${p.driver})`,
+      );
+    const opened = await ctx.print.getProvider().openNativePreferences(p.name);
+    return {
+      success: opened,
+      printerName: p.name,
+      portName: p.portName ?? null,
+      driver: p.driver ?? null,
+      ...(opened ? {} : { error: PREFERENCES_TEXTS.notOpened(p.name) }),
+    };
+  } catch (e) {
+    return { success: false, error: errorText(e) };
+  }
+}
+
+const op = (args: readonly ArgKind[], run: Operation['run']): Operation => ({ args, run });
+const name0 = (a: unknown[]) => a[0] as string;
+
+/** Every operation of the channel, by name. */
+export const OPERATIONS: Record<string, Operation> = {
+  'get-initial-state': op([], async (ctx) => {
+    const table = ctx.interfaces?.();
+    const printers = await listOrEmpty(ctx);
+    const config = reconcilePrinterConfig(ctx.store, printers, ctx.log);
+    syncServer(ctx, config);
+    return {
+      ip: table ? pickLanIpv4(table) : getLocalIp(),
+      addresses: table ? lanIpv4s(table) : lanIpv4s(),
+      serverPort: ctx.server.port,
+      networkWarnings: { ...ctx.networkWarnings() },
+      version: ctx.server.version,
+      printers,
+      config,
+      stats: statsOf(ctx.store),
+    };
+  }),
+  'save-config': op(['any'], (ctx, a) =>
+    saveConfig(
+      { store: ctx.store, server: ctx.server, listPrinters: () => ctx.print.getAllPrintersWithStatus() },
+      a[0],
+    ),
+  ),
+  'refresh-printers': op([], (ctx) => ctx.print.getAllPrintersWithStatus()),
+  'get-printer-details': op(['text'], (ctx, a) => ctx.print.getPrinterDetails(name0(a))),
+  'test-print': op(['text'], async (ctx, a) => {
+    try {
+      const r = await ctx.print.testPrint(name0(a));
+      return r.success ? { success: true, message: r.message } : { success: false, error: r.message };
+    } catch (e) {
+      return { success: false, error: errorText(e) };
+    }
+  }),
+  'diagnose-printers': op([], async (ctx) => {
+    try {
+      return { success: true, output: await ctx.print.diagnosePrinters() };
+    } catch (e) {
+      return { success: false, error: errorText(e) };
+    }
+  }),
+  'get-pools': op([], (ctx) => readPools(ctx.store)),
+  'save-pools': op(['any'], (ctx, a) => {
+    const list = a[0];
+    if (!Array.isArray(list) || !list.every(isPoolRecord))
+      throw new Error('save-pools: argument 1 must be a list of pools (name and printers)');
+    ctx.store.set('printerPools', list);
+    return true;
+  }),
+  'cancel-job': op(['text'], async (ctx, a) => {
+    const name = name0(a);
+    ctx.log.tag('Main').info(`Cancel requested for ${name}`);
+    await ctx.print.cancelAllJobs(name);
+    ctx.abortPrintMonitoring?.(name);
+    return { success: true };
+  }),
+  'get-manual-ips': op([], (ctx) => ctx.print.getManualIpStore().list()),
+  'set-manual-ip': op(['text', 'text?'], (ctx, a) => {
+    ctx.print.getManualIpStore().set(name0(a), (a[1] as string | null | undefined) ?? null);
+    return true;
+  }),
+  'get-printer-capabilities': op(['text'], async (ctx, a) => {
+    try {
+      return await ctx.print.getProvider().getPrinterCapabilities(name0(a));
+    } catch (e) {
+      return { error: errorText(e) };
+    }
+  }),
+  'get-driver-paper-config': op(['text', 'any'], async (ctx, a) => {
+    try {
+      return await ctx.readDriverPaperConfig(name0(a), a[1] === true);
+    } catch (e) {
+      return { ok: false, printer: name0(a), error: errorText(e) };
+    }
+  }),
+  'open-active-printer-preferences': op(['text?'], (ctx, a) =>
+    openActivePreferences(ctx, (a[0] as string | null | undefined) ?? null),
+  ),
+  'get-control-modes': op([], (ctx) => readPerPrinter(ctx.store, 'printerControlModes')),
+  'set-control-mode': op(['text', 'any'], (ctx, a) => setControlMode(ctx.store, ctx.server, name0(a), a[1])),
+  'get-output-routes': op([], (ctx) => readPerPrinter(ctx.store, 'printerOutputRoutes')),
+  'set-output-route': op(['text', 'any'], (ctx, a) => setOutputRoute(ctx.store, ctx.server, name0(a), a[1])),
+  'get-security': op([], (ctx) => getSecurity(ctx.store)),
+  'set-pin-required': op(['boolean'], (ctx, a) => setPinRequired(ctx.store, a[0])),
+  'regenerate-pin': op([], (ctx) => regeneratePin(ctx.store)),
+  'get-printer-profile': op(['text?', 'text?'], (ctx, a) =>
+    ctx.matchProfile((a[0] as string | null) ?? null, (a[1] as string | null) ?? null),
+  ),
+  'get-media-profiles': op([], (ctx) => readPerPrinter(ctx.store, 'printerMediaProfiles')),
+  'set-media-profile': op(['text', 'text?'], (ctx, a) =>
+    setMediaProfile(ctx.store, ctx.server, name0(a), a[1]),
+  ),
+  'get-output-backends': op([], (ctx) => readPerPrinter(ctx.store, 'printerOutputBackends')),
+  'set-output-backend': op(['text', 'any'], (ctx, a) =>
+    setOutputBackend(ctx.store, ctx.server, name0(a), a[1]),
+  ),
+  'pick-hotfolder': op([], (ctx) => ctx.pickFolder()),
+  'repair-firewall': op([], async (ctx) => {
+    try {
+      return await ctx.repairFirewall();
+    } catch (e) {
+      return { success: false, error: errorText(e) };
+    }
+  }),
+  [OPEN_EXTERNAL_OP]: op(['text'], async (ctx, a) => {
+    const url = name0(a);
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`Not a web address: ${url}`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+      throw new Error(`Only web addresses open in the browser: ${url}`);
+    await ctx.openExternal(parsed.href);
+    return true;
+  }),
+};
+
+/** Operations of the bridge that have no handler in the table (should be none). */
+export function missingOperations(table: Record<string, Operation> = OPERATIONS): string[] {
+  return Object.values(BRIDGE_OPERATIONS).filter((name) => !Object.hasOwn(table, name));
+}
+
+export type OperationAnswer = { ok: true; result: unknown } | { ok: false; error: string };
+
+/** Runs one operation: unknown names and wrong arguments are error answers; nothing here throws. */
+export async function runOperation(
+  ctx: ControlContext,
+  name: unknown,
+  args: unknown,
+  table: Record<string, Operation> = OPERATIONS,
+): Promise<OperationAnswer> {
+  if (typeof name !== 'string' || !Object.hasOwn(table, name))
+    return { ok: false, error: `Unknown operation: ${String(name)}` };
+  const entry = table[name] as Operation;
+  const list = args === undefined ? [] : args;
+  const bad = checkArgs(name, entry.args, list);
+  if (bad) return { ok: false, error: bad };
+  try {
+    const result = await entry.run(ctx, list as unknown[]);
+    return { ok: true, result: result === undefined ? null : result };
+  } catch (e) {
+    return { ok: false, error: errorText(e) };
+  }
+}

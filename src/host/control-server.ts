@@ -1,0 +1,311 @@
+/**
+ * The control listener: bound to 127.0.0.1 only, on a free port. It serves
+ * the console page and the bridge script, and one WebSocket path over which
+ * the console calls the host's operations and receives its pushes. A
+ * connection must present the key made fresh at each start before any
+ * operation runs; the Host and Origin headers must be the console's own.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { Clock } from '../lib/clock.js';
+import type { Logger } from '../lib/logger.js';
+import { Secret } from '../lib/secret.js';
+import { constantTimeEquals } from '../server/pin.js';
+import { bridgeScript } from './bridge-script.js';
+import { BRIDGE_PATH, FALLBACK_PAGE, FALLBACK_SCRIPT, injectBridge } from './console-page.js';
+import { CLOSE_UNAUTHORIZED, CONTROL_WS_PATH, type HostMessage } from './control-catalogue.js';
+import type { OperationAnswer } from './control-ops.js';
+import { SHOW_WINDOW_PATH } from './instance.js';
+import { checkOrigin } from './origin-check.js';
+
+/** How long a new connection may take to present its key. */
+export const HELLO_LIMIT_MS = 5000;
+const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+export interface ControlServerDeps {
+  log: Logger;
+  clock: Clock;
+  /** Runs one operation; never rejects. */
+  runOperation: (name: unknown, args: unknown) => Promise<OperationAnswer>;
+  /** The built console's folder, or null for the built-in page. */
+  consoleRoot: string | null;
+  /** A second start asked for the console window. */
+  onShowWindow: () => void;
+  /** Fixed key (tests); fresh random otherwise. */
+  key?: string;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.map': 'application/json',
+};
+
+export class ControlServer {
+  private http: Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private readonly key: Secret;
+  private readonly consoles: WebSocket[] = [];
+  private listenPort = 0;
+  private readonly ui: Logger;
+  private readonly bridge = bridgeScript();
+
+  constructor(private readonly deps: ControlServerDeps) {
+    this.key = new Secret(deps.key ?? randomBytes(32).toString('base64url'));
+    this.ui = deps.log.tag('UI');
+  }
+
+  get port(): number {
+    return this.listenPort;
+  }
+
+  /** `http://127.0.0.1:<port>` */
+  get controlUrl(): string {
+    return `http://127.0.0.1:${this.listenPort}`;
+  }
+
+  /** The address the console window opens; the key rides in the fragment, which never reaches a server. */
+  consoleUrl(): string {
+    return `${this.controlUrl}/#k=${this.key.reveal()}`;
+  }
+
+  /** The console address as it may be logged (no key). */
+  get publicConsoleUrl(): string {
+    return `${this.controlUrl}/`;
+  }
+
+  /** Number of authenticated console connections. */
+  get consoleCount(): number {
+    return this.consoles.length;
+  }
+
+  async start(): Promise<number> {
+    if (this.http) return this.listenPort;
+    const http = createServer((req, res) => void this.onRequest(req, res));
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.http = http;
+    this.wss = wss;
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(0, '127.0.0.1', () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+    const addr = http.address();
+    if (addr && typeof addr === 'object') this.listenPort = addr.port;
+    this.ui.info(`Control channel on ${this.publicConsoleUrl}`);
+    return this.listenPort;
+  }
+
+  async stop(): Promise<void> {
+    for (const ws of this.wss?.clients ?? []) ws.terminate();
+    this.consoles.length = 0;
+    this.wss?.close();
+    this.wss = null;
+    const http = this.http;
+    this.http = null;
+    if (http) {
+      http.closeAllConnections();
+      await new Promise<void>((r) => http.close(() => r()));
+    }
+  }
+
+  /** Sends one push to the console connection that opened last; dropped when there is none. */
+  push(channel: string, data: unknown): void {
+    const ws = this.consoles[this.consoles.length - 1];
+    if (!ws) return;
+    this.send(ws, { push: channel, data });
+  }
+
+  private send(ws: WebSocket, msg: HostMessage): void {
+    let text: string;
+    try {
+      text = JSON.stringify(msg);
+    } catch (e) {
+      this.ui.warn(`Cannot send to the console: ${(e as Error).message}`);
+      if (!('id' in msg)) return;
+      text = JSON.stringify({
+        id: msg.id,
+        ok: false,
+        error: `Result could not be sent: ${(e as Error).message}`,
+      });
+    }
+    if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  private keyMatches(given: unknown): boolean {
+    return typeof given === 'string' && given !== '' && constantTimeEquals(given, this.key.reveal());
+  }
+
+  // ---- HTTP ----------------------------------------------------------------
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const verdict = checkOrigin({
+      host: req.headers.host,
+      origin: req.headers.origin,
+      port: this.listenPort,
+      requireOrigin: false,
+    });
+    if (!verdict.ok) {
+      this.ui.warn(`Control request refused: ${verdict.reason}`);
+      return this.reply(res, 403, 'text/plain; charset=utf-8', 'Forbidden');
+    }
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    try {
+      if (req.method === 'POST' && path === SHOW_WINDOW_PATH) return this.onShowWindow(req, res);
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        return this.reply(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');
+      if (path === BRIDGE_PATH) return this.reply(res, 200, TYPES['.js'] as string, this.bridge);
+      if (!this.deps.consoleRoot) {
+        if (path === '/' || path === '/index.html')
+          return this.reply(res, 200, TYPES['.html'] as string, FALLBACK_PAGE);
+        if (path === '/console-check.js')
+          return this.reply(res, 200, TYPES['.js'] as string, FALLBACK_SCRIPT);
+        return this.reply(res, 404, 'text/plain; charset=utf-8', 'Not found');
+      }
+      return await this.serveConsoleFile(path, res);
+    } catch (e) {
+      this.ui.warn(`Control request ${path} failed: ${(e as Error).message}`);
+      if (!res.headersSent) this.reply(res, 500, 'text/plain; charset=utf-8', 'Internal error');
+    }
+  }
+
+  private onShowWindow(req: IncomingMessage, res: ServerResponse): void {
+    const auth = req.headers.authorization ?? '';
+    const given = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : '';
+    if (req.headers.origin || !this.keyMatches(given)) {
+      this.ui.warn('Refused a request to show the console window');
+      this.reply(res, 403, 'text/plain; charset=utf-8', 'Forbidden');
+      return;
+    }
+    req.resume();
+    this.reply(res, 200, 'application/json', '{"success":true}');
+    this.ui.info('Another start asked for the console window');
+    try {
+      this.deps.onShowWindow();
+    } catch (e) {
+      this.ui.warn(`Opening the console window failed: ${(e as Error).message}`);
+    }
+  }
+
+  private async serveConsoleFile(urlPath: string, res: ServerResponse): Promise<void> {
+    const root = this.deps.consoleRoot as string;
+    let rel: string;
+    try {
+      rel = decodeURIComponent(urlPath);
+    } catch {
+      return this.reply(res, 400, 'text/plain; charset=utf-8', 'Bad path');
+    }
+    if (rel.includes('\0')) return this.reply(res, 400, 'text/plain; charset=utf-8', 'Bad path');
+    if (rel === '/' || rel === '') rel = '/index.html';
+    const file = normalize(join(root, rel));
+    if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep))
+      return this.reply(res, 404, 'text/plain; charset=utf-8', 'Not found');
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return this.reply(res, 404, 'text/plain; charset=utf-8', 'Not found');
+    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const data = await readFile(file);
+    if (extname(file).toLowerCase() === '.html')
+      return this.reply(res, 200, type, injectBridge(data.toString('utf8')));
+    this.reply(res, 200, type, data);
+  }
+
+  private reply(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+    res.writeHead(status, {
+      'content-type': type,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'content-security-policy': "frame-ancestors 'none'",
+      'referrer-policy': 'no-referrer',
+    });
+    res.end(res.req.method === 'HEAD' ? undefined : body);
+  }
+
+  // ---- WebSocket -----------------------------------------------------------
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (req.url ?? '').split('?')[0];
+    const verdict =
+      path === CONTROL_WS_PATH
+        ? checkOrigin({
+            host: req.headers.host,
+            origin: req.headers.origin,
+            port: this.listenPort,
+            requireOrigin: true,
+          })
+        : ({ ok: false, reason: `no channel at ${path}` } as const);
+    if (!verdict.ok || !this.wss) {
+      this.ui.warn(`Console connection refused: ${verdict.ok ? 'closing' : verdict.reason}`);
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+  }
+
+  private onConnection(ws: WebSocket): void {
+    let authed = false;
+    const limit = this.deps.clock.setTimeout(() => {
+      if (!authed) {
+        this.ui.warn('Console connection closed: no key presented in time');
+        ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+      }
+    }, HELLO_LIMIT_MS);
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      this.deps.clock.clearTimeout(limit);
+      const i = this.consoles.indexOf(ws);
+      if (i >= 0) this.consoles.splice(i, 1);
+    });
+    ws.on('message', (raw, isBinary) => {
+      let msg: unknown;
+      try {
+        msg = isBinary ? undefined : JSON.parse(raw.toString());
+      } catch {
+        msg = undefined;
+      }
+      if (!authed) {
+        const hello = msg && typeof msg === 'object' ? (msg as { hello?: unknown }).hello : undefined;
+        if (!this.keyMatches(hello)) {
+          this.ui.warn('Console connection refused: wrong or missing key');
+          ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+          return;
+        }
+        authed = true;
+        this.deps.clock.clearTimeout(limit);
+        this.consoles.push(ws);
+        this.ui.info('Console connected');
+        this.send(ws, { ready: true });
+        return;
+      }
+      void this.onOperation(ws, msg);
+    });
+  }
+
+  private async onOperation(ws: WebSocket, msg: unknown): Promise<void> {
+    const rec =
+      msg && typeof msg === 'object' && !Array.isArray(msg) ? (msg as Record<string, unknown>) : null;
+    const id = rec && typeof rec.id === 'number' && Number.isFinite(rec.id) ? rec.id : null;
+    if (!rec || id === null) {
+      this.send(ws, { id: null, ok: false, error: 'Malformed message: expected { id, op, args }' });
+      return;
+    }
+    const answer = await this.deps.runOperation(rec.op, rec.args);
+    this.send(ws, { id, ...answer });
+  }
+}

@@ -1,0 +1,278 @@
+/**
+ * The program's start-up and quit, in order. Every collaborator that spawns,
+ * waits or binds is passed in, so that the whole order runs in tests.
+ */
+import { join } from 'node:path';
+import type { Clock } from '../lib/clock.js';
+import type { Logger } from '../lib/logger.js';
+import type { CommandRunner } from '../lib/runner.js';
+import { type Settings, SettingsStore } from '../lib/settings-store.js';
+import { readDriverConfig } from '../print/driver-config.js';
+import { getPrintFacade, initProvider } from '../print/index.js';
+import { matchProfile, profileView } from '../print/pro-profiles.js';
+import { PrintServer, type ServerPlugin } from '../server/print-server.js';
+import { resolvePort } from '../server/state.js';
+import { ServiceAdvertiser } from './advertise.js';
+import { findConsoleRoot } from './console-page.js';
+import { type ControlContext, type HostPrint, type NetworkWarnings, runOperation } from './control-ops.js';
+import { ControlServer } from './control-server.js';
+import { pickFolder } from './folder-dialog.js';
+import { handOverToRunningInstance, removeInstance, writeInstance } from './instance.js';
+import { NetworkWatch } from './network-watch.js';
+import type { HostArgs } from './paths.js';
+import { reconcilePrinterConfig, removeDeadKeys } from './printer-config.js';
+import { SecurityPosture } from './security-posture.js';
+import { ConsoleWindow } from './window.js';
+
+export const SMOKE_OK_TEXT = 'Vonta Rilo smoke test OK';
+/** The longest the quit waits for the advertisement's goodbyes (and then a little for the rest). */
+export const QUIT_HOLD_MS = 1500;
+
+/** The process events the host listens to. */
+export interface ProcessLike {
+  readonly pid: number;
+  on(event: 'SIGINT' | 'SIGTERM', fn: () => void): unknown;
+  on(event: 'uncaughtException', fn: (e: unknown) => void): unknown;
+  on(event: 'unhandledRejection', fn: (e: unknown) => void): unknown;
+}
+
+export interface HostOptions {
+  log: Logger;
+  userDataDir: string;
+  args: HostArgs;
+  env: Record<string, string | undefined>;
+  platform: NodeJS.Platform;
+  home: string;
+  clock: Clock;
+  run: CommandRunner;
+  proc: ProcessLike;
+  exit: (code: number) => void;
+  projectRoot: string;
+  isRoot: boolean;
+  /** The print server's plugins (intake, job runner, gallery, recovery, …). */
+  plugins?: (ctx: { store: Settings; print: HostPrint }) => ServerPlugin[];
+  /** Overrides for tests. */
+  createPrint?: (store: Settings) => HostPrint;
+  createWindow?: (onAllClosed: () => void) => ConsoleWindow;
+  /** Bind address of the print server (tests narrow it to loopback). */
+  serverHost?: string;
+}
+
+export class Host {
+  store!: SettingsStore;
+  server!: PrintServer;
+  control!: ControlServer;
+  window: ConsoleWindow | null = null;
+  advertiser: ServiceAdvertiser | null = null;
+  network: NetworkWatch | null = null;
+  posture: SecurityPosture | null = null;
+  private print!: HostPrint;
+  private quitting: Promise<void> | null = null;
+  private readonly main: Logger;
+
+  constructor(private readonly o: HostOptions) {
+    this.main = o.log.tag('Main');
+  }
+
+  /** Runs start-up. Resolves once the server listens (or the program is about to exit). */
+  async start(): Promise<void> {
+    const o = this.o;
+    // Step 4: the settings store and the smoke-test switch.
+    this.store = new SettingsStore(join(o.userDataDir, 'config.json'), o.log.tag('Config')).load();
+    const smoke = o.env.VONTA_RILO_SMOKE_TEST === '1';
+    // Step 5: printing, before anything can print.
+    if (o.createPrint) {
+      this.print = o.createPrint(this.store);
+    } else {
+      initProvider({ store: this.store, run: o.run, clock: o.clock, log: o.log, platform: o.platform });
+      this.print = getPrintFacade();
+    }
+    // The print server object (state, queue); it listens only at step 8.3.
+    this.server = new PrintServer({
+      store: this.store,
+      print: this.print,
+      clock: o.clock,
+      log: o.log,
+      run: o.run,
+      userDataDir: o.userDataDir,
+      port: resolvePort(o.env.VONTA_RILO_PORT),
+      host: o.serverHost,
+      platform: o.platform,
+      plugins: o.plugins?.({ store: this.store, print: this.print }) ?? [],
+    });
+    // Step 6: an error nothing catches is logged and the program keeps running.
+    const critical = (e: unknown) => this.main.error('CRITICAL ERROR:', e);
+    o.proc.on('uncaughtException', critical);
+    o.proc.on('unhandledRejection', critical);
+    // Step 7: quit handlers, the control channel's operations, the dead keys.
+    o.proc.on('SIGINT', () => void this.quit(0));
+    o.proc.on('SIGTERM', () => void this.quit(0));
+    this.posture = new SecurityPosture({
+      run: o.run,
+      log: o.log,
+      clock: o.clock,
+      platform: o.platform,
+      sendToDashboard: (ch, data) => this.server.sendToDashboard(ch, data),
+    });
+    this.control = new ControlServer({
+      log: o.log,
+      clock: o.clock,
+      consoleRoot: findConsoleRoot(o.projectRoot),
+      runOperation: (name, args) => runOperation(this.controlContext(), name, args),
+      onShowWindow: () => this.openWindow(true),
+    });
+    removeDeadKeys(this.store);
+
+    // Step 8: the platform is ready.
+    if (smoke) {
+      this.main.info(SMOKE_OK_TEXT);
+      o.exit(0);
+      return;
+    }
+    if (await handOverToRunningInstance(o.userDataDir, this.main, o.proc.pid)) {
+      o.exit(0);
+      return;
+    }
+    await this.control.start();
+    this.server.setDashboardSink((ch, data) => this.control.push(ch, data));
+    writeInstance(o.userDataDir, {
+      pid: o.proc.pid,
+      controlUrl: this.control.controlUrl,
+      consoleUrl: this.control.consoleUrl(),
+    });
+    this.window = o.createWindow
+      ? o.createWindow(() => this.onAllWindowsClosed())
+      : new ConsoleWindow({
+          log: o.log,
+          run: o.run,
+          clock: o.clock,
+          platform: o.platform,
+          env: o.env,
+          home: o.home,
+          userDataDir: o.userDataDir,
+          headless: o.args.headless,
+          isRoot: o.isRoot,
+          onAllClosed: () => this.onAllWindowsClosed(),
+        });
+    this.openWindow(false);
+    try {
+      await this.server.start();
+    } catch (e) {
+      this.main.error('CRITICAL ERROR:', e);
+    }
+    this.network = new NetworkWatch({
+      clock: o.clock,
+      log: o.log,
+      getIdentity: () => this.server.riloIdentity(),
+      sendToDashboard: (ch, data) => this.server.sendToDashboard(ch, data),
+      broadcastEndpointChange: () => this.server.broadcastEndpointChange(),
+      republish: () => this.advertiser?.republish() ?? Promise.resolve(),
+      checkNetworkProfile: () => this.posture?.checkNetworkProfile(),
+    });
+    this.network.start();
+    this.advertiser = new ServiceAdvertiser({
+      clock: o.clock,
+      log: o.log,
+      env: o.env,
+      getIdentity: () => this.server.riloIdentity(),
+      version: this.server.version,
+      platform: o.platform,
+    });
+    void this.advertiser.publish();
+    this.posture.start();
+    await this.loadInitialConfig();
+  }
+
+  /** Step 8.7: the first printer listing reconciled into the server's active printer. */
+  private async loadInitialConfig(): Promise<void> {
+    let printers: Awaited<ReturnType<HostPrint['getAllPrintersWithStatus']>> = [];
+    try {
+      printers = await this.print.getAllPrintersWithStatus();
+    } catch (e) {
+      this.main.warn(`Printer listing failed at start-up: ${(e as Error).message}`);
+    }
+    const config = reconcilePrinterConfig(this.store, printers, this.o.log);
+    this.server.updateConfig({ ...config });
+    this.main.info(`Active printer: ${config.printerName ?? '(none)'}`);
+  }
+
+  openWindow(requested: boolean): void {
+    if (!this.window || this.quitting) return;
+    this.window.open(this.control.consoleUrl(), this.control.publicConsoleUrl, requested);
+  }
+
+  private onAllWindowsClosed(): void {
+    if (this.o.platform === 'darwin') {
+      this.main.info('Console window closed; the server keeps running');
+      return;
+    }
+    void this.quit(0);
+  }
+
+  private controlContext(): ControlContext {
+    const o = this.o;
+    return {
+      store: this.store,
+      server: this.server,
+      print: this.print,
+      log: o.log,
+      networkWarnings: (): NetworkWarnings =>
+        this.posture?.networkWarnings ?? { firewall: null, canRepair: false },
+      repairFirewall: () =>
+        this.posture
+          ? this.posture.repairWindowsFirewall()
+          : Promise.resolve({ success: false, error: 'unavailable' }),
+      pickFolder: () => pickFolder({ run: o.run, log: o.log, platform: o.platform, home: o.home }),
+      openExternal: (url) => (this.window ? this.window.openExternal(url) : Promise.resolve()),
+      readDriverPaperConfig: (name, force) =>
+        readDriverConfig({ run: o.run, clock: o.clock, log: o.log, platform: o.platform }, name, { force }),
+      matchProfile: (name, driver) => profileView(matchProfile(name, driver)),
+      abortPrintMonitoring: (name) => {
+        const s = this.server as unknown as { abortPrintMonitoring?: (n: string) => void };
+        if (typeof s.abortPrintMonitoring === 'function') s.abortPrintMonitoring(name);
+      },
+    };
+  }
+
+  /**
+   * The quit: the advertisement is withdrawn first (at most 1500 ms), then
+   * the window, the listeners and the instance file; then the process ends.
+   */
+  quit(code = 0): Promise<void> {
+    if (this.quitting) return this.quitting;
+    this.quitting = (async () => {
+      this.main.info('Quitting');
+      this.network?.stop();
+      this.posture?.stop();
+      if (this.advertiser) await this.advertiser.stop().catch(() => {});
+      await Promise.all([
+        this.window?.close().catch(() => {}),
+        this.control?.stop().catch(() => {}),
+        withLimit(this.server?.stop() ?? Promise.resolve(), QUIT_HOLD_MS, this.o.clock),
+      ]);
+      try {
+        removeInstance(this.o.userDataDir, this.o.proc.pid);
+      } catch {
+        // best effort
+      }
+      this.o.exit(code);
+    })();
+    return this.quitting;
+  }
+}
+
+function withLimit(p: Promise<unknown>, ms: number, clock: Clock): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const t = clock.setTimeout(resolve, ms);
+    p.then(
+      () => {
+        clock.clearTimeout(t);
+        resolve();
+      },
+      () => {
+        clock.clearTimeout(t);
+        resolve();
+      },
+    );
+  });
+}

@@ -1,0 +1,56 @@
+/**
+ * Entry of the program (`npm start` runs the build, `npm run dev` the sources
+ * with `--dev`). File logging comes first, then the user-data folder is put
+ * into `VONTA_RILO_USERDATA`, and only then are the server modules loaded.
+ */
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { consoleSink, createLogger, type LogSink, rotatingFileSink } from '../lib/logger.js';
+import { parseArgs, projectRoot, resolveUserDataDir } from './paths.js';
+
+const args = parseArgs(process.argv.slice(2));
+const root = projectRoot();
+const userDataDir = resolve(
+  resolveUserDataDir({ args, env: process.env, platform: process.platform, home: homedir(), root }),
+);
+
+// Step 1: file logging, before anything else.
+const logFile = join(userDataDir, 'logs', 'main.log');
+const sinks: LogSink[] = [consoleSink()];
+let fileError: string | null = null;
+try {
+  sinks.push(rotatingFileSink(logFile));
+} catch (e) {
+  fileError = (e as Error).message;
+}
+const log = createLogger(sinks);
+if (fileError)
+  log.tag('Log').warn(`File logging unavailable (${fileError}); logging to standard output only`);
+else log.tag('Log').info(logFile);
+
+// Step 2: the user-data folder, before the print server loads.
+process.env.VONTA_RILO_USERDATA = userDataDir;
+
+// Step 3: the rest of the program.
+const { systemClock } = await import('../lib/clock.js');
+const { createRunner } = await import('../lib/runner.js');
+const { Host } = await import('./lifecycle.js');
+const { serverPlugins } = await import('./server-plugins.js');
+
+const run = createRunner(log.tag('Run'));
+const host = new Host({
+  log,
+  userDataDir,
+  args,
+  env: process.env,
+  platform: process.platform,
+  home: homedir(),
+  clock: systemClock,
+  run,
+  proc: process,
+  exit: (code) => process.exit(code),
+  projectRoot: root,
+  isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+  plugins: (ctx) => serverPlugins({ ...ctx, run, clock: systemClock, log, userDataDir }),
+});
+await host.start();

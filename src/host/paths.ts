@@ -1,0 +1,62 @@
+/** Command-line switches and the user-data folder; pure, so that start-up can be tested. */
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_NAME = 'Vonta Rilo';
+
+export interface HostArgs {
+  /** `--user-data DIR` (or `--user-data=DIR`). */
+  userData: string | null;
+  /** `--dev`: a development run from the sources. */
+  dev: boolean;
+  /** `--headless`: no console window. */
+  headless: boolean;
+}
+
+export function parseArgs(argv: readonly string[]): HostArgs {
+  const args: HostArgs = { userData: null, dev: false, headless: false };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--dev') args.dev = true;
+    else if (a === '--headless') args.headless = true;
+    else if (a === '--user-data' && i + 1 < argv.length) args.userData = argv[++i] ?? null;
+    else if (a?.startsWith('--user-data=')) args.userData = a.slice('--user-data='.length);
+  }
+  if (args.userData === '') args.userData = null;
+  return args;
+}
+
+/** The project's root folder (two levels above this file, in `src/host` and in `dist/host` alike). */
+export function projectRoot(): string {
+  return fileURLToPath(new URL('../../', import.meta.url));
+}
+
+/** The operating system's per-user application-data folder of this program. */
+export function appDataDir(
+  platform: NodeJS.Platform,
+  env: Record<string, string | undefined>,
+  home: string,
+): string {
+  const winJoin = (...p: string[]) => p.join('\\');
+  if (platform === 'win32') return winJoin(env.APPDATA || winJoin(home, 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_NAME);
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_NAME);
+}
+
+/**
+ * `--user-data` wins; then a `VONTA_RILO_USERDATA` that is already set; then
+ * the project folder in a development run; else the per-user app-data folder.
+ */
+export function resolveUserDataDir(opts: {
+  args: HostArgs;
+  env: Record<string, string | undefined>;
+  platform: NodeJS.Platform;
+  home: string;
+  root: string;
+}): string {
+  if (opts.args.userData) return opts.args.userData;
+  const fromEnv = opts.env.VONTA_RILO_USERDATA;
+  if (fromEnv) return fromEnv;
+  if (opts.args.dev) return opts.root;
+  return appDataDir(opts.platform, opts.env, opts.home);
+}
