@@ -7,7 +7,7 @@ import {
   PrintMonitor,
   snmpCommunityFrom,
 } from '../../src/discovery/monitor/index.js';
-import { createLogger, FakeClock, MemorySettings, memorySink } from '../../src/lib/index.js';
+import { createLogger, FakeClock, MemorySettings, memorySink, systemClock } from '../../src/lib/index.js';
 import {
   type IppAnswer,
   ippStateBody,
@@ -327,5 +327,24 @@ describe('compatibility names', () => {
     expect(compat.PRINTER_STATUS[4]).toBe('printing');
     expect(compat.IPP_PRINTER_STATE[5]).toBe('stopped');
     expect(await drive(clock, compat.waitForPrintCompletion('127.0.0.1', 1, 10_000, 2000))).toBe('completed');
+  });
+});
+
+describe('cancellation during a slow poll', () => {
+  it('an AbortSignal does not wait for a hanging printer to time out', async () => {
+    const { ipp } = await rig({ ipp: [4, 'hang'] });
+    const m = new PrintMonitor({
+      clock: systemClock,
+      log: createLogger([]),
+      ports: { ipp: ipp!.port },
+      timeouts: { ippMs: 5000 },
+    });
+    const ac = new AbortController();
+    const p = m.waitForCompletionIpp('127.0.0.1', 1, 180_000, 10, undefined, ac.signal);
+    while (ipp!.requests.length < 2) await new Promise((r) => setTimeout(r, 1));
+    const t0 = Date.now();
+    ac.abort();
+    expect(await p).toBe('cancelled');
+    expect(Date.now() - t0).toBeLessThan(1000);
   });
 });

@@ -198,8 +198,8 @@ export class PrintMonitor {
 
   /**
    * The shared loop: completion needs two consecutive polls, printing then
-   * idle. The abort signal is looked at before every poll, and an AbortSignal
-   * also cuts the pause between polls short.
+   * idle. The abort signal is looked at before every poll; an AbortSignal
+   * also cuts short the pause between polls and a poll in flight.
    */
   private async loop(
     maxWaitMs: number,
@@ -215,7 +215,9 @@ export class PrintMonitor {
     let sawPrinting = false;
     while (this.clock.now() - start < maxWaitMs) {
       if (abortSignal?.aborted) return 'cancelled';
-      const { word, end } = await poll(elapsed);
+      const polled = await this.unlessAborted(poll(elapsed), abortSignal);
+      if (!polled) return 'cancelled';
+      const { word, end } = polled;
       if (word !== previous && onStatusChange) {
         try {
           onStatusChange(word);
@@ -231,6 +233,22 @@ export class PrintMonitor {
       await this.pause(pollMs, abortSignal);
     }
     return 'timeout';
+  }
+
+  /**
+   * The poll's result, or null as soon as an AbortSignal fires while it is
+   * in flight (the request then ends on its own time limit, unheard).
+   */
+  private unlessAborted<T>(p: Promise<T>, signal: AbortFlag | undefined): Promise<T | null> {
+    if (!signal?.addEventListener) return p;
+    return new Promise((resolve) => {
+      const onAbort = () => resolve(null);
+      signal.addEventListener?.('abort', onAbort, { once: true });
+      void p.then((v) => {
+        signal.removeEventListener?.('abort', onAbort);
+        resolve(v);
+      });
+    });
   }
 
   private pause(ms: number, signal: AbortFlag | undefined): Promise<void> {
