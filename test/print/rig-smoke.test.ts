@@ -28,4 +28,13 @@ describe.skipIf(!haveRig)('CUPS rig', () => {
     expect(job?.format).toBe('image/jpeg');
     await rig.waitForIdle(p.queue);
   });
+
+  it('fails a job when the hook is told to, and the queue still empties', async () => {
+    const p = await rig.addIppPrinter('Rig_Fail', { hook: { fail: 'jammed' } });
+    const img = writeTestImage(join(tmp, 'b.png'), 40, 60);
+    await rig.cups('lp', ['-d', p.queue, img]);
+    const [job] = await p.waitForJobs(1);
+    expect(job).toMatchObject({ done: true, failed: true, format: 'image/png' });
+    await rig.waitForIdle(p.queue);
+  });
 });

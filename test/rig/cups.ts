@@ -2,21 +2,27 @@
  * A private CUPS scheduler with fake IPP printers, for integration tests.
  * Nothing here touches the machine's own CUPS: every folder is under one
  * mkdtemp folder, the scheduler listens on a free 127.0.0.1 port, SNMP probes
- * are limited to 127.0.0.1 and nothing is advertised.
+ * are limited to 127.0.0.1, backends see a private D-Bus without Avahi, and
+ * nothing is advertised.
  *
- *   if (!rigGate('CUPS provider')) → skip the suite (loud line; under CI=true it throws)
- *   const rig = await startCupsRig();
- *   rig.env                        // { CUPS_SERVER: '127.0.0.1:<port>' }: give it to every CUPS client
+ *   const haveRig = rigGate('my suite');   // false (one loud line) when tools/root are missing; throws under CI=true
+ *   describe.skipIf(!haveRig)('…', () => { … });
+ *
+ *   const rig = await startCupsRig();      // { env, port, dir, errorLog, … }
+ *   rig.env                                // { CUPS_SERVER: '127.0.0.1:<port>' }: give it to every CUPS client
  *   const p = await rig.addIppPrinter('Photo_Printer', { hook: { sleepSeconds: 1 } });
- *   p.queue / p.port / p.uri / p.spoolDir / p.jobsDir
+ *     // options: hook (HookOptions), hookScript (your own print command), formats (MIME list), queue: false (no CUPS queue)
+ *     // → { queue, port, uri, spoolDir, jobsDir, pid, setHook, jobs, waitForJobs, stop }
+ *     //   queue 'Photo_Printer' is `lpadmin -m everywhere` over uri ipp://localhost:<port>/ipp/print
  *   p.setHook({ sleepSeconds: 0, stateLines: ['+media-jam'], fail: 'jammed' })  // applies to later jobs
- *   await p.waitForJobs(1)         // hook records (HookRecord[]) once n jobs are done
- *   p.jobs()                       // records so far (started and done)
- *   await rig.addSocketQueue('Gone')    // socket://127.0.0.1:<closed port>: offline
+ *   await p.waitForJobs(1)                 // HookRecord[] once n jobs are done (copies, media, orientation, format, sha256, env …)
+ *   p.jobs()                               // records so far (started and done)
+ *   await rig.addSocketQueue('Gone')       // socket://127.0.0.1:<closed port>: probes as offline
  *   await rig.addUsbQueue('Selphy', 'usb://Canon/SELPHY%20CP1500?serial=1')
- *   await rig.cups('lpstat', ['-o'])    // run a CUPS tool against the rig: { code, stdout, stderr }
- *   await rig.waitForIdle(queue)        // until `lpstat -o <queue>` lists nothing
- *   await rig.stop()                    // every process by PID, then the folder
+ *   await rig.cups('lpstat', ['-o'])       // a CUPS tool against the rig (LC_ALL=C): { code, stdout, stderr }
+ *   await rig.waitForIdle(queue)           // until `lpstat -o<queue>` lists nothing
+ *   await rig.stopScheduler()              // cupsd only, for "scheduler down" cases
+ *   await rig.stop()                       // every process by PID, then the folder
  *
  * Also: `rigAvailable()` ({ ok, missing, why }), `writeTestImage(path, w, h)`
  * (JPEG/PNG by extension, through ImageMagick) and `freePort()`.
