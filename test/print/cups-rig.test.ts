@@ -118,6 +118,12 @@ describe.skipIf(!haveRig)('CupsProvider against a private CUPS scheduler', () =>
     );
   }, 60_000);
 
+  it("fails with lp's own reason for a missing file when there is no fallback", async () => {
+    await expect(cups.print(join(tmp, 'missing.jpg'), 'Photo_Printer', { copies: 1 })).rejects.toThrow(
+      /missing\.jpg/,
+    );
+  });
+
   it('follows one job from waiting to printing to done', async () => {
     photo.setHook({ sleepSeconds: 3 });
     const jpg = writeTestImage(join(tmp, 'state.jpg'), 300, 200);
