@@ -135,6 +135,26 @@ describe('generic spooler monitor', () => {
     expect(m.result()).toBe('FAILED');
   });
 
+  it('an abort ends the poll at once with TIMEOUT and leaves no timer', async () => {
+    const clock = new FakeClock();
+    class Pending extends PrintProvider {
+      override async getJobStatus(): Promise<JobStatus> {
+        return 'pending';
+      }
+    }
+    const ac = new AbortController();
+    const done = operationsOver(() => new Pending(), { clock }).monitorCUPSJob(
+      'P',
+      '1',
+      undefined,
+      ac.signal,
+    );
+    await clock.advance(4000);
+    ac.abort();
+    expect(await done).toBe('TIMEOUT');
+    expect(clock.pending()).toBe(0);
+  });
+
   it('a job that stays pending ends TIMEOUT after 300 s', async () => {
     const m = run(['pending']);
     await m.clock.advance(298_000);
