@@ -13,9 +13,8 @@ import { type NetnsPrinter, netnsPrinterGate, startNetnsPrinter } from '../rig/n
 
 const enabled = netnsPrinterGate('completion monitor on a namespace printer');
 
-const dir = mkdtempSync(join(tmpdir(), 'vr-monns-'));
-const jpeg = join(dir, 'photo.jpg');
-writeFileSync(jpeg, Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex'));
+let dir = '';
+let jpeg = '';
 
 const monitor = (sink = memorySink()) =>
   new PrintMonitor({ clock: systemClock, log: createLogger([sink]), timeouts: { snmpMs: 400 } });
@@ -28,19 +27,25 @@ describe.skipIf(!enabled)('completion monitor on a namespace printer', () => {
   let silent: NetnsPrinter;
 
   beforeAll(async () => {
-    [both, ippOnly, stoppable, silent] = await Promise.all([
+    dir = mkdtempSync(join(tmpdir(), 'vr-monns-'));
+    jpeg = join(dir, 'photo.jpg');
+    writeFileSync(jpeg, Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex'));
+    const started = await Promise.allSettled([
       startNetnsPrinter({ printSeconds: 3 }),
       startNetnsPrinter({ printSeconds: 3, snmp: false }),
       startNetnsPrinter({ stoppable: true, snmp: false }),
       startNetnsPrinter({ snmp: false, ipp: false }),
     ]);
-    printers.push(both, ippOnly, stoppable, silent);
+    for (const r of started) if (r.status === 'fulfilled') printers.push(r.value);
+    const failed = started.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    [both, ippOnly, stoppable, silent] = printers as [NetnsPrinter, NetnsPrinter, NetnsPrinter, NetnsPrinter];
     for (const p of printers) await p.assertReachable();
   }, 60_000);
 
   afterAll(async () => {
     await Promise.all(printers.map((p) => p.stop()));
-    rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it.each([
