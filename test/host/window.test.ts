@@ -1,0 +1,155 @@
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pickFolder } from '../../src/host/folder-dialog.js';
+import { ConsoleWindow } from '../../src/host/window.js';
+import {
+  type CommandRunner,
+  createLogger,
+  FakeClock,
+  memorySink,
+  type RunResult,
+} from '../../src/lib/index.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'vr-window-'));
+function fakeBrowser(name: string, body: string): string {
+  const file = join(dir, name);
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+const ok = (over: Partial<RunResult> = {}): RunResult => ({
+  code: 0,
+  signal: null,
+  stdout: '',
+  stderr: '',
+  timedOut: false,
+  ok: true,
+  ...over,
+});
+
+function setup(opts: { browser?: string; env?: Record<string, string>; headless?: boolean } = {}) {
+  const runs: string[][] = [];
+  const run: CommandRunner = async (command, args) => {
+    runs.push([command, ...args]);
+    return ok();
+  };
+  const sink = memorySink();
+  const clock = new FakeClock();
+  let closed = 0;
+  const win = new ConsoleWindow({
+    log: createLogger([sink]),
+    run,
+    clock,
+    platform: 'linux',
+    env: {
+      DISPLAY: ':99',
+      PATH: '',
+      ...(opts.browser ? { VONTA_RILO_BROWSER: opts.browser } : {}),
+      ...opts.env,
+    },
+    home: dir,
+    userDataDir: dir,
+    headless: opts.headless ?? false,
+    isRoot: false,
+    onAllClosed: () => closed++,
+  });
+  return { win, runs, sink, clock, closedCount: () => closed };
+}
+
+const URL_WITH_KEY = 'http://127.0.0.1:5555/#k=topsecret';
+const PUBLIC = 'http://127.0.0.1:5555/';
+const until = async (cond: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  return cond();
+};
+
+const opened: ConsoleWindow[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((w) => w.close()));
+});
+
+describe('the console window process', () => {
+  it('a browser that exits at once with an error falls back to the default browser', async () => {
+    const s = setup({ browser: fakeBrowser('fail', 'exit 1') });
+    expect(s.win.open(URL_WITH_KEY, PUBLIC)).toBe('window');
+    expect(await until(() => s.runs.length > 0)).toBe(true);
+    expect(s.runs[0]).toEqual(['xdg-open', URL_WITH_KEY]);
+    expect(s.closedCount()).toBe(0);
+    expect(s.sink.lines().join('\n')).not.toContain('topsecret');
+  });
+
+  it('a re-launch that hands its window to a running browser (exit 0 at once) is not a close', async () => {
+    const s = setup({ browser: fakeBrowser('handoff', 'exit 0') });
+    s.win.open(URL_WITH_KEY, PUBLIC);
+    expect(await until(() => s.sink.lines().some((l) => l.includes('handed the console window')))).toBe(true);
+    expect(s.closedCount()).toBe(0);
+    expect(s.runs).toEqual([]);
+  });
+
+  it('the window closing after it was shown is "all windows closed"', async () => {
+    const s = setup({ browser: fakeBrowser('normal', 'sleep 0.4; exit 0') });
+    s.win.open(URL_WITH_KEY, PUBLIC);
+    await s.clock.advance(3000);
+    expect(await until(() => s.closedCount() === 1)).toBe(true);
+    expect(s.win.isOpen).toBe(false);
+  });
+
+  it('logs the command line with the key masked, and close() ends the browser', async () => {
+    const s = setup({ browser: fakeBrowser('long', 'exec sleep 30') });
+    opened.push(s.win);
+    s.win.open(URL_WITH_KEY, PUBLIC);
+    expect(s.win.isOpen).toBe(true);
+    const line = s.sink.lines().find((l) => l.includes('Console window:')) ?? '';
+    expect(line).toContain('--app=http://127.0.0.1:5555/#k=[redacted]');
+    expect(line).toContain('--remote-debugging-pipe');
+    expect(line).not.toContain('topsecret');
+    const closing = s.win.close();
+    await s.clock.advance(2000);
+    await closing;
+    expect(s.win.isOpen).toBe(false);
+    expect(s.closedCount()).toBe(0);
+  });
+
+  it.each([
+    ['headless', { headless: true }, false, 'logged'],
+    ['headless, but a second start asked for it', { headless: true }, true, 'window'],
+    ['no display', { env: { DISPLAY: '' } }, false, 'logged'],
+  ] as const)('%s → %s', (_, opts, requested, outcome) => {
+    const s = setup({ browser: fakeBrowser('long2', 'exec sleep 30'), ...opts });
+    opened.push(s.win);
+    expect(s.win.open(URL_WITH_KEY, PUBLIC, requested)).toBe(outcome);
+    if (outcome === 'logged') {
+      expect(s.sink.lines().some((l) => l.includes(PUBLIC))).toBe(true);
+      expect(s.sink.lines().join('\n')).not.toContain('topsecret');
+    }
+  });
+
+  it('no Chromium-family browser: the default browser opens the console', async () => {
+    const s = setup();
+    expect(s.win.open(URL_WITH_KEY, PUBLIC)).toBe('default-browser');
+    expect(await until(() => s.runs.length === 1)).toBe(true);
+    expect(s.runs[0]).toEqual(['xdg-open', URL_WITH_KEY]);
+  });
+});
+
+describe('pick-hotfolder', () => {
+  const runner =
+    (answers: Record<string, RunResult>): CommandRunner =>
+    async (command) =>
+      answers[command] ??
+      ok({ ok: false, code: null, error: Object.assign(new Error('ENOENT'), { code: 'ENOENT' }) });
+  const log = createLogger([]);
+
+  it.each([
+    ['zenity answers a folder', { zenity: ok({ stdout: '/srv/hot\n' }) }, '/srv/hot'],
+    ['zenity cancelled', { zenity: ok({ ok: false, code: 1 }) }, null],
+    ['no zenity, kdialog answers', { kdialog: ok({ stdout: '/home/op/hot\n' }) }, '/home/op/hot'],
+    ['no dialog tool at all', {}, null],
+  ])('%s → %j', async (_, answers, folder) => {
+    expect(await pickFolder({ run: runner(answers), log, platform: 'linux', home: '/home/op' })).toBe(folder);
+  });
+});
