@@ -66,6 +66,13 @@ export {
   type PrintFacadeDeps,
   resetProviderForTests,
 } from './factory.js';
+export {
+  dropIntoHotFolder,
+  HotFolderError,
+  hotFolderFileNames,
+  hotFolderNotFoundMessage,
+} from './hot-folder.js';
+export { MEDIA_PROFILES_SETTING, type MediaCheckDeps, mediaRefFor, runMediaCheck } from './media-check.js';
 export { type TcpProbe, tcpProbe } from './net-probe.js';
 export {
   DEFAULT_TOL_MM,
@@ -90,6 +97,26 @@ export {
   resolveJobPaper,
   selectPaperForJob,
 } from './paper.js';
+export {
+  type AuditJobPaper,
+  buildPaperAudit,
+  formatAuditLog,
+  formatMmSize,
+  type PaperAudit,
+  type PaperAuditInput,
+  type PaperAuditVerdict,
+} from './paper-audit.js';
+export {
+  type MediaSpec,
+  type MediaVerdict,
+  matchProfile,
+  PROFILES,
+  type ProPrinterProfile,
+  type ProPrinterProfileView,
+  profileView,
+  resolveMediaRef,
+  validateImageAgainstMedia,
+} from './pro-profiles.js';
 export { emptyCapabilities, PrintProvider, type ProviderBase } from './provider.js';
 export type * from './types.js';
 export { WindowsProvider, type WindowsProviderDeps } from './windows-provider.js';
