@@ -14,11 +14,6 @@ import {
   OPEN_EXTERNAL_OP,
 } from './control-catalogue.js';
 
-/** A URL the console asks to open is downloaded in place when it names a file download. */
-export function isDownloadUrl(url: string): boolean {
-  return url.includes('/download') || url.includes('/files/');
-}
-
 function body(ops: string, pushes: string): string {
   return `(function () {
   'use strict';
@@ -137,10 +132,27 @@ function body(ops: string, pushes: string): string {
   function downloadInPlace(url) {
     var abs = new URL(url, location.href).href;
     var name = fileNameOf(abs);
+    var viaFrame = function () {
+      // The server's attachment answer becomes a download; the page itself never navigates away.
+      var f = document.createElement('iframe');
+      f.style.display = 'none'; f.src = abs;
+      document.body.appendChild(f);
+      setTimeout(function () { f.remove(); }, 60000);
+    };
     var plain = function () {
-      var a = document.createElement('a');
-      a.href = abs; a.download = name; a.rel = 'noopener'; a.style.display = 'none';
-      document.body.appendChild(a); a.click(); a.remove();
+      fetch(abs).then(function (res) {
+        if (!res.ok) throw new Error('HTTP ' + res.status);
+        return res.blob();
+      }).then(function (blob) {
+        var href = URL.createObjectURL(blob);
+        var a = document.createElement('a');
+        a.href = href; a.download = name; a.style.display = 'none';
+        document.body.appendChild(a); a.click(); a.remove();
+        setTimeout(function () { URL.revokeObjectURL(href); }, 60000);
+      }).catch(function (e) {
+        console.warn('[bridge] download by fetch failed, letting the browser fetch it', e);
+        viaFrame();
+      });
     };
     if (typeof window.showSaveFilePicker !== 'function') { plain(); return; }
     window.showSaveFilePicker({ suggestedName: name }).then(function (handle) {

@@ -305,6 +305,7 @@ export class ControlServer {
       this.send(ws, { id: null, ok: false, error: 'Malformed message: expected { id, op, args }' });
       return;
     }
+    this.ui.debug(`Operation ${String(rec.op).slice(0, 60)}`);
     const answer = await this.deps.runOperation(rec.op, rec.args);
     this.send(ws, { id, ...answer });
   }

@@ -110,6 +110,7 @@ export class ConsoleWindow {
       return;
     }
     const started = d.clock.now();
+    if (child.pid) this.ui.info(`Console window browser pid ${child.pid}`);
     const tail: string[] = [];
     child.stderr?.on('data', (b: Buffer) => {
       tail.push(...b.toString('utf8').split('\n').filter(Boolean));

@@ -45,6 +45,8 @@ export function startHostProcess(opts: {
   port: number;
   env?: Record<string, string | undefined>;
   args?: string[];
+  /** A wrapper command in front of node (for example xvfb-run). */
+  wrap?: string[];
 }): HostProcess {
   const env: Record<string, string | undefined> = {
     ...process.env,
@@ -55,18 +57,22 @@ export function startHostProcess(opts: {
     ...opts.env,
   };
   for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
-  const child = spawn(
+  const argv = [
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(ROOT, 'src/host/main.ts'),
-      '--user-data',
-      opts.userData,
-      ...(opts.args ?? ['--headless']),
-    ],
-    { cwd: ROOT, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+    '--import',
+    'tsx',
+    join(ROOT, 'src/host/main.ts'),
+    '--user-data',
+    opts.userData,
+    ...(opts.args ?? ['--headless']),
+  ];
+  const [cmd, ...rest] = [...(opts.wrap ?? []), ...argv] as [string, ...string[]];
+  const child = spawn(cmd, rest, {
+    cwd: ROOT,
+    env: env as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: !!opts.wrap,
+  });
   let out = '';
   const waiters: Array<() => void> = [];
   const onData = (b: Buffer) => {
@@ -99,8 +105,18 @@ export function startHostProcess(opts: {
       });
     },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      const t = setTimeout(() => child.kill('SIGKILL'), 8000);
+      // A wrapped run has its own process group (the wrapper, Xvfb, the program, its browser).
+      const signal = (sig: NodeJS.Signals) => {
+        if (opts.wrap && child.pid) {
+          try {
+            process.kill(-child.pid, sig);
+          } catch {
+            // already gone
+          }
+        } else child.kill(sig);
+      };
+      if (child.exitCode === null && child.signalCode === null) signal('SIGTERM');
+      const t = setTimeout(() => signal('SIGKILL'), 8000);
       const code = await exited;
       clearTimeout(t);
       return code;
