@@ -47,6 +47,7 @@ export {
   psLiteral,
   readWindowsDriverConfig,
 } from './driver-windows.js';
+export * from './engine-provider.js';
 export {
   listPrintersWithStatus,
   operationsOver,

@@ -1,0 +1,112 @@
+/**
+ * The second step of the page-render path: handing a finished document to
+ * the operating system's spooler for one exact queue. CUPS (`lp`) is here;
+ * the Windows spooler plugs in through the same interface.
+ */
+import type { CommandRunner, Logger } from '../lib/index.js';
+
+export interface SpoolRequest {
+  /** The document to print (a PDF); the spooler has its own copy once `submit` resolves. */
+  filePath: string;
+  /** The exact queue name, as listed by the system. */
+  queue: string;
+  /** 1 to 99; absent for the test page (the queue's default). */
+  copies?: number;
+  /** The page size, micrometres, width first (landscape pages are wider than tall); absent: the queue's default. */
+  pageMicrons?: { width: number; height: number };
+  /** Absent: the queue's default. */
+  landscape?: boolean;
+  /** `none`: the document fills the sheet; `default`: the driver's own margins. */
+  margins?: 'none' | 'default';
+  color: 'color' | 'monochrome';
+}
+
+export interface SpoolResult {
+  ok: boolean;
+  /** The spooler's id of the job, when it tells one. */
+  jobId?: string | null;
+  /** Why the spooler refused, when it did. */
+  reason?: string;
+}
+
+export interface DocumentSpooler {
+  readonly id: string;
+  /** Never throws: a refusal is `ok` false with its reason. */
+  submit(req: SpoolRequest): Promise<SpoolResult>;
+}
+
+export interface CupsSpoolerDeps {
+  run: CommandRunner;
+  log: Logger;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Limit of one `lp` run (it returns in tens of milliseconds; a hung scheduler cannot block a job forever). */
+export const LP_TIMEOUT_MS = 60_000;
+
+/**
+ * The media of a page: the sheet as the printer feeds it, short edge first
+ * (`Custom.102x152mm` for a 152 × 102 mm landscape page). Printers list their
+ * sheets this way and refuse a media whose width is the long edge.
+ */
+export function cupsMediaOption(pageMicrons: { width: number; height: number }): string {
+  const a = Math.round(pageMicrons.width / 1000);
+  const b = Math.round(pageMicrons.height / 1000);
+  return `media=Custom.${Math.min(a, b)}x${Math.max(a, b)}mm`;
+}
+
+/** The argument list of `lp` for one request; the queue and the file can never become options. */
+export function lpArgs(req: SpoolRequest): string[] {
+  const args = req.queue.startsWith('-') ? [`-d${req.queue}`] : ['-d', req.queue];
+  if (req.copies !== undefined) args.push('-n', String(req.copies));
+  if (req.pageMicrons) args.push('-o', cupsMediaOption(req.pageMicrons));
+  if (req.landscape !== undefined) args.push('-o', `orientation-requested=${req.landscape ? 4 : 3}`);
+  args.push('-o', `print-color-mode=${req.color}`);
+  args.push('--', req.filePath);
+  return args;
+}
+
+/** The request id in `lp` output ("request id is Photo-12 (1 file(s))"), or null. */
+export function parseLpRequestId(out: string): string | null {
+  return /request id is (\S+)/.exec(out)?.[1] ?? null;
+}
+
+/** `lp` against the scheduler of our environment (`CUPS_SERVER`), with fixed English texts. */
+export class CupsDocumentSpooler implements DocumentSpooler {
+  readonly id = 'cups';
+  constructor(private readonly deps: CupsSpoolerDeps) {}
+
+  async submit(req: SpoolRequest): Promise<SpoolResult> {
+    const env = this.deps.env ?? process.env;
+    const r = await this.deps.run('lp', lpArgs(req), {
+      timeoutMs: LP_TIMEOUT_MS,
+      env: { LC_ALL: 'C', CUPS_SERVER: env.CUPS_SERVER },
+    });
+    if (!r.ok) {
+      const reason = r.error
+        ? r.error.message
+        : r.timedOut
+          ? 'lp timed out'
+          : r.stderr.trim() || r.stdout.trim() || `lp exited with code ${r.code}`;
+      return { ok: false, reason };
+    }
+    const jobId = parseLpRequestId(r.stdout);
+    this.deps.log.tag('EnginePrint').info(`lp accepted the document${jobId ? ` as ${jobId}` : ''}`);
+    return { ok: true, jobId };
+  }
+}
+
+/** Stands in where the system's spooler step is not built yet: every submit is refused with the reason. */
+export class UnavailableSpooler implements DocumentSpooler {
+  readonly id = 'none';
+  constructor(private readonly reason: string) {}
+  async submit(_req: SpoolRequest): Promise<SpoolResult> {
+    return { ok: false, reason: this.reason };
+  }
+}
+
+/** The spooler of a platform: CUPS on macOS and Linux; Windows gets its own later. */
+export function spoolerFor(platform: NodeJS.Platform, deps: CupsSpoolerDeps): DocumentSpooler {
+  if (platform === 'win32') return new UnavailableSpooler('no document spooler for Windows is configured');
+  return new CupsDocumentSpooler(deps);
+}

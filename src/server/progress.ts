@@ -1,0 +1,198 @@
+/**
+ * Progress records: every step of a job, sent to the console and to the
+ * tablet connection that uploaded it.
+ */
+import type { GalleryItem } from './gallery-item.js';
+import type { PrintJob } from './job.js';
+
+/** The wire vocabulary of `print:progress`. */
+export type ProgressStatus =
+  | 'RECEIVED'
+  | 'QUEUED'
+  | 'SAVED_PENDING'
+  | 'PRINTING'
+  | 'WAITING_PRINTER'
+  | 'SENT_TO_SPOOLER'
+  | 'SPOOLER_COMPLETED'
+  | 'PRINTER_COMPLETED'
+  | 'UNKNOWN_AFTER_SEND'
+  | 'TIMEOUT'
+  | 'FAILED'
+  | 'CANCELLED';
+
+export const PROGRESS_EVENT = 'print:progress';
+
+export interface ProgressExtra {
+  error?: string;
+  spoolerJobId?: string | null;
+}
+
+/** Empty, zero and false count as missing. */
+const orNull = <T>(v: T | null | undefined): T | null => (v ? v : null);
+
+function verdictOf(audit: unknown): string | null {
+  if (!audit || typeof audit !== 'object') return null;
+  const v = (audit as { verdict?: unknown }).verdict;
+  return typeof v === 'string' && v ? v : null;
+}
+
+function copiesOf(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 1;
+}
+
+/** `printProgressPayload`: the record of one step of a job, keys in wire order. */
+export function printProgressPayload(
+  job: PrintJob,
+  status: ProgressStatus,
+  extra: ProgressExtra,
+  activePrinter: string | null,
+  updatedAt: string,
+): Record<string, unknown> {
+  return {
+    jobId: orNull(job.id) ?? orNull(job.galleryId),
+    status,
+    storedFileName: orNull(job.storedFileName),
+    fileName: orNull(job.fileName) ?? orNull(job.storedFileName),
+    deviceName: orNull(job.deviceName),
+    printerName: orNull(job.assignedPrinter) ?? orNull(job.printerName) ?? orNull(activePrinter),
+    assignedPrinter: orNull(job.assignedPrinter),
+    targetTransport: orNull(job.targetTransport),
+    targetPortName: orNull(job.targetPortName),
+    targetDriver: orNull(job.targetDriver),
+    copies: copiesOf(job.copies),
+    paperId: orNull(job.paperId),
+    paperWidthMm: orNull(job.paperWidthMm),
+    paperHeightMm: orNull(job.paperHeightMm),
+    paperWarning: orNull(job.paperWarning),
+    paperAuditVerdict: verdictOf(job.paperAudit),
+    outputIntent: orNull(job.outputIntent),
+    outputRoute: orNull(job.outputRoute),
+    updatedAt,
+    ...extraKeys(extra),
+  };
+}
+
+/** The same record for a gallery item (the intake's manual path). */
+export function galleryProgressPayload(
+  item: GalleryItem,
+  status: ProgressStatus,
+  extra: ProgressExtra,
+  activePrinter: string | null,
+  updatedAt: string,
+): Record<string, unknown> {
+  return {
+    jobId: orNull(item.id),
+    status,
+    storedFileName: orNull(item.storedFileName),
+    fileName: orNull(item.fileName) ?? orNull(item.storedFileName),
+    deviceName: orNull(item.deviceName),
+    printerName:
+      orNull(item.targetPrinter) ?? orNull(item.printerName as string | undefined) ?? orNull(activePrinter),
+    assignedPrinter: null,
+    targetTransport: orNull(item.targetTransport),
+    targetPortName: orNull(item.targetPortName),
+    targetDriver: orNull(item.targetDriver),
+    copies: copiesOf(item.copies),
+    paperId: orNull(item.paperId),
+    paperWidthMm: orNull(item.paperWidthMm),
+    paperHeightMm: orNull(item.paperHeightMm),
+    paperWarning: orNull(item.paperWarning),
+    paperAuditVerdict: verdictOf(item.paperAudit),
+    outputIntent: orNull(item.outputIntent),
+    outputRoute: orNull(item.outputRoute),
+    updatedAt,
+    ...extraKeys(extra),
+  };
+}
+
+function extraKeys(extra: ProgressExtra): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (extra.error !== undefined) out.error = extra.error;
+  if (extra.spoolerJobId !== undefined) out.spoolerJobId = extra.spoolerJobId;
+  return out;
+}
+
+/** Where progress goes: the console, and one tablet connection. */
+export interface ProgressSink {
+  sendToDashboard(channel: string, data: unknown): void;
+  sendToSocket(socketId: string | null | undefined, event: string, data: unknown): void;
+  readonly state: { printerName: string | null };
+}
+
+/** `emitPrintProgress`: to the console, and to the job's tablet when it has a connection. */
+export function emitPrintProgress(
+  sink: ProgressSink,
+  job: PrintJob,
+  status: ProgressStatus,
+  updatedAt: string,
+  extra: ProgressExtra = {},
+): Record<string, unknown> {
+  const payload = printProgressPayload(job, status, extra, sink.state.printerName, updatedAt);
+  sink.sendToDashboard(PROGRESS_EVENT, payload);
+  if (job.socketId) sink.sendToSocket(job.socketId, PROGRESS_EVENT, payload);
+  return payload;
+}
+
+/** `emitGalleryProgress`: a gallery item's step, to the console and to the given tablet connection. */
+export function emitGalleryProgress(
+  sink: ProgressSink,
+  item: GalleryItem,
+  status: ProgressStatus,
+  updatedAt: string,
+  socketId: string | null | undefined,
+  extra: ProgressExtra = {},
+): Record<string, unknown> {
+  const payload = galleryProgressPayload(item, status, extra, sink.state.printerName, updatedAt);
+  sink.sendToDashboard(PROGRESS_EVENT, payload);
+  if (socketId) sink.sendToSocket(socketId, PROGRESS_EVENT, payload);
+  return payload;
+}
+
+/** The progress word the queue announces for a job that left it through `job:complete`. */
+export function completionWord(finalStatus: PrintJob['status']): ProgressStatus {
+  switch (finalStatus) {
+    case 'UNKNOWN_AFTER_SEND':
+    case 'TIMEOUT':
+    case 'FAILED':
+    case 'CANCELLED':
+      return finalStatus;
+    case 'HANDED_OFF':
+      return 'SENT_TO_SPOOLER';
+    default:
+      return 'PRINTER_COMPLETED';
+  }
+}
+
+interface QueueEventSource {
+  on(
+    event: 'job:received' | 'job:queued' | 'job:start' | 'job:complete' | 'job:fail',
+    fn: (job: PrintJob) => void,
+  ): unknown;
+  off(
+    event: 'job:received' | 'job:queued' | 'job:start' | 'job:complete' | 'job:fail',
+    fn: (job: PrintJob) => void,
+  ): unknown;
+}
+
+/**
+ * Turns the queue's events into progress records. Answers the function that
+ * detaches the listeners again.
+ */
+export function announceQueueProgress(
+  queue: QueueEventSource,
+  sink: ProgressSink,
+  now: () => string,
+): () => void {
+  const on = {
+    'job:received': (job: PrintJob) => emitPrintProgress(sink, job, 'RECEIVED', now()),
+    'job:queued': (job: PrintJob) => emitPrintProgress(sink, job, 'QUEUED', now()),
+    'job:start': (job: PrintJob) => emitPrintProgress(sink, job, 'PRINTING', now()),
+    'job:complete': (job: PrintJob) => emitPrintProgress(sink, job, completionWord(job.status), now()),
+    'job:fail': (job: PrintJob) =>
+      emitPrintProgress(sink, job, 'FAILED', now(), { error: job.error || 'Print failed' }),
+  } as const;
+  for (const [event, fn] of Object.entries(on)) queue.on(event as keyof typeof on, fn);
+  return () => {
+    for (const [event, fn] of Object.entries(on)) queue.off(event as keyof typeof on, fn);
+  };
+}
