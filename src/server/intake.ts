@@ -1,0 +1,304 @@
+/**
+ * POST /print: a tablet's photo becomes a gallery item and, when a printer
+ * is active and automatic printing is on, a queued job. A retry never prints
+ * twice, a setup changed after the tablet's confirmation screen never prints
+ * on the wrong printer, and a refusal never leaves a file behind.
+ */
+import { rm } from 'node:fs/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isoTime, type TimerHandle } from '../lib/clock.js';
+import type { GalleryItem, GalleryPort } from './gallery-item.js';
+import {
+  JobIdMemory,
+  MAX_UPLOAD_BYTES,
+  parseCopies,
+  parseMargin,
+  parseMm,
+  sanitizeJobId,
+  sanitizePaperId,
+  textField,
+} from './intake-fields.js';
+import { normalizeOutputIntent, validateOutputRoute } from './output-route.js';
+import type { PrintServer, ServerPlugin } from './print-server.js';
+import { emitGalleryProgress } from './progress.js';
+import { resolvePrinterCandidates, routeSnapshotFor } from './route-snapshot.js';
+import { type ReceivedFile, receiveUpload, StoredNames, UploadError } from './upload-receive.js';
+
+export const CLEANUP_DELAY_MS = 60_000;
+export const NO_FILE_TEXT = 'Upload tidak berisi file image. Periksa koneksi WiFi / coba ulang.';
+export const CONFIG_CHANGED_TEXT =
+  'Vonta Rilo output changed after the confirmation screen opened. Refresh and confirm the target again.';
+export const DUPLICATE_TEXT = 'Job already received; duplicate upload ignored.';
+export const NO_PRINTER_TEXT = 'File saved. Select a printer in Vonta Rilo, then reprint from Gallery.';
+export const AUTO_PRINT_OFF_TEXT = 'File saved in Vonta Rilo. Manual print is required.';
+export const QUEUED_TEXT = 'Print job queued';
+export const UNKNOWN_DEVICE = 'Unknown Device';
+export const NOT_CONFIGURED = 'NOT_CONFIGURED';
+
+export interface IntakePluginDeps {
+  /** The gallery, once the plugin that owns it has loaded it. */
+  gallery: () => GalleryPort | null;
+}
+
+export interface IntakePlugin extends ServerPlugin {
+  /** The job-id memory (for the console's diagnostics and for tests). */
+  readonly jobIds: JobIdMemory;
+}
+
+export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
+  const jobIds = new JobIdMemory();
+  const timers = new Set<TimerHandle>();
+
+  return {
+    name: 'intake',
+    jobIds,
+    register(app: FastifyInstance, server: PrintServer) {
+      const log = server.deps.log;
+      const clock = server.deps.clock;
+      const names = new StoredNames(server.uploadsDir, () => clock.now());
+
+      /** `cleanupFile`: the stored file goes 60 s later, if it is still there. */
+      const cleanupFile = (path: string) => {
+        const h = clock.setTimeout(() => {
+          timers.delete(h);
+          rm(path, { force: true }).catch((e: Error) =>
+            log.tag('/print').warn(`Could not delete ${path}: ${e.message}`),
+          );
+        }, CLEANUP_DELAY_MS);
+        timers.add(h);
+      };
+      const deleteNow = async (path: string) => {
+        await rm(path, { force: true }).catch((e: Error) =>
+          log.tag('/print').warn(`Could not delete ${path}: ${e.message}`),
+        );
+      };
+
+      const handle = async (req: FastifyRequest, reply: FastifyReply) => {
+        const plog = log.tag('/print');
+        let upload: Awaited<ReturnType<typeof receiveUpload>>;
+        try {
+          upload = await receiveUpload(req, names, server.uploadsDir, log);
+        } catch (e) {
+          const err = e instanceof UploadError ? e : new UploadError(400, String(e), 'UPLOAD_ERROR');
+          plog.warn(`Upload refused (${err.code}): ${err.message}`);
+          return reply.code(err.status).send({ success: false, error: err.message, code: err.code });
+        }
+        const { fields, file } = upload;
+        plog.info(
+          `Fields: [${Object.keys(fields).join(', ')}], file: ${file ? 'yes' : 'no'}, active printer: ${
+            server.state.printerName ?? '(none)'
+          }`,
+        );
+        if (!file) return reply.code(400).send({ success: false, error: NO_FILE_TEXT, code: 'NO_FILE' });
+        return accept(req, reply, file, fields);
+      };
+
+      const accept = async (
+        _req: FastifyRequest,
+        reply: FastifyReply,
+        file: ReceivedFile,
+        fields: Record<string, string>,
+      ) => {
+        const plog = log.tag('/print');
+        const copies = parseCopies(fields.copies);
+        const socketId = textField(fields.socketId) || null;
+        const margin = parseMargin(fields.margin);
+        const jobId = sanitizeJobId(fields.jobId);
+        const paperId = sanitizePaperId(fields.paperId);
+        const paperWidthMm = parseMm(fields.paperWidthMm);
+        const paperHeightMm = parseMm(fields.paperHeightMm);
+        const intentText = textField(fields.outputIntent);
+        const expectedPrinterName = textField(fields.expectedPrinterName);
+        const expectedConfigUpdatedAt = textField(fields.expectedConfigUpdatedAt);
+
+        const outputIntent = normalizeOutputIntent(intentText);
+        if (intentText !== '' && outputIntent === null) {
+          cleanupFile(file.filePath);
+          return reply.code(400).send({
+            success: false,
+            code: 'INVALID_OUTPUT_INTENT',
+            error: `Unsupported output intent: ${intentText}`,
+          });
+        }
+
+        const state = server.state;
+        const currentTarget = state.printerName || NOT_CONFIGURED;
+        const revision = String(state.configUpdatedAt);
+        if (
+          (expectedPrinterName !== '' && expectedPrinterName !== currentTarget) ||
+          (expectedConfigUpdatedAt !== '' && expectedConfigUpdatedAt !== revision)
+        ) {
+          await deleteNow(file.filePath);
+          plog.warn(
+            `Output changed since confirmation: expected ${expectedPrinterName || '-'} @ ${
+              expectedConfigUpdatedAt || '-'
+            }, now ${currentTarget} @ ${revision}`,
+          );
+          return reply.code(409).send({
+            success: false,
+            code: 'PRINTER_CONFIG_CHANGED',
+            error: CONFIG_CHANGED_TEXT,
+            config: server.getPublicConfig(),
+          });
+        }
+
+        if (jobId && jobIds.has(jobId)) {
+          plog.info(`Duplicate job ${jobId}; upload ignored`);
+          await deleteNow(file.filePath);
+          return reply.code(200).send({ success: true, duplicate: true, jobId, message: DUPLICATE_TEXT });
+        }
+
+        let deviceName = UNKNOWN_DEVICE;
+        if (socketId) {
+          const rec = server.tablets.bySocketId(socketId);
+          if (rec) deviceName = rec.name || rec.deviceId || UNKNOWN_DEVICE;
+        }
+
+        const target = state.printerName || null;
+        const snapshot = routeSnapshotFor(server.store, state, target);
+        const check = target
+          ? validateOutputRoute({ outputIntent, outputRoute: snapshot.outputRoute })
+          : { ok: true as const, code: 'NO_TARGET_YET', warning: null };
+        if (!check.ok) {
+          cleanupFile(file.filePath);
+          plog.warn(`Route refused: intent ${outputIntent ?? '-'} on route ${snapshot.outputRoute}`);
+          return reply.code(422).send({
+            success: false,
+            code: check.code,
+            error: check.error,
+            outputIntent,
+            outputRoute: snapshot.outputRoute,
+          });
+        }
+
+        plog.info(
+          `Accepted ${file.storedFileName} from ${deviceName} → ${target ?? '(no printer)'} (${
+            snapshot.targetTransport ?? '-'
+          }, ${snapshot.targetPortName ?? '-'}); copies ${copies}, margin ${margin}, autoPrint ${
+            state.autoPrint
+          }, job ${jobId ?? '-'}, paper ${paperId ?? '-'} ${paperWidthMm ?? '?'}x${paperHeightMm ?? '?'} mm, mode ${
+            snapshot.controlMode
+          }, intent ${outputIntent ?? '-'}, route ${snapshot.outputRoute}, backend ${
+            snapshot.outputBackend?.backend ?? 'spooler'
+          }`,
+        );
+
+        try {
+          const gallery = deps.gallery();
+          if (!gallery) throw new Error('The gallery is not available');
+          const auto = !!target && state.autoPrint;
+          const now = isoTime(clock);
+          const id = jobId ?? file.storedFileName.slice(0, file.storedFileName.indexOf('-'));
+          const item: GalleryItem = {
+            id,
+            fileName: file.originalName || file.storedFileName,
+            storedFileName: file.storedFileName,
+            deviceName,
+            copies,
+            status: auto ? 'queued' : 'saved',
+            receivedAt: now,
+            sizeBytes: file.sizeBytes,
+            paperId,
+            paperWidthMm,
+            paperHeightMm,
+            outputIntent,
+            outputRoute: snapshot.outputRoute,
+            warning: check.warning,
+            targetPrinter: target,
+            targetTransport: snapshot.targetTransport,
+            targetPortName: snapshot.targetPortName,
+            targetDriver: snapshot.targetDriver,
+            targetConfigUpdatedAt: revision,
+          };
+          gallery.upsert(item);
+          const common = {
+            targetPrinter: target,
+            targetTransport: snapshot.targetTransport,
+            targetPortName: snapshot.targetPortName,
+            targetDriver: snapshot.targetDriver,
+            targetConfigUpdatedAt: revision,
+            outputIntent,
+            outputRoute: snapshot.outputRoute,
+            warning: check.warning,
+            acceptedPaper: { id: paperId, widthMm: paperWidthMm, heightMm: paperHeightMm },
+          };
+
+          if (!auto) {
+            jobIds.remember(id, now);
+            log
+              .tag('Manual')
+              .info(`${file.storedFileName} kept: ${target ? 'autoPrint is off' : 'no printer selected'}`);
+            emitGalleryProgress(server, item, 'RECEIVED', now, socketId);
+            emitGalleryProgress(server, item, 'SAVED_PENDING', isoTime(clock), socketId);
+            return reply.code(200).send({
+              success: true,
+              queued: false,
+              jobId: id,
+              message: target ? AUTO_PRINT_OFF_TEXT : NO_PRINTER_TEXT,
+              storedFileName: file.storedFileName,
+              ...common,
+            });
+          }
+
+          const printer = target as string;
+          server.broadcast('printer:status', server.printerStatusPayload('BUSY', printer));
+          server.queue.add({
+            id,
+            galleryId: id,
+            filePath: file.filePath,
+            fileName: item.fileName,
+            storedFileName: file.storedFileName,
+            printerName: printer,
+            printerCandidates: resolvePrinterCandidates(server.store, printer),
+            copies,
+            margin,
+            socketId,
+            deviceName,
+            paperId,
+            paperWidthMm,
+            paperHeightMm,
+            outputIntent,
+            outputRouteWarning: check.warning,
+            warning: check.warning,
+            targetConfigUpdatedAt: revision,
+            ...snapshot,
+          });
+          jobIds.remember(id, now);
+          server.updateStats('total');
+          return reply.code(200).send({
+            success: true,
+            jobId: id,
+            message: QUEUED_TEXT,
+            position: server.queue.getStats().pending.length,
+            ...common,
+          });
+        } catch (e) {
+          const message = e instanceof Error ? e.message : String(e);
+          plog.error(`Could not accept ${file.storedFileName}: ${message}`);
+          cleanupFile(file.filePath);
+          return reply.code(500).send({ success: false, error: message });
+        }
+      };
+
+      // The multipart parser lives in its own context: other routes keep their JSON bodies.
+      void app.register(async (scope) => {
+        await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+        scope.post('/print', { onRequest: server.pinGuard }, handle);
+      });
+    },
+    start(server: PrintServer) {
+      // A tablet's retry is recognised after a restart too: the gallery holds the accepted ids.
+      const items = deps.gallery()?.list() ?? [];
+      for (let i = items.length - 1; i >= 0; i--) {
+        const it = items[i];
+        if (it?.id && it.receivedAt) jobIds.remember(String(it.id), String(it.receivedAt));
+      }
+      server.deps.log.tag('Server').info(`Job-id memory: ${jobIds.size} ids from the gallery`);
+    },
+    stop(server: PrintServer) {
+      for (const h of timers) server.deps.clock.clearTimeout(h);
+      timers.clear();
+    },
+  };
+}
