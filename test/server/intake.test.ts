@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, MemorySettings } from '../../src/lib/index.js';
@@ -358,5 +359,36 @@ describe('POST /print refusals leave nothing behind', () => {
     const yes = await send('482193');
     expect(yes.json()).toMatchObject({ success: true, jobId: 'p' });
     expect(s.files()).toHaveLength(1);
+  });
+  it('keeps no file and no job from a body cut off half-way', async () => {
+    const s = await setup();
+    const form = new FormData();
+    form.append('jobId', 'cut');
+    form.append('image', new Blob([new Uint8Array(256 * 1024)], { type: 'image/jpeg' }), 'cut.jpg');
+    const encoded = new Request('http://x/', { method: 'POST', body: form });
+    const body = Buffer.from(await encoded.arrayBuffer());
+    await new Promise<void>((resolve) => {
+      const req = request(`${s.url}/print`, {
+        method: 'POST',
+        headers: {
+          'content-type': encoded.headers.get('content-type') as string,
+          'content-length': body.length,
+        },
+      });
+      req.on('error', () => resolve());
+      req.write(body.subarray(0, body.length / 2), () =>
+        setTimeout(() => {
+          req.destroy();
+          resolve();
+        }, 100),
+      );
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(s.files()).toEqual([]);
+    expect(s.added).toEqual([]);
+    expect(s.gallery.items).toEqual([]);
+    // The server is still there for the next photo.
+    const next = await s.tab.upload({ bytes: JPEG, fields: { jobId: 'cut' } });
+    expect(next.body.success).toBe(true);
   });
 });
