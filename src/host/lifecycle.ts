@@ -61,6 +61,7 @@ export interface HostOptions {
 export class Host {
   store!: SettingsStore;
   server!: PrintServer;
+  private plugins: ServerPlugin[] = [];
   control!: ControlServer;
   window: ConsoleWindow | null = null;
   advertiser: ServiceAdvertiser | null = null;
@@ -88,6 +89,7 @@ export class Host {
       this.print = getPrintFacade();
     }
     // The print server object (state, queue); it listens only at step 8.3.
+    this.plugins = o.plugins?.({ store: this.store, print: this.print }) ?? [];
     this.server = new PrintServer({
       store: this.store,
       print: this.print,
@@ -98,7 +100,7 @@ export class Host {
       port: resolvePort(o.env.VONTA_RILO_PORT),
       host: o.serverHost,
       platform: o.platform,
-      plugins: o.plugins?.({ store: this.store, print: this.print }) ?? [],
+      plugins: this.plugins,
     });
     // Step 6: an error nothing catches is logged and the program keeps running.
     const critical = (e: unknown) => this.main.error('CRITICAL ERROR:', e);
@@ -228,8 +230,8 @@ export class Host {
         readDriverConfig({ run: o.run, clock: o.clock, log: o.log, platform: o.platform }, name, { force }),
       matchProfile: (name, driver) => profileView(matchProfile(name, driver)),
       abortPrintMonitoring: (name) => {
-        const s = this.server as unknown as { abortPrintMonitoring?: (n: string) => void };
-        if (typeof s.abortPrintMonitoring === 'function') s.abortPrintMonitoring(name);
+        for (const p of this.plugins as { abortPrintMonitoring?: (n: string) => void }[])
+          p.abortPrintMonitoring?.(name);
       },
     };
   }

@@ -1,4 +1,26 @@
 export { ErrorCode, failure } from './errors.js';
+export {
+  GALLERY_KEY,
+  type GalleryItem,
+  type GalleryPort,
+  type GalleryStatus,
+  MAX_GALLERY_ITEMS,
+} from './gallery-item.js';
+export {
+  createIntakePlugin,
+  type IntakePlugin,
+  type IntakePluginDeps,
+} from './intake.js';
+export {
+  JobIdMemory,
+  MAX_TRACKED_JOB_IDS,
+  MAX_UPLOAD_BYTES,
+  parseCopies,
+  parseMm,
+  safeUploadFileName,
+  sanitizeJobId,
+  sanitizePaperId,
+} from './intake-fields.js';
 export type { JobRunner, JobStatusWord, PrintJob, QueueSnapshot, RunnerResult } from './job.js';
 export {
   getLocalIp,
@@ -68,6 +90,7 @@ export {
   type ReprintItem,
   type ReprintPluginDeps,
 } from './reprint.js';
+export { createPrintRoad, type PrintRoad, type PrintRoadContext } from './road.js';
 export {
   type ControlMode,
   controlModeFor,

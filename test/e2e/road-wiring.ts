@@ -4,7 +4,12 @@
  */
 import type { Clock, CommandRunner, Logger, Settings } from '../../src/lib/index.js';
 import type { PrintFacade } from '../../src/print/index.js';
-import type { RecoveryGallery, ReprintGallery, ServerPlugin } from '../../src/server/index.js';
+import {
+  createPrintRoad,
+  type RecoveryGallery,
+  type ReprintGallery,
+  type ServerPlugin,
+} from '../../src/server/index.js';
 
 export interface RoadContext {
   store: Settings;
@@ -25,6 +30,22 @@ export interface RoadWiring {
   abortPrintMonitoring: (printerName: string) => void;
 }
 
-export function roadFor(_ctx: RoadContext): RoadWiring {
-  throw new Error('the print road is not available yet');
+export function roadFor(ctx: RoadContext): RoadWiring {
+  const road = createPrintRoad({
+    store: ctx.store,
+    print: ctx.facade,
+    run: ctx.run,
+    clock: ctx.clock,
+    log: ctx.log,
+    platform: 'linux',
+    env: { ...process.env, LC_ALL: 'C' },
+  });
+  return {
+    plugins: road.plugins,
+    recoveryGallery: road.gallery,
+    reprintGallery: road.gallery,
+    managedFilePath: road.managedFilePath,
+    parseCopies: road.parseCopies,
+    abortPrintMonitoring: road.abortPrintMonitoring,
+  };
 }

@@ -1,6 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, MemorySettings } from '../../src/lib/index.js';
 import type { GalleryItem, GalleryPort } from '../../src/server/gallery-item.js';
@@ -166,7 +165,7 @@ describe('POST /print accepted', () => {
 
   it('counts the pending list for the position, and gives a job without an id its time as id', async () => {
     const s = await setup();
-    s.server.queue.setPrintHandler(() => new Promise(() => {}));
+    s.server.queue.setPrintHandler(() => new Promise<undefined>(() => {}));
     await s.tab.upload({ bytes: JPEG, fields: { jobId: 'a' } });
     await s.clock.advance(100);
     await s.tab.upload({ bytes: JPEG, fields: { jobId: 'b' } });

@@ -1,0 +1,235 @@
+/**
+ * The gallery's routes (the list, the stored photos, downloads, deletes and
+ * one job's status) and the plugin that loads the gallery at start-up and
+ * runs the uploads janitor. Every route is behind the access PIN and reaches
+ * files only through the managed path of the uploads folder.
+ */
+import { createReadStream, statSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TimerHandle } from '../lib/clock.js';
+import { ErrorCode, failure } from './errors.js';
+import { Gallery } from './gallery.js';
+import type { GalleryItem } from './gallery-item.js';
+import { cleanupUploads } from './janitor.js';
+import { managedFilePath } from './managed-path.js';
+import type { PrintServer, ServerPlugin } from './print-server.js';
+import type { ProgressStatus } from './progress.js';
+
+export const JOB_NOT_FOUND = 'Job not found';
+export const FILE_NOT_FOUND = 'File not found';
+export const GALLERY_UPDATE_CHANNEL = 'dashboard:gallery-update';
+export const JANITOR_FIRST_RUN_MS = 60_000;
+export const JANITOR_EVERY_MS = 6 * 3_600_000;
+
+/** Gallery status (lower case) → the progress word a tablet knows. */
+const STATUS_WORDS: Record<string, ProgressStatus> = {
+  queued: 'QUEUED',
+  printing: 'PRINTING',
+  sent_to_spooler: 'SENT_TO_SPOOLER',
+  sent_to_hotfolder: 'SENT_TO_SPOOLER',
+  spooler_completed: 'SPOOLER_COMPLETED',
+  printer_completed: 'PRINTER_COMPLETED',
+  completed: 'PRINTER_COMPLETED',
+  failed: 'FAILED',
+  timeout: 'TIMEOUT',
+  saved: 'SAVED_PENDING',
+  waiting_printer: 'WAITING_PRINTER',
+  unknown_after_send: 'UNKNOWN_AFTER_SEND',
+  cancelled: 'CANCELLED',
+};
+
+export function jobStatusWord(galleryStatus: unknown): ProgressStatus | 'UNKNOWN' {
+  if (typeof galleryStatus !== 'string') return 'UNKNOWN';
+  const key = galleryStatus.toLowerCase();
+  return Object.hasOwn(STATUS_WORDS, key) ? (STATUS_WORDS[key] as ProgressStatus) : 'UNKNOWN';
+}
+
+const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** The answer of GET /job/:id/status, the tablet's fallback when progress events stop. */
+export function jobStatusRecord(id: string, item: GalleryItem) {
+  const audit = item.paperAudit as { verdict?: unknown } | null | undefined;
+  return {
+    success: true as const,
+    jobId: id,
+    status: jobStatusWord(item.status),
+    error: text(item.error),
+    warning: text(item.paperWarning) ?? text(item.warning),
+    paperAuditVerdict: audit && typeof audit === 'object' ? text(audit.verdict) : null,
+    receivedAt: item.receivedAt,
+    fileName: item.fileName,
+  };
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.pdf': 'application/pdf',
+};
+
+export function contentTypeFor(name: string): string {
+  return CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * `attachment` with an ASCII fallback name (quotes, backslashes, control and
+ * non-ASCII characters replaced) and the exact name as UTF-8 `filename*`.
+ */
+export function attachmentDisposition(fileName: string): string {
+  const fallback = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_') || 'download';
+  const encoded = encodeURIComponent(fileName).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+}
+
+/** The size of the regular file at `path`, or null when there is none. */
+function fileSize(path: string | null): number | null {
+  if (!path) return null;
+  try {
+    const st = statSync(path, { throwIfNoEntry: false });
+    return st?.isFile() ? st.size : null;
+  } catch {
+    return null;
+  }
+}
+
+function sendFile(reply: FastifyReply, path: string, size: number, type: string) {
+  return reply.type(type).header('content-length', size).send(createReadStream(path));
+}
+
+export interface GalleryPluginOptions {
+  /** The folder of the stored photos; the server's uploads folder by default. */
+  uploadsDir?: string;
+}
+
+export interface GalleryPlugin {
+  plugin: ServerPlugin;
+  /** The gallery, once `register` has loaded it. */
+  gallery: () => Gallery | null;
+  /** The full path of a stored name inside the uploads folder, or null. */
+  managedFilePath: (name: string) => string | null;
+}
+
+export function createGalleryPlugin(opts: GalleryPluginOptions = {}): GalleryPlugin {
+  let gallery: Gallery | null = null;
+  let uploadsDir: string | null = opts.uploadsDir ?? null;
+  let firstRun: TimerHandle | undefined;
+  let every: TimerHandle | undefined;
+  const managed = (name: string) => (uploadsDir ? managedFilePath(uploadsDir, name) : null);
+
+  function routes(app: FastifyInstance, server: PrintServer, g: Gallery): void {
+    const guarded = { onRequest: server.pinGuard };
+    const log = server.deps.log.tag('Gallery');
+
+    app.get('/gallery', guarded, async () => g.list());
+
+    app.get<{ Params: { name: string } }>('/uploads/:name', guarded, async (req, reply) => {
+      const path = managed(req.params.name);
+      const size = fileSize(path);
+      if (path === null || size === null)
+        return reply.code(404).send(failure(FILE_NOT_FOUND, ErrorCode.NOT_FOUND));
+      return sendFile(reply, path, size, contentTypeFor(path));
+    });
+
+    app.get<{ Params: { id: string } }>('/job/:id/status', guarded, async (req, reply) => {
+      const item = g.findById(req.params.id);
+      if (!item) return reply.code(404).send(failure(JOB_NOT_FOUND, ErrorCode.NOT_FOUND));
+      return jobStatusRecord(req.params.id, item);
+    });
+
+    app.get<{ Params: { storedFileName: string } }>(
+      '/files/:storedFileName/download',
+      guarded,
+      async (req, reply) => {
+        const path = managed(req.params.storedFileName);
+        const size = fileSize(path);
+        if (path === null || size === null) return reply.code(404).send(failure(FILE_NOT_FOUND));
+        const name = text(g.find(req.params.storedFileName)?.fileName) ?? basename(path);
+        reply.header('content-disposition', attachmentDisposition(name));
+        return sendFile(reply, path, size, contentTypeFor(name));
+      },
+    );
+
+    app.delete<{ Params: { storedFileName: string } }>(
+      '/files/:storedFileName',
+      guarded,
+      async (req, reply) => {
+        const stored = req.params.storedFileName;
+        const path = managed(stored);
+        if (path === null || fileSize(path) === null) {
+          g.remove(stored);
+          return reply.code(404).send(failure(FILE_NOT_FOUND));
+        }
+        try {
+          await unlink(path);
+        } catch (e) {
+          const message = (e as Error).message;
+          log.error(`Could not delete ${stored}: ${message}`);
+          return reply.code(500).send(failure(message));
+        }
+        g.remove(stored);
+        log.info(`Deleted ${stored}`);
+        return { success: true };
+      },
+    );
+  }
+
+  const plugin: ServerPlugin = {
+    name: 'gallery',
+    register(app, server) {
+      const dir = opts.uploadsDir ?? server.uploadsDir;
+      uploadsDir = dir;
+      const g = new Gallery({
+        store: server.store,
+        log: server.deps.log,
+        push: (items) => server.sendToDashboard(GALLERY_UPDATE_CHANNEL, items),
+      }).load();
+      // Without a store the server runs on memory alone: no folder sync, no janitor.
+      if (server.store) g.syncUploadFolderIntoGallery(dir);
+      server.log.info(`Gallery: ${g.list().length} item(s)`);
+      gallery = g;
+      routes(app, server, g);
+    },
+    start(server) {
+      if (!server.store || !uploadsDir) return;
+      const dir = uploadsDir;
+      const { clock } = server.deps;
+      const sweep = () => {
+        cleanupUploads({
+          uploadsDir: dir,
+          store: server.store,
+          gallery,
+          referencedJobs: () => {
+            const { pending, current } = server.queue.getStats();
+            return [...pending, ...current].map((j) => j.storedFileName);
+          },
+          clock,
+          log: server.deps.log,
+        }).catch((e: unknown) =>
+          server.deps.log.tag('Janitor').error(`Cleanup failed: ${(e as Error).message}`),
+        );
+      };
+      firstRun = clock.setTimeout(() => {
+        firstRun = undefined;
+        sweep();
+        every = clock.setInterval(sweep, JANITOR_EVERY_MS);
+      }, JANITOR_FIRST_RUN_MS);
+    },
+    stop(server) {
+      const { clock } = server.deps;
+      clock.clearTimeout(firstRun);
+      clock.clearInterval(every);
+      firstRun = undefined;
+      every = undefined;
+    },
+  };
+
+  return { plugin, gallery: () => gallery, managedFilePath: managed };
+}

@@ -1,0 +1,94 @@
+/**
+ * What every step of the job runner shares: its collaborators and the small
+ * actions each ending repeats (progress record, gallery mirror, printer
+ * status to the tablets, counters).
+ */
+import type { MonitoringCompat } from '../discovery/monitor/snmp-utils.js';
+import { type Clock, isoTime } from '../lib/clock.js';
+import type { Logger } from '../lib/logger.js';
+import type { Settings } from '../lib/settings-store.js';
+import type { PrintOperations } from '../print/facade.js';
+import type { PixelSize } from '../print/paper.js';
+import type { DriverPaperConfig } from '../print/types.js';
+import type { GalleryItem, GalleryPort } from './gallery-item.js';
+import type { PrintJob } from './job.js';
+import { emitPrintProgress, type ProgressExtra, type ProgressSink, type ProgressStatus } from './progress.js';
+
+/** The print operations the runner calls. */
+export type RunnerPrintOps = Pick<
+  PrintOperations,
+  'getPrinterDetails' | 'getPrinters' | 'printFile' | 'monitorCUPSJob'
+>;
+
+/** The completion monitoring the runner calls. */
+export type RunnerMonitoring = Pick<
+  MonitoringCompat,
+  'getPrinterIp' | 'detectMonitoringMethod' | 'waitForPrintCompletion' | 'waitForPrintCompletionIPP'
+>;
+
+/** The print server as the runner sees it; `PrintServer` satisfies it. */
+export interface RunnerSink extends ProgressSink {
+  readonly state: { printerName: string | null; paperSize: string | null; borderless: boolean | null };
+  readonly queue: { emitUpdated(): void };
+  broadcast(event: string, data: unknown): void;
+  printerStatusPayload(status: 'READY' | 'BUSY', jobPrinterName?: string | null): unknown;
+  updateStats(kind: 'success' | 'failed', store?: Settings | null): unknown;
+}
+
+export interface JobRunnerDeps {
+  /** The print operations, looked up at each attempt; null while printing is not available. */
+  print: () => RunnerPrintOps | null;
+  /** Completion monitoring, looked up at each job; null follows every job through the spooler. */
+  monitoring: () => RunnerMonitoring | null;
+  gallery: () => GalleryPort | null;
+  sink: RunnerSink;
+  store: Settings | null;
+  clock: Clock;
+  log: Logger;
+  /** The driver paper readback for the paper audit; without it the audit records an unreadable driver. */
+  readDriverConfig?: (printerName: string) => Promise<DriverPaperConfig>;
+  /** Pixel size of a stored photo for the media check; the paper rules' header reader by default. */
+  readImageSize?: (filePath: string, log?: Logger) => Promise<PixelSize | null>;
+}
+
+export interface RunnerContext {
+  deps: JobRunnerDeps;
+  now(): string;
+  progress(job: PrintJob, status: ProgressStatus, extra?: ProgressExtra): void;
+  /** Mirrors fields on the job's gallery item; a gallery that fails is logged, never fatal. */
+  mirror(job: PrintJob, fields: Partial<GalleryItem>): void;
+  /** `printer:status` READY to every tablet, naming the printer the job ran on. */
+  ready(target: string): void;
+  count(kind: 'success' | 'failed'): void;
+  updated(): void;
+}
+
+export function runnerContext(deps: JobRunnerDeps): RunnerContext {
+  const log = deps.log.tag('Handler');
+  const now = () => isoTime(deps.clock);
+  return {
+    deps,
+    now,
+    progress: (job, status, extra = {}) => {
+      emitPrintProgress(deps.sink, job, status, now(), extra);
+    },
+    mirror: (job, fields) => {
+      const gallery = deps.gallery();
+      if (!gallery || !job.storedFileName) return;
+      try {
+        gallery.update(job.storedFileName, fields);
+      } catch (e) {
+        log.warn(`Gallery item of job ${job.id} not updated: ${errorText(e)}`);
+      }
+    },
+    ready: (target) => deps.sink.broadcast('printer:status', deps.sink.printerStatusPayload('READY', target)),
+    count: (kind) => {
+      deps.sink.updateStats(kind, deps.store);
+    },
+    updated: () => deps.sink.queue.emitUpdated(),
+  };
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,187 @@
+/**
+ * What happens once the provider has accepted a job's file: follow it until
+ * the printer or the spooler says it is done, or end in honest doubt. Nothing
+ * here ever sends the file again.
+ */
+import type { PrintResult } from '../print/types.js';
+import type { PrintJob, RunnerResult } from './job.js';
+import type { RunnerContext } from './job-runner-context.js';
+
+export const MONITOR_MAX_WAIT_MS = 180_000;
+export const MONITOR_POLL_MS = 2000;
+
+export const NO_SPOOLER_ID_GALLERY_ERROR = 'Driver did not return a spooler job id.';
+export const NO_SPOOLER_ID_PROGRESS_ERROR =
+  'Vonta Rilo sent the job, but the driver did not return a spooler job id.';
+export const CANCELLED_ERROR = 'Print monitoring was cancelled.';
+export const TIMEOUT_ERROR = 'Printer is taking too long. Check paper/ink.';
+export const PRINTER_ERROR = 'Printer error occurred.';
+export const AFTER_SEND_GALLERY_PREFIX = 'Sent to printer, but completion could not be confirmed: ';
+export const AFTER_SEND_PROGRESS_PREFIX =
+  'Print was sent to the printer, but completion could not be confirmed: ';
+
+/** Cancel handles of running completion waits, one per printer, and every running spooler following. */
+export interface FollowHandles {
+  monitors: Map<string, AbortController>;
+  spooler: Set<AbortController>;
+}
+
+/**
+ * The file was handed over: record the spooler job id, then follow the job.
+ * Errors raised from here are after the hand-over; the caller ends them in
+ * doubt, never in a retry.
+ */
+export async function followHandedOver(
+  ctx: RunnerContext,
+  handles: FollowHandles,
+  job: PrintJob,
+  target: string,
+  result: PrintResult | null | undefined,
+): Promise<RunnerResult | undefined> {
+  const log = ctx.deps.log.tag('Handler');
+  const spoolerJobId = result?.jobId != null ? String(result.jobId) : '';
+  log.info(`Job ${job.id} spooler job id: ${spoolerJobId || '(none)'}`);
+  job.status = 'SENT_TO_SPOOLER';
+  if (spoolerJobId) job.spoolerJobId = spoolerJobId;
+  ctx.mirror(job, { status: 'sent_to_spooler', spoolerJobId, error: null });
+  ctx.updated();
+  ctx.progress(job, 'SENT_TO_SPOOLER', { spoolerJobId: spoolerJobId || null });
+
+  if (!spoolerJobId) {
+    job.status = 'UNKNOWN_AFTER_SEND';
+    ctx.mirror(job, { status: 'unknown_after_send', error: NO_SPOOLER_ID_GALLERY_ERROR });
+    ctx.updated();
+    ctx.progress(job, 'UNKNOWN_AFTER_SEND', { error: NO_SPOOLER_ID_PROGRESS_ERROR });
+    ctx.ready(target);
+    return { finalStatus: 'UNKNOWN_AFTER_SEND' };
+  }
+
+  const monitoring = ctx.deps.monitoring();
+  const address = monitoring ? await monitoring.getPrinterIp(target) : null;
+  if (!monitoring || !address) return followSpooler(ctx, handles, job, target, spoolerJobId);
+
+  const queueLog = ctx.deps.log.tag('Queue');
+  const method = await monitoring.detectMonitoringMethod(address);
+  queueLog.info(`Monitoring ${target} (${address}) via ${method.toUpperCase()}`);
+  if (method === 'none') {
+    // Neither protocol answers: the printer's own state cannot be read, the spooler's can.
+    queueLog.info(`${target}: no printer status protocol answers; following the spooler job instead`);
+    return followSpooler(ctx, handles, job, target, spoolerJobId);
+  }
+
+  const cancel = new AbortController();
+  handles.monitors.set(target, cancel);
+  const onStatus = (status: string) => {
+    if (status !== 'printing') return;
+    job.status = 'PRINTING';
+    ctx.updated();
+    ctx.progress(job, 'PRINTING');
+  };
+  const copies = job.copies || 1;
+  let outcome: string;
+  try {
+    outcome =
+      method === 'ipp'
+        ? await monitoring.waitForPrintCompletionIPP(
+            address,
+            copies,
+            MONITOR_MAX_WAIT_MS,
+            MONITOR_POLL_MS,
+            onStatus,
+            cancel.signal,
+          )
+        : await monitoring.waitForPrintCompletion(
+            address,
+            copies,
+            MONITOR_MAX_WAIT_MS,
+            MONITOR_POLL_MS,
+            onStatus,
+            cancel.signal,
+          );
+  } finally {
+    if (handles.monitors.get(target) === cancel) handles.monitors.delete(target);
+  }
+  queueLog.info(`Job ${job.id} on ${target}: monitoring ended with ${outcome}`);
+
+  switch (outcome) {
+    case 'completed':
+      return completed(ctx, job, target, 'PRINTER_COMPLETED');
+    case 'cancelled':
+      job.status = 'CANCELLED';
+      ctx.mirror(job, { status: 'cancelled', error: CANCELLED_ERROR });
+      ctx.updated();
+      ctx.progress(job, 'CANCELLED', { error: CANCELLED_ERROR });
+      ctx.ready(target);
+      return { finalStatus: 'CANCELLED' };
+    case 'timeout':
+    case 'error': {
+      const timeout = outcome === 'timeout';
+      const error = timeout ? TIMEOUT_ERROR : PRINTER_ERROR;
+      job.status = timeout ? 'TIMEOUT' : 'FAILED';
+      ctx.mirror(job, { status: timeout ? 'timeout' : 'failed', error });
+      ctx.count('failed');
+      ctx.updated();
+      ctx.progress(job, timeout ? 'TIMEOUT' : 'FAILED', { error });
+      ctx.ready(target);
+      return { finalStatus: job.status };
+    }
+    case 'unreachable':
+      // The printer could not be asked: that says nothing about the paper.
+      return unknownAfterSend(ctx, job, target, `printer status requests to ${address} failed`);
+    default:
+      return unknownAfterSend(ctx, job, target, `monitor result: ${outcome}`);
+  }
+}
+
+/** Follows the job in the spooler; for printers without an address, or whose state cannot be read. */
+async function followSpooler(
+  ctx: RunnerContext,
+  handles: FollowHandles,
+  job: PrintJob,
+  target: string,
+  spoolerJobId: string,
+): Promise<RunnerResult | undefined> {
+  const print = ctx.deps.print();
+  if (!print) throw new Error('Print provider is not available');
+  job.status = 'PRINTING';
+  ctx.updated();
+  ctx.progress(job, 'PRINTING');
+  const stop = new AbortController();
+  handles.spooler.add(stop);
+  let result: string;
+  try {
+    result = await print.monitorCUPSJob(target, spoolerJobId, undefined, stop.signal);
+  } finally {
+    handles.spooler.delete(stop);
+  }
+  if (result !== 'COMPLETED') throw new Error(`CUPS monitor result: ${result}`);
+  return completed(ctx, job, target, 'SPOOLER_COMPLETED');
+}
+
+function completed(
+  ctx: RunnerContext,
+  job: PrintJob,
+  target: string,
+  word: 'PRINTER_COMPLETED' | 'SPOOLER_COMPLETED',
+): undefined {
+  ctx.count('success');
+  ctx.mirror(job, { status: 'completed', completedAt: ctx.now(), assignedPrinter: target, error: null });
+  ctx.progress(job, word);
+  ctx.ready(target);
+  return undefined;
+}
+
+/** Doubt after the hand-over: never retried, never counted; the operator decides on a reprint. */
+export function unknownAfterSend(
+  ctx: RunnerContext,
+  job: PrintJob,
+  target: string,
+  message: string,
+): RunnerResult {
+  job.status = 'UNKNOWN_AFTER_SEND';
+  ctx.mirror(job, { status: 'unknown_after_send', error: `${AFTER_SEND_GALLERY_PREFIX}${message}` });
+  ctx.updated();
+  ctx.progress(job, 'UNKNOWN_AFTER_SEND', { error: `${AFTER_SEND_PROGRESS_PREFIX}${message}` });
+  ctx.ready(target);
+  return { finalStatus: 'UNKNOWN_AFTER_SEND' };
+}

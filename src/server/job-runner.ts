@@ -1,0 +1,248 @@
+/**
+ * The job runner: the function the print queue calls with one job and the
+ * printer the dispatcher chose. It sends the job to a vendor hot folder or
+ * to the spooler, checks the printer is still the one the job was meant for,
+ * waits for an offline printer, records the paper audit, hands the file over
+ * and follows it. Once the file is handed over nothing is ever sent again.
+ */
+
+import { dropIntoHotFolder, hotFolderNotFoundMessage } from '../print/hot-folder.js';
+import { runMediaCheck } from '../print/media-check.js';
+import { buildPaperAudit, formatAuditLog } from '../print/paper-audit.js';
+import type { ControlMode } from '../print/types.js';
+import type { JobRunner, PrintJob, RunnerResult } from './job.js';
+import { errorText, type JobRunnerDeps, type RunnerContext, runnerContext } from './job-runner-context.js';
+import { type FollowHandles, followHandedOver, unknownAfterSend } from './job-runner-follow.js';
+import {
+  buildPrintOptions,
+  CUSTOM_CANVAS_WARNING,
+  controlModeOf,
+  jobPaperOf,
+  needsCustomCanvasWarning,
+} from './job-runner-options.js';
+import { type OutputBackendRecord, outputBackendFor } from './route-snapshot.js';
+
+export type { JobRunnerDeps, RunnerMonitoring, RunnerPrintOps, RunnerSink } from './job-runner-context.js';
+
+export const MAX_ATTEMPTS = 3;
+export const OFFLINE_RETRY_MS = 5000;
+export const ERROR_RETRY_MS = 3000;
+
+export const NOT_INSTALLED_PREFIX = 'Target printer queue is no longer installed: ';
+export const VIRTUAL_PRINTER_PREFIX = 'Virtual printer cannot receive photo jobs: ';
+export const OFFLINE_AFTER_RETRIES = 'Printer offline after 2 retries';
+
+export interface JobRunnerHandle {
+  run: JobRunner;
+  /** The operator's cancel: ends the completion wait on that printer within one poll. */
+  abortPrintMonitoring(printerName: string): void;
+  /** Ends every running completion wait and spooler following (shutdown). */
+  abortAll(): void;
+}
+
+export function createJobRunner(deps: JobRunnerDeps): JobRunnerHandle {
+  const ctx = runnerContext(deps);
+  const handles: FollowHandles = { monitors: new Map(), spooler: new Set() };
+  const serverLog = deps.log.tag('Server');
+
+  const run: JobRunner = async (job, printerName) => {
+    const target = printerName || job.printerName;
+    deps.log
+      .tag('Handler')
+      .info(`Job ${job.id} on ${target}: ${job.fileName || job.storedFileName} x${job.copies || 1}`);
+    await mediaCheck(ctx, job, target);
+    const backend = Object.hasOwn(job, 'outputBackend')
+      ? (job.outputBackend ?? null)
+      : deps.store
+        ? outputBackendFor(deps.store, target)
+        : null;
+    if (backend?.backend === 'hotfolder') return handleHotFolderJob(ctx, job, target, backend);
+    return runSpooler(ctx, handles, job, target);
+  };
+
+  return {
+    run,
+    abortPrintMonitoring(printerName) {
+      const handle = handles.monitors.get(printerName);
+      if (!handle) {
+        serverLog.info(`No print monitoring found for ${printerName}`);
+        return;
+      }
+      serverLog.info(`Aborting print monitoring for ${printerName}`);
+      handle.abort();
+      handles.monitors.delete(printerName);
+    },
+    abortAll() {
+      for (const handle of handles.monitors.values()) handle.abort();
+      for (const handle of handles.spooler) handle.abort();
+      handles.monitors.clear();
+      handles.spooler.clear();
+    },
+  };
+}
+
+/** Annotates the gallery item when the image does not fit the loaded medium; never stops the job. */
+async function mediaCheck(ctx: RunnerContext, job: PrintJob, target: string): Promise<void> {
+  const { store, log, readImageSize } = ctx.deps;
+  if (!store) return;
+  await runMediaCheck(
+    { settings: store, log, ...(readImageSize ? { readSize: readImageSize } : {}) },
+    job,
+    target,
+    (warning) => ctx.mirror(job, { warning }),
+  );
+}
+
+/** Up to three attempts before the hand-over; after it, no retry and doubt instead of failure. */
+async function runSpooler(
+  ctx: RunnerContext,
+  handles: FollowHandles,
+  job: PrintJob,
+  target: string,
+): Promise<RunnerResult | undefined> {
+  const { deps } = ctx;
+  const log = deps.log.tag('Handler');
+  const queueLog = deps.log.tag('Queue');
+  for (let attempt = 1; ; attempt++) {
+    let handedOver = false;
+    try {
+      ctx.mirror(job, {
+        status: attempt === 1 ? 'printing' : 'queued',
+        assignedPrinter: target,
+        error: null,
+      });
+      const print = deps.print();
+      if (!print) throw new Error('Print provider is not available');
+      const [details, listing] = await Promise.allSettled([
+        print.getPrinterDetails(target),
+        print.getPrinters(),
+      ]);
+      if (listing.status === 'rejected') throw listing.reason;
+      if (!listing.value.some((p) => p.name === target)) throw new Error(`${NOT_INSTALLED_PREFIX}${target}`);
+      if (details.status === 'rejected') throw details.reason;
+      const printer = details.value;
+      if (printer.presence === 'virtual') throw new Error(`${VIRTUAL_PRINTER_PREFIX}${target}`);
+      checkRoute(job, target, printer);
+
+      if (printer.status === 'offline' || printer.status === 'error') {
+        if (attempt >= MAX_ATTEMPTS) throw new Error(OFFLINE_AFTER_RETRIES);
+        const error = `Printer ${printer.status}`;
+        queueLog.warn(
+          `Job ${job.id}: ${target} is ${printer.status}; retry ${attempt}/${MAX_ATTEMPTS - 1} in ${OFFLINE_RETRY_MS / 1000} s`,
+        );
+        job.status = 'WAITING_PRINTER';
+        ctx.mirror(job, { status: 'waiting_printer', error });
+        ctx.updated();
+        ctx.progress(job, 'WAITING_PRINTER', { error });
+        await deps.clock.sleep(OFFLINE_RETRY_MS);
+        continue;
+      }
+
+      const controlMode = controlModeOf(job, deps.store, target);
+      const customWarning = needsCustomCanvasWarning(job) ? CUSTOM_CANVAS_WARNING : null;
+      if (customWarning) {
+        job.paperWarning = customWarning;
+        ctx.mirror(job, { paperWarning: customWarning });
+      }
+      const options = buildPrintOptions(job, controlMode, deps.sink.state);
+      await paperAudit(ctx, job, target, controlMode, customWarning);
+
+      const result = await print.printFile(job.filePath, target, options);
+      handedOver = true;
+      return await followHandedOver(ctx, handles, job, target, result);
+    } catch (e) {
+      const message = errorText(e);
+      log.error(`Job ${job.id} attempt ${attempt}/${MAX_ATTEMPTS} on ${target} failed: ${message}`);
+      if (handedOver) return unknownAfterSend(ctx, job, target, message);
+      if (attempt >= MAX_ATTEMPTS) {
+        ctx.count('failed');
+        ctx.mirror(job, { status: 'failed', error: message });
+        ctx.progress(job, 'FAILED', { error: message });
+        ctx.ready(target);
+        throw e instanceof Error ? e : new Error(message);
+      }
+      log.info(`Retrying in ${ERROR_RETRY_MS / 1000} seconds`);
+      await deps.clock.sleep(ERROR_RETRY_MS);
+    }
+  }
+}
+
+/**
+ * A queue name that now points to another port or driver is never printed
+ * on. Only the printer the job was created for carries a fingerprint; other
+ * members of a pool are not checked.
+ */
+function checkRoute(job: PrintJob, target: string, printer: { portName?: string; driver?: string }): void {
+  if (target !== job.printerName) return;
+  if (job.targetPortName && printer.portName && job.targetPortName !== printer.portName)
+    throw new Error(`Printer route changed for ${target}: port ${job.targetPortName} -> ${printer.portName}`);
+  if (job.targetDriver && printer.driver && job.targetDriver !== printer.driver)
+    throw new Error(`Printer route changed for ${target}: driver ${job.targetDriver} -> ${printer.driver}`);
+}
+
+/** What the tablet asked for against what the driver will print; recorded, never fatal. */
+async function paperAudit(
+  ctx: RunnerContext,
+  job: PrintJob,
+  target: string,
+  controlMode: ControlMode,
+  customWarning: string | null,
+): Promise<void> {
+  const log = ctx.deps.log.tag('PaperAudit');
+  try {
+    const driverConfig = ctx.deps.readDriverConfig ? await ctx.deps.readDriverConfig(target) : null;
+    const audit = buildPaperAudit({
+      printer: target,
+      controlMode,
+      jobPaper: jobPaperOf(job),
+      driverConfig,
+      checkedAt: ctx.now(),
+    });
+    log.info(formatAuditLog(job.id, audit));
+    // The custom-canvas note stays when the audit itself has nothing to say.
+    const paperWarning = audit.warning ?? customWarning;
+    job.paperAudit = audit;
+    job.paperWarning = paperWarning;
+    ctx.mirror(job, { paperAudit: audit, paperWarning });
+  } catch (e) {
+    log.warn(`Skipped (non-fatal): ${errorText(e)}`);
+  }
+}
+
+/**
+ * The vendor utility watching the folder prints each dropped file once; its
+ * completion cannot be followed, so the job ends as handed off.
+ */
+async function handleHotFolderJob(
+  ctx: RunnerContext,
+  job: PrintJob,
+  target: string,
+  backend: OutputBackendRecord,
+): Promise<RunnerResult> {
+  const folder = typeof backend.hotFolderPath === 'string' ? backend.hotFolderPath : '';
+  const copies = Math.max(1, Math.floor(Number(job.copies) || 1));
+  try {
+    await dropIntoHotFolder({
+      filePath: job.filePath,
+      storedFileName: job.storedFileName,
+      folder,
+      copies,
+      log: ctx.deps.log,
+    });
+  } catch (e) {
+    const message = errorText(e);
+    if (message === hotFolderNotFoundMessage(folder)) {
+      ctx.count('failed');
+      ctx.mirror(job, { status: 'failed', error: message });
+      ctx.progress(job, 'FAILED', { error: message });
+      ctx.ready(target);
+    }
+    throw e instanceof Error ? e : new Error(message);
+  }
+  job.status = 'HANDED_OFF';
+  ctx.mirror(job, { status: 'sent_to_hotfolder', assignedPrinter: target, error: null });
+  ctx.updated();
+  ctx.progress(job, 'SENT_TO_SPOOLER');
+  ctx.ready(target);
+  return { finalStatus: 'HANDED_OFF' };
+}
