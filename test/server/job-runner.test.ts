@@ -1,0 +1,459 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createLogger, FakeClock, MemorySettings, memorySink } from '../../src/lib/index.js';
+import type { PrinterInfo, PrintOptions } from '../../src/print/types.js';
+import type { GalleryItem } from '../../src/server/gallery-item.js';
+import type { PrintJob } from '../../src/server/job.js';
+import {
+  createJobRunner,
+  type RunnerMonitoring,
+  type RunnerPrintOps,
+  type RunnerSink,
+} from '../../src/server/job-runner.js';
+
+type Outcome = 'completed' | 'cancelled' | 'timeout' | 'error' | 'unreachable';
+
+interface Scenario {
+  printer?: Partial<PrinterInfo>;
+  /** Printer status per attempt; the last one repeats. */
+  statuses?: PrinterInfo['status'][];
+  installed?: string[];
+  /** Errors printFile raises on successive calls before it succeeds. */
+  printErrors?: string[];
+  spoolerJobId?: string | null;
+  spoolerResult?: string;
+  address?: string | null;
+  method?: 'snmp' | 'ipp' | 'none';
+  /** What the completion wait does: report printing, then end with the outcome (or wait for the cancel). */
+  outcome?: Outcome | 'wait-for-cancel';
+  store?: MemorySettings;
+}
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function job(fields: Partial<PrintJob> = {}): PrintJob {
+  return {
+    id: 'J1',
+    filePath: '/nowhere/1700000000000-photo.jpg',
+    fileName: 'photo.jpg',
+    storedFileName: '1700000000000-photo.jpg',
+    printerName: 'Booth',
+    copies: 1,
+    socketId: 'sock-1',
+    outputBackend: null,
+    ...fields,
+  };
+}
+
+function harness(sc: Scenario = {}) {
+  const clock = new FakeClock();
+  const logs = memorySink();
+  const log = createLogger([logs], () => clock.now());
+  const store = sc.store ?? new MemorySettings();
+  const progress: { status: string; error?: unknown; spoolerJobId?: unknown }[] = [];
+  const stats: string[] = [];
+  const readyFor: unknown[] = [];
+  const items = new Map<string, Partial<GalleryItem>>();
+  const printed: { file: string; printer: string; options: PrintOptions }[] = [];
+  const followed: string[] = [];
+  let attempt = 0;
+  const printErrors = [...(sc.printErrors ?? [])];
+
+  const sink: RunnerSink = {
+    state: { printerName: 'Booth', paperSize: null, borderless: null },
+    queue: { emitUpdated() {} },
+    sendToDashboard() {},
+    sendToSocket(socketId, event, data) {
+      if (socketId === 'sock-1' && event === 'print:progress') {
+        const rec = data as { status: string; error?: unknown; spoolerJobId?: unknown };
+        progress.push({ status: rec.status, error: rec.error, spoolerJobId: rec.spoolerJobId });
+      }
+    },
+    broadcast(event, data) {
+      if (event === 'printer:status') readyFor.push(data);
+    },
+    printerStatusPayload: (status, jobPrinter) => ({ status, jobPrinter }),
+    updateStats(kind) {
+      stats.push(kind);
+      return {};
+    },
+  };
+
+  const print: RunnerPrintOps = {
+    async getPrinters() {
+      return (sc.installed ?? ['Booth', 'Other']).map((name) => ({
+        name,
+        status: 'ready',
+        driver: 'd',
+        isDefault: false,
+      }));
+    },
+    async getPrinterDetails(name) {
+      const statuses = sc.statuses ?? ['ready'];
+      const status = statuses[Math.min(attempt++, statuses.length - 1)] ?? 'ready';
+      return { name, status, driver: 'CUPS Driver', isDefault: false, presence: 'connected', ...sc.printer };
+    },
+    async printFile(file, printer, options = {}) {
+      const err = printErrors.shift();
+      if (err) throw new Error(err);
+      printed.push({ file, printer, options });
+      return {
+        success: true,
+        jobId: sc.spoolerJobId === undefined ? '42' : sc.spoolerJobId,
+        output: '',
+        via: 'native',
+      };
+    },
+    async monitorCUPSJob(printer, id) {
+      followed.push(`${printer}#${id}`);
+      return (sc.spoolerResult ?? 'COMPLETED') as 'COMPLETED';
+    },
+  };
+
+  const waits: string[] = [];
+  const wait = (kind: string) =>
+    (async (_a, _c, maxMs, pollMs, onStatus, signal) => {
+      waits.push(`${kind} ${maxMs}/${pollMs}`);
+      onStatus?.('printing');
+      if (sc.outcome === 'wait-for-cancel') {
+        while (!(signal as AbortSignal).aborted) await clock.sleep(pollMs ?? 2000);
+        return 'cancelled';
+      }
+      return sc.outcome ?? 'completed';
+    }) as RunnerMonitoring['waitForPrintCompletion'];
+  const monitoring: RunnerMonitoring = {
+    getPrinterIp: async () => (sc.address === undefined ? null : sc.address),
+    detectMonitoringMethod: async () => sc.method ?? 'snmp',
+    waitForPrintCompletion: wait('snmp'),
+    waitForPrintCompletionIPP: wait('ipp'),
+  };
+
+  const runner = createJobRunner({
+    print: () => print,
+    monitoring: () => monitoring,
+    gallery: () => ({
+      list: () => [],
+      find: () => undefined,
+      findById: () => undefined,
+      upsert() {},
+      remove() {},
+      update(name, fields) {
+        items.set(name, { ...items.get(name), ...fields });
+      },
+    }),
+    sink,
+    store,
+    clock,
+    log,
+    readImageSize: async () => null,
+  });
+
+  /** Runs the job, moving fake time on until it settles. */
+  async function run(j: PrintJob = job(), printer = j.printerName) {
+    let settled = false;
+    const p = runner.run(j, printer).finally(() => {
+      settled = true;
+    });
+    p.catch(() => {});
+    for (let i = 0; i < 40 && !settled; i++) await clock.advance(1000);
+    return p;
+  }
+
+  const item = (name = '1700000000000-photo.jpg') => items.get(name) ?? {};
+  const words = () => progress.map((p) => p.status);
+  return {
+    run,
+    runner,
+    clock,
+    logs,
+    store,
+    progress,
+    words,
+    stats,
+    readyFor,
+    item,
+    printed,
+    followed,
+    waits,
+  };
+}
+
+describe('job runner: what the tablet hears and what is counted', () => {
+  it.each([
+    {
+      name: 'a printer without an address is followed in the spooler',
+      sc: {},
+      words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'SPOOLER_COMPLETED'],
+      stats: ['success'],
+      gallery: 'completed',
+      result: undefined,
+    },
+    {
+      name: 'a network printer followed by SNMP until the page is out',
+      sc: { address: '10.9.0.2', method: 'snmp' },
+      words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'PRINTER_COMPLETED'],
+      stats: ['success'],
+      gallery: 'completed',
+      result: undefined,
+    },
+    {
+      name: 'a driver without a spooler job id ends in doubt, never followed',
+      sc: { spoolerJobId: '', address: '10.9.0.2' },
+      words: ['PRINTING', 'SENT_TO_SPOOLER', 'UNKNOWN_AFTER_SEND'],
+      stats: [],
+      gallery: 'unknown_after_send',
+      result: { finalStatus: 'UNKNOWN_AFTER_SEND' },
+    },
+    {
+      name: 'a printer answering neither protocol is followed in the spooler, not failed',
+      sc: { address: '10.9.0.2', method: 'none' },
+      words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'SPOOLER_COMPLETED'],
+      stats: ['success'],
+      gallery: 'completed',
+      result: undefined,
+    },
+    {
+      name: 'an SNMP monitor whose requests fail ends in doubt, not counted',
+      sc: { address: '10.9.0.2', method: 'snmp', outcome: 'unreachable' },
+      words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'UNKNOWN_AFTER_SEND'],
+      stats: [],
+      gallery: 'unknown_after_send',
+      result: { finalStatus: 'UNKNOWN_AFTER_SEND' },
+    },
+    {
+      name: 'a printer in error while followed by IPP fails and counts',
+      sc: { address: '10.9.0.2', method: 'ipp', outcome: 'error' },
+      words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'FAILED'],
+      stats: ['failed'],
+      gallery: 'failed',
+      result: { finalStatus: 'FAILED' },
+    },
+    {
+      name: 'a printer that takes too long times out and counts as failed',
+      sc: { address: '10.9.0.2', method: 'snmp', outcome: 'timeout' },
+      words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'TIMEOUT'],
+      stats: ['failed'],
+      gallery: 'timeout',
+      result: { finalStatus: 'TIMEOUT' },
+    },
+    {
+      name: 'a spooler following that ends in anything but COMPLETED is doubt after the hand-over',
+      sc: { spoolerResult: 'CANCELED' },
+      words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'UNKNOWN_AFTER_SEND'],
+      stats: [],
+      gallery: 'unknown_after_send',
+      result: { finalStatus: 'UNKNOWN_AFTER_SEND' },
+    },
+  ] satisfies {
+    name: string;
+    sc: Scenario;
+    words: string[];
+    stats: string[];
+    gallery: string;
+    result: unknown;
+  }[])('$name', async ({ sc, words, stats, gallery, result }) => {
+    const h = harness(sc);
+    // The queue itself announces PRINTING when it starts the job; the runner's own words follow.
+    await expect(h.run()).resolves.toEqual(result);
+    expect(['PRINTING', ...h.words()]).toEqual(words);
+    expect(h.stats).toEqual(stats);
+    expect(h.item().status).toBe(gallery);
+    expect(h.printed).toHaveLength(1);
+    expect(h.readyFor).toEqual([{ status: 'READY', jobPrinter: 'Booth' }]);
+  });
+
+  it('gives the texts of each ending exactly', async () => {
+    const none = harness({ spoolerJobId: null });
+    await none.run();
+    expect(none.progress.at(-1)?.error).toBe(
+      'Vonta Rilo sent the job, but the driver did not return a spooler job id.',
+    );
+    expect(none.item().error).toBe('Driver did not return a spooler job id.');
+
+    const doubt = harness({ spoolerResult: 'FAILED' });
+    await doubt.run();
+    expect(doubt.progress.at(-1)?.error).toBe(
+      'Print was sent to the printer, but completion could not be confirmed: CUPS monitor result: FAILED',
+    );
+    expect(doubt.item().error).toBe(
+      'Sent to printer, but completion could not be confirmed: CUPS monitor result: FAILED',
+    );
+
+    const slow = harness({ address: '10.9.0.2', outcome: 'timeout' });
+    await slow.run();
+    expect(slow.progress.at(-1)?.error).toBe('Printer is taking too long. Check paper/ink.');
+    expect(slow.waits).toEqual(['snmp 180000/2000']);
+
+    const sent = harness();
+    await sent.run();
+    expect(sent.progress.find((p) => p.status === 'SENT_TO_SPOOLER')?.spoolerJobId).toBe('42');
+    expect(sent.followed).toEqual(['Booth#42']);
+  });
+
+  it('cancelling the completion wait ends the job CANCELLED within one poll, not completed', async () => {
+    const h = harness({ address: '10.9.0.2', method: 'ipp', outcome: 'wait-for-cancel' });
+    const done = h.runner.run(job(), 'Booth');
+    await h.clock.advance(4000);
+    expect(h.words()).toEqual(['SENT_TO_SPOOLER', 'PRINTING']);
+    h.runner.abortPrintMonitoring('Booth');
+    await h.clock.advance(2000);
+    await expect(done).resolves.toEqual({ finalStatus: 'CANCELLED' });
+    expect(h.progress.at(-1)).toMatchObject({
+      status: 'CANCELLED',
+      error: 'Print monitoring was cancelled.',
+    });
+    expect(h.stats).toEqual([]);
+    expect(h.logs.lines()).toContain('[Server] Aborting print monitoring for Booth');
+    h.runner.abortPrintMonitoring('Booth');
+    expect(h.logs.lines()).toContain('[Server] No print monitoring found for Booth');
+  });
+});
+
+describe('job runner: before the hand-over', () => {
+  it('waits twice for an offline printer, then fails without ever handing the file over', async () => {
+    const h = harness({ statuses: ['offline'] });
+    await expect(h.run()).rejects.toThrow('Printer offline after 2 retries');
+    expect(h.words()).toEqual(['WAITING_PRINTER', 'WAITING_PRINTER', 'FAILED']);
+    expect(h.progress[0]?.error).toBe('Printer offline');
+    expect(h.printed).toEqual([]);
+    expect(h.stats).toEqual(['failed']);
+    expect(h.item()).toMatchObject({ status: 'failed', error: 'Printer offline after 2 retries' });
+  });
+
+  it('prints once when the printer comes back on the second attempt', async () => {
+    const h = harness({ statuses: ['error', 'ready'] });
+    await h.run();
+    expect(h.words()).toEqual(['WAITING_PRINTER', 'SENT_TO_SPOOLER', 'PRINTING', 'SPOOLER_COMPLETED']);
+    expect(h.printed).toHaveLength(1);
+  });
+
+  it('retries a provider failure 3 s later and succeeds', async () => {
+    const h = harness({ printErrors: ['lp: scheduler not responding'] });
+    await h.run();
+    expect(h.printed).toHaveLength(1);
+    expect(h.logs.lines()).toContain('[Handler] Retrying in 3 seconds');
+    expect(h.stats).toEqual(['success']);
+  });
+
+  it.each([
+    {
+      name: 'a queue that is no longer installed',
+      sc: { installed: ['Other'] },
+      message: 'Target printer queue is no longer installed: Booth',
+    },
+    {
+      name: 'a virtual printer',
+      sc: { printer: { presence: 'virtual' as const } },
+      message: 'Virtual printer cannot receive photo jobs: Booth',
+    },
+    {
+      name: 'a queue whose port changed since intake',
+      sc: { printer: { portName: 'usb://B' } },
+      message: 'Printer route changed for Booth: port usb://A -> usb://B',
+    },
+    {
+      name: 'a queue whose driver changed since intake',
+      sc: { printer: { driver: 'Other Driver' } },
+      message: 'Printer route changed for Booth: driver CUPS Driver -> Other Driver',
+    },
+  ])('refuses $name after its retries, and prints nothing', async ({ sc, message }) => {
+    const h = harness(sc);
+    await expect(h.run(job({ targetPortName: 'usb://A', targetDriver: 'CUPS Driver' }))).rejects.toThrow(
+      message,
+    );
+    expect(h.printed).toEqual([]);
+    expect(h.words()).toEqual(['FAILED']);
+    expect(h.progress[0]?.error).toBe(message);
+    expect(h.stats).toEqual(['failed']);
+  });
+
+  it('checks the route only on the job own printer, not on another pool member', async () => {
+    const h = harness({ printer: { portName: 'usb://B' } });
+    await h.run(job({ targetPortName: 'usb://A' }), 'Other');
+    expect(h.printed.map((p) => p.printer)).toEqual(['Other']);
+  });
+});
+
+describe('job runner: print options', () => {
+  const paper = { paperId: '4x6', paperWidthMm: 101.6, paperHeightMm: 152.4 };
+  it.each([
+    {
+      name: 'app mode sends the paper in whole microns',
+      fields: { ...paper, controlMode: 'app' as const, borderless: true },
+      options: {
+        copies: 1,
+        controlMode: 'app',
+        jobId: 'J1',
+        paperId: '4x6',
+        paperWidthMicrons: 101600,
+        paperHeightMicrons: 152400,
+        borderless: true,
+      },
+    },
+    {
+      name: 'driver mode sends no paper at all',
+      fields: { ...paper, controlMode: 'driver' as const, legacyPaperSize: '4x6', borderless: null },
+      options: { copies: 1, controlMode: 'driver', jobId: 'J1' },
+    },
+    {
+      name: 'a job without millimetres takes its legacy size',
+      fields: { controlMode: 'app' as const, legacyPaperSize: '6x8', borderless: false, copies: 3 },
+      options: { copies: 3, controlMode: 'app', jobId: 'J1', paperSize: '6x8', borderless: false },
+    },
+  ])('$name', async ({ fields, options }) => {
+    const h = harness();
+    await h.run(job(fields));
+    expect(h.printed[0]?.options).toEqual(options);
+  });
+
+  it('notes a custom canvas without a physical size and leaves the sheet to the driver', async () => {
+    const h = harness();
+    await h.run(job({ paperId: 'custom', controlMode: 'app', legacyPaperSize: null }));
+    expect(h.item().paperWarning).toMatch(
+      /^Custom canvas has no physical paper size — the printer driver default/,
+    );
+    expect(h.printed[0]?.options).toEqual({ copies: 1, controlMode: 'app', jobId: 'J1' });
+  });
+});
+
+describe('job runner: hot folder', () => {
+  function hotFolderJob(folder: string, copies: number) {
+    const dir = mkdtempSync(join(tmpdir(), 'runner-hf-'));
+    dirs.push(dir);
+    const filePath = join(dir, '1700000000000-photo.jpg');
+    writeFileSync(filePath, 'jpeg');
+    return job({ filePath, copies, outputBackend: { backend: 'hotfolder', hotFolderPath: folder } });
+  }
+
+  it('drops one file per copy and ends handed off, uncounted', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'runner-drop-'));
+    dirs.push(folder);
+    const h = harness();
+    await expect(h.run(hotFolderJob(folder, 3))).resolves.toEqual({ finalStatus: 'HANDED_OFF' });
+    expect(readdirSync(folder).sort()).toEqual([
+      '1700000000000-photo-copy1.jpg',
+      '1700000000000-photo-copy2.jpg',
+      '1700000000000-photo-copy3.jpg',
+    ]);
+    expect(h.words()).toEqual(['SENT_TO_SPOOLER']);
+    expect(h.item().status).toBe('sent_to_hotfolder');
+    expect(h.stats).toEqual([]);
+    expect(h.printed).toEqual([]);
+  });
+
+  it('fails at once on a missing folder, without retries', async () => {
+    const h = harness();
+    const missing = join(tmpdir(), 'no-such-hot-folder-xyz');
+    expect(existsSync(missing)).toBe(false);
+    const message = `Hot folder not found: "${missing}" — fix the path in Vonta Rilo Settings.`;
+    await expect(h.run(hotFolderJob(missing, 1))).rejects.toThrow(message);
+    expect(h.words()).toEqual(['FAILED']);
+    expect(h.stats).toEqual(['failed']);
+    expect(h.logs.lines().filter((l) => l.includes('Retrying'))).toEqual([]);
+  });
+});
