@@ -1,0 +1,110 @@
+/**
+ * The program killed mid-job: the server runs as a process of its own, is
+ * killed with SIGKILL while one job prints and another waits, and is started
+ * again over the same user-data folder. The waiting job must print once, on
+ * the printer it was accepted for; the printing one must never be sent again.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLogger, SettingsStore } from '../../src/lib/index.js';
+import { RESTARTED_ACTIVE_ERROR } from '../../src/server/index.js';
+import { type CupsRig, type IppPrinter, rigGate, startCupsRig, writeTestImage } from '../rig/cups.js';
+import { getJson } from '../rig/http.js';
+import { connectTablet, type Tablet } from '../rig/tablet.js';
+import { type ChildServer, startChildServer } from './child-server.js';
+
+const run = rigGate('recovery after the program was killed');
+const quiet = createLogger([]);
+
+describe.skipIf(!run)('recovery after SIGKILL', () => {
+  let rig: CupsRig;
+  let a: IppPrinter;
+  let b: IppPrinter;
+  let userDataDir: string;
+  let photoDir: string;
+  let child: ChildServer | null = null;
+  let tab: Tablet | null = null;
+
+  beforeAll(async () => {
+    rig = await startCupsRig();
+    a = await rig.addIppPrinter('Rec_A', { hook: { sleepSeconds: 6 } });
+    b = await rig.addIppPrinter('Rec_B');
+    userDataDir = mkdtempSync(join(tmpdir(), 'vr-e2e-recovery-'));
+    photoDir = join(userDataDir, 'photos');
+    mkdirSync(photoDir);
+    writeFileSync(
+      join(userDataDir, 'config.json'),
+      JSON.stringify({ printerName: 'Rec_A', autoPrint: true }),
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    tab?.close();
+    await child?.kill('SIGKILL');
+    await rig?.stop();
+    rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  const stored = () => new SettingsStore(join(userDataDir, 'config.json'), quiet).load();
+
+  it('prints the waiting job once on its own printer and never sends the printing one again', async () => {
+    child = await startChildServer({ userDataDir, cupsEnv: rig.env });
+    tab = await connectTablet(child.url, { deviceId: 'tab-rec' });
+    const printing = randomUUID();
+    const waiting = randomUUID();
+    const p1 = writeTestImage(join(photoDir, 'first.jpg'), 400, 600);
+    const p2 = writeTestImage(join(photoDir, 'second.jpg'), 400, 600);
+
+    expect((await tab.upload({ file: p1, fields: { jobId: printing } })).status).toBe(200);
+    await tab.waitForStatus(printing, 'SENT_TO_SPOOLER', { timeoutMs: 20_000 });
+    expect((await tab.upload({ file: p2, fields: { jobId: waiting } })).status).toBe(200);
+    await tab.waitForStatus(waiting, 'QUEUED', { timeoutMs: 5_000 });
+    // The first page is at the printer, the second waits for it: the saved list holds the second only.
+    const deadline = Date.now() + 15_000;
+    while (a.jobs().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(a.jobs()).toHaveLength(1);
+    expect(
+      stored()
+        .get<Array<{ id: string }>>('pendingQueue')
+        ?.map((j) => j.id),
+    ).toEqual([waiting]);
+
+    tab.close();
+    tab = null;
+    await child.kill('SIGKILL');
+    child = null;
+
+    // Meanwhile the operator picks another printer; the waiting job still belongs to Rec_A.
+    const s = stored();
+    s.set('printerName', 'Rec_B');
+    child = await startChildServer({ userDataDir, cupsEnv: rig.env });
+
+    const gallery = async () => (await getJson(`${child!.url}/gallery`)) as Array<Record<string, unknown>>;
+    const itemOf = async (id: string) => (await gallery()).find((i) => i.id === id);
+    const first = await itemOf(printing);
+    expect(first).toMatchObject({ status: 'unknown_after_send', error: RESTARTED_ACTIVE_ERROR });
+    expect((await getJson(`${child.url}/job/${printing}/status`)).status).toBe('UNKNOWN_AFTER_SEND');
+
+    const second = await itemOf(waiting);
+    const secondName = String(second?.storedFileName);
+    await a.waitForJobs(2, 40_000);
+    const end = Date.now() + 20_000;
+    while (Date.now() < end) {
+      if ((await itemOf(waiting))?.status === 'completed') break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect((await itemOf(waiting))?.status).toBe('completed');
+    // Time for any second sending of either job to reach a printer.
+    await new Promise((r) => setTimeout(r, 3_000));
+    const names = a.jobs().map((j) => j.jobName);
+    expect(names).toHaveLength(2);
+    expect(names.filter((n) => n === secondName)).toHaveLength(1);
+    expect(names.filter((n) => n === String(first?.storedFileName))).toHaveLength(1);
+    expect(b.jobs()).toHaveLength(0);
+    expect(stored().get('pendingQueue')).toEqual([]);
+    expect((await itemOf(printing))?.status).toBe('unknown_after_send');
+  }, 120_000);
+});
