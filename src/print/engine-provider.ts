@@ -185,7 +185,13 @@ export class EnginePrintProvider extends PrintProvider {
         throw new Error(`Engine print failed: ${reason}`);
       }
       this.log.info('Print queued successfully');
-      return { success: true, output: 'Engine print queued', via: 'engine-fallback' };
+      // The spooler's id lets the job be followed to the end like any other.
+      return {
+        success: true,
+        output: 'Engine print queued',
+        jobId: res.jobId ?? null,
+        via: 'engine-fallback',
+      };
     } finally {
       if (tempDir) await rm(tempDir, { recursive: true, force: true }).catch(() => {});
     }
@@ -260,7 +266,10 @@ export {
   cupsMediaOption,
   type DocumentSpooler,
   LP_TIMEOUT_MS,
+  LPOPTIONS_TIMEOUT_MS,
   lpArgs,
+  NAMED_MEDIA_TOLERANCE_MM,
+  namedMediaFor,
   parseLpRequestId,
   type SpoolRequest,
   type SpoolResult,

@@ -4,6 +4,7 @@
  * the Windows spooler plugs in through the same interface.
  */
 import type { CommandRunner, Logger } from '../lib/index.js';
+import { parseCupsPageSizes } from './driver-paper.js';
 
 export interface SpoolRequest {
   /** The document to print (a PDF); the spooler has its own copy once `submit` resolves. */
@@ -41,6 +42,9 @@ export interface CupsSpoolerDeps {
   env?: NodeJS.ProcessEnv;
 }
 
+/** Limit of the queue's option listing; without it the page goes as a custom size. */
+export const LPOPTIONS_TIMEOUT_MS = 4000;
+
 /** Limit of one `lp` run (it returns in tens of milliseconds; a hung scheduler cannot block a job forever). */
 export const LP_TIMEOUT_MS = 60_000;
 
@@ -55,11 +59,38 @@ export function cupsMediaOption(pageMicrons: { width: number; height: number }):
   return `media=Custom.${Math.min(a, b)}x${Math.max(a, b)}mm`;
 }
 
+/** How far a listed sheet may be from the page and still be that page (4x6 in is 101.6 × 152.4 mm). */
+export const NAMED_MEDIA_TOLERANCE_MM = 1.5;
+
+/**
+ * The queue's own name for the page's sheet, from its `lpoptions -l` listing:
+ * the closest listed size within the tolerance, either orientation, the first
+ * listed on a tie. Many printers refuse a custom size they do not list, while
+ * every one accepts its own names. Null when none fits.
+ */
+export function namedMediaFor(
+  pageMicrons: { width: number; height: number },
+  listing: string | null | undefined,
+): string | null {
+  const short = Math.min(pageMicrons.width, pageMicrons.height) / 1000;
+  const long = Math.max(pageMicrons.width, pageMicrons.height) / 1000;
+  let best: { name: string; off: number } | null = null;
+  for (const p of parseCupsPageSizes(listing).papers) {
+    if (p.widthMm === undefined || p.heightMm === undefined) continue;
+    const off = Math.max(
+      Math.abs(Math.min(p.widthMm, p.heightMm) - short),
+      Math.abs(Math.max(p.widthMm, p.heightMm) - long),
+    );
+    if (off <= NAMED_MEDIA_TOLERANCE_MM && (!best || off < best.off)) best = { name: p.name, off };
+  }
+  return best?.name ?? null;
+}
+
 /** The argument list of `lp` for one request; the queue and the file can never become options. */
-export function lpArgs(req: SpoolRequest): string[] {
+export function lpArgs(req: SpoolRequest, namedMedia: string | null = null): string[] {
   const args = req.queue.startsWith('-') ? [`-d${req.queue}`] : ['-d', req.queue];
   if (req.copies !== undefined) args.push('-n', String(req.copies));
-  if (req.pageMicrons) args.push('-o', cupsMediaOption(req.pageMicrons));
+  if (req.pageMicrons) args.push('-o', namedMedia ? `media=${namedMedia}` : cupsMediaOption(req.pageMicrons));
   if (req.landscape !== undefined) args.push('-o', `orientation-requested=${req.landscape ? 4 : 3}`);
   args.push('-o', `print-color-mode=${req.color}`);
   args.push('--', req.filePath);
@@ -77,11 +108,9 @@ export class CupsDocumentSpooler implements DocumentSpooler {
   constructor(private readonly deps: CupsSpoolerDeps) {}
 
   async submit(req: SpoolRequest): Promise<SpoolResult> {
-    const env = this.deps.env ?? process.env;
-    const r = await this.deps.run('lp', lpArgs(req), {
-      timeoutMs: LP_TIMEOUT_MS,
-      env: { LC_ALL: 'C', CUPS_SERVER: env.CUPS_SERVER },
-    });
+    const env = { LC_ALL: 'C', CUPS_SERVER: (this.deps.env ?? process.env).CUPS_SERVER };
+    const media = req.pageMicrons ? await this.namedMedia(req.queue, req.pageMicrons, env) : null;
+    const r = await this.deps.run('lp', lpArgs(req, media), { timeoutMs: LP_TIMEOUT_MS, env });
     if (!r.ok) {
       const reason = r.error
         ? r.error.message
@@ -93,6 +122,25 @@ export class CupsDocumentSpooler implements DocumentSpooler {
     const jobId = parseLpRequestId(r.stdout);
     this.deps.log.tag('EnginePrint').info(`lp accepted the document${jobId ? ` as ${jobId}` : ''}`);
     return { ok: true, jobId };
+  }
+
+  private async namedMedia(
+    queue: string,
+    pageMicrons: { width: number; height: number },
+    env: Record<string, string | undefined>,
+  ): Promise<string | null> {
+    const dest = queue.startsWith('-') ? [`-p${queue}`] : ['-p', queue];
+    const r = await this.deps.run('lpoptions', [...dest, '-l'], { timeoutMs: LPOPTIONS_TIMEOUT_MS, env });
+    if (!r.ok) return null;
+    const named = namedMediaFor(pageMicrons, r.stdout);
+    const { papers } = parseCupsPageSizes(r.stdout);
+    if (!named && papers.length && !papers.some((p) => /^custom\./i.test(p.name))) {
+      const mm = cupsMediaOption(pageMicrons).slice('media=Custom.'.length);
+      this.deps.log
+        .tag('EnginePrint')
+        .warn(`${queue} lists no ${mm} sheet and takes no custom size; the printer may refuse the page`);
+    }
+    return named;
   }
 }
 

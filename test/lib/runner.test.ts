@@ -7,9 +7,13 @@ describe('command runner', () => {
 
   it('passes arguments unchanged, with no shell in between', async () => {
     const odd = ['a b', '"q"', '; rm -rf /', '$(id)', '-x', '`x`'];
-    const res = await run(process.execPath, ['-e', 'console.log(JSON.stringify(process.argv.slice(1)))', ...odd], {
-      timeoutMs: 10_000,
-    });
+    const res = await run(
+      process.execPath,
+      ['-e', 'console.log(JSON.stringify(process.argv.slice(1)))', ...odd],
+      {
+        timeoutMs: 10_000,
+      },
+    );
     expect(res.ok).toBe(true);
     expect(JSON.parse(res.stdout)).toEqual(odd);
     expect(sink.lines().some((l) => l.startsWith('[Test] $ ') && l.includes("'; rm -rf /'"))).toBe(true);
