@@ -14,8 +14,17 @@ const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
 
 if (have !== want) {
   console.log('[Setup] Installing dependencies (npm ci)…');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const res = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: false });
+  // Under `npm start`/`npm test` npm names its own script; running it with this
+  // Node needs no shell, also on Windows where npm itself is a .cmd file.
+  const npmCli = process.env.npm_execpath;
+  const [cmd, pre] = npmCli?.endsWith('.js')
+    ? [process.execPath, [npmCli]]
+    : [process.platform === 'win32' ? 'npm.cmd' : 'npm', []];
+  const res = spawnSync(cmd, [...pre, 'ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: false,
+  });
   if (res.status !== 0) {
     console.error('[Setup] npm ci failed; see the output above.');
     process.exit(res.status ?? 1);
