@@ -1,12 +1,27 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, createRunner, memorySink, systemClock } from '../../src/lib/index.js';
 import { CupsProvider, clearDriverConfigCache, EnginePrintProvider } from '../../src/print/index.js';
 import { type CupsRig, type IppPrinter, rigGate, startCupsRig } from '../rig/cups.js';
 import { writePng } from './engine-images.js';
+
+/** The first page header of an Apple raster (URF) document: the sheet the printer was asked to print. */
+function urfFirstPage(data: Buffer): { width: number; height: number; dpi: number } {
+  const bytes = data[0] === 0x1f && data[1] === 0x8b ? gunzipSync(data) : data;
+  expect(bytes.subarray(0, 8).toString('latin1')).toBe('UNIRAST\0');
+  // After the file header (magic, page count) each page header: 4 bytes of modes, 8 reserved, then
+  // width, height and resolution.
+  const at = 12;
+  return {
+    width: bytes.readUInt32BE(at + 12),
+    height: bytes.readUInt32BE(at + 16),
+    dpi: bytes.readUInt32BE(at + 20),
+  };
+}
 
 const haveRig = rigGate('page-render path against a private scheduler');
 
@@ -77,6 +92,30 @@ describe.skipIf(!haveRig)('page-render path against a private CUPS scheduler', (
     expect(sink.lines()).toContain(
       '[EnginePrint] Office_Printer lists no 102x152mm sheet and takes no custom size; the printer may refuse the page',
     );
+    expect(readdirSync(work)).toEqual([]);
+  }, 60_000);
+
+  it('gives a photo printer a 152 x 102 mm landscape page of 102 000 x 152 000 µm, on its 4x6 sheet', async () => {
+    const photo = await rig.addIppPrinter('Photo_Printer', {
+      media: ['na_index-4x6_4x6in', 'na_5x7_5x7in', 'iso_a4_210x297mm'],
+    });
+    const img = writePng(join(tmp, 'land3.png'), 1800, 1200);
+    const r = await engine.print(img, 'Photo_Printer', {
+      paperWidthMicrons: 102000,
+      paperHeightMicrons: 152000,
+    });
+    expect(r).toMatchObject({ success: true, jobId: expect.stringMatching(/^Photo_Printer-\d+$/) });
+    const settings = sink.lines().find((l) => l.startsWith('[EnginePrint] Settings: ')) ?? '';
+    expect(settings).toContain('"landscape":true');
+    expect(settings).toContain('"pageSizeMm":"152x102"');
+    // The printer's own name for the sheet, and the landscape page turned onto it.
+    expect(lpLine()).toContain('-o media=4x6.Borderless -o orientation-requested=4');
+
+    const [job] = await photo.waitForJobs(1);
+    expect(job?.failed).toBeFalsy();
+    expect(job?.mediaCol).toContain('media-size={x-dimension=10160 y-dimension=15240}');
+    expect(job?.format).toBe('image/urf');
+    expect(urfFirstPage(readFileSync(job?.file ?? ''))).toEqual({ width: 1200, height: 1800, dpi: 300 });
     expect(readdirSync(work)).toEqual([]);
   }, 60_000);
 });

@@ -108,7 +108,18 @@ export interface CupsRig {
   errorLog: string;
   addIppPrinter(
     name: string,
-    opts?: { hook?: HookOptions; hookScript?: string; formats?: string[]; queue?: boolean },
+    opts?: {
+      hook?: HookOptions;
+      hookScript?: string;
+      formats?: string[];
+      queue?: boolean;
+      /**
+       * The sheets the printer lists (IPP media names, e.g. na_index-4x6_4x6in);
+       * ippeveprinter's office set by default. A printer given its sheets takes
+       * raster only (PWG, URF): ippeveprinter refuses `formats` alongside them.
+       */
+      media?: string[];
+    },
   ): Promise<IppPrinter>;
   addSocketQueue(name: string): Promise<string>;
   addUsbQueue(name: string, uri?: string): Promise<string>;
@@ -221,6 +232,27 @@ function lpGid(): number {
     .split('\n')
     .find((l) => l.startsWith('lp:'));
   return Number(line?.split(':')[2] ?? 7);
+}
+
+/** The size of a PWG media name (`iso_a4_210x297mm`, `na_index-4x6_4x6in`) in hundredths of a millimetre. */
+function pwgSize(name: string): [number, number] {
+  const m = /_(\d+(?:\.\d+)?)x(\d+(?:\.\d+)?)(mm|in)$/.exec(name);
+  if (!m) throw new Error(`rig: not a PWG media name: ${name}`);
+  const k = m[3] === 'in' ? 2540 : 100;
+  return [Math.round(Number(m[1]) * k), Math.round(Number(m[2]) * k)];
+}
+
+function pwgMediaSize(name: string): string {
+  const [x, y] = pwgSize(name);
+  return `MEMBER integer x-dimension ${x} MEMBER integer y-dimension ${y}`;
+}
+
+/** A borderless media-col entry for ippeveprinter's attribute file. */
+function pwgMediaCol(name: string): string {
+  const margins = ['bottom', 'left', 'right', 'top']
+    .map((e) => `MEMBER integer media-${e}-margin 0`)
+    .join(' ');
+  return `MEMBER collection media-size {${pwgMediaSize(name)}} ${margins}`;
 }
 
 /** Writes a JPEG or PNG (by extension) of the given pixel size: a gradient, so it is not trivially small. */
@@ -370,10 +402,43 @@ export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<Cu
       const formats = (o.formats ?? ['image/jpeg', 'image/png', 'image/pwg-raster', 'application/pdf']).join(
         ',',
       );
+      const attrs: string[] = [];
+      if (o.media?.length) {
+        const conf = join(base, 'attributes.conf');
+        const [first] = o.media;
+        writeFileSync(
+          conf,
+          [
+            // What a driverless queue needs besides the sheets: raster types and resolutions, colour.
+            'ATTR resolution pwg-raster-document-resolution-supported 300dpi',
+            'ATTR keyword pwg-raster-document-type-supported srgb_8,sgray_8',
+            'ATTR keyword urf-supported CP1,IS1,MT1,RS300,SRGB24,W8',
+            'ATTR boolean color-supported true',
+            'ATTR keyword print-color-mode-supported auto,color,monochrome',
+            'ATTR keyword print-color-mode-default auto',
+            'ATTR enum print-quality-supported 3,4,5',
+            'ATTR keyword sides-supported one-sided',
+            'ATTR integer media-bottom-margin-supported 0',
+            'ATTR integer media-left-margin-supported 0',
+            'ATTR integer media-right-margin-supported 0',
+            'ATTR integer media-top-margin-supported 0',
+            `ATTR keyword media-supported ${o.media.join(',')}`,
+            `ATTR collection media-size-supported ${o.media.map((m) => `{${pwgMediaSize(m)}}`).join(',')}`,
+            `ATTR collection media-col-database ${o.media.map((m) => `{${pwgMediaCol(m)}}`).join(',')}`,
+            `ATTR collection media-col-default {${pwgMediaCol(first ?? '')}}`,
+            `ATTR collection media-col-ready {${pwgMediaCol(first ?? '')}}`,
+            `ATTR keyword media-ready ${first}`,
+            `ATTR keyword media-default ${first}`,
+            '',
+          ].join('\n'),
+        );
+        attrs.push('-a', conf);
+      }
       const child = track(
         spawn(
           'ippeveprinter',
           [
+            ...attrs,
             '-p',
             String(ippPort),
             '-n',
@@ -383,8 +448,7 @@ export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<Cu
             '-k',
             '-d',
             spoolDir,
-            '-f',
-            formats,
+            ...(attrs.length ? [] : ['-f', formats]),
             '-c',
             hookPath,
             safe,
