@@ -350,9 +350,15 @@ export class PrintServer {
     this.queue.removeAllListeners();
     const io = this.io;
     this.io = null;
-    if (io) await new Promise<void>((r) => void io.close(() => r()));
     const app = this.app;
     this.app = null;
+    if (io) {
+      // Closing the channel closes the listener, which would wait for every
+      // kept-alive HTTP connection (a tablet that never read an answer): end them.
+      const closed = new Promise<void>((r) => void io.close(() => r()));
+      app?.server.closeAllConnections();
+      await closed;
+    }
     if (app) await app.close();
   }
 

@@ -72,6 +72,20 @@ describe('gallery routes', () => {
     expect((await fetch(`${s.t.url}/files/missing.jpg/download`)).status).toBe(404);
   });
 
+  it('never reaches outside the uploads folder to download or delete', async () => {
+    const s = await setup([item('1700000000007-a.jpg')], { '1700000000007-a.jpg': 'A' });
+    const config = join(s.t.userDataDir, 'config.json');
+    writeFileSync(config, '{"secret":1}');
+    for (const name of ['..%2Fconfig.json', '..%5Cconfig.json', '%2E%2E', encodeURIComponent(config)]) {
+      const down = await fetch(`${s.t.url}/files/${name}/download`);
+      expect(down.status, name).toBe(404);
+      expect(await down.text()).not.toContain('secret');
+      expect((await fetch(`${s.t.url}/files/${name}`, { method: 'DELETE' })).status, name).toBe(404);
+    }
+    expect(existsSync(config)).toBe(true);
+    expect(readdirSync(s.uploads)).toEqual(['1700000000007-a.jpg']);
+  });
+
   it('deletes the file and its item; a file already gone still takes its item with it', async () => {
     const s = await setup([item('1700000000003-a.jpg'), item('1700000000004-b.jpg')], {
       '1700000000003-a.jpg': 'A',
