@@ -48,12 +48,14 @@ export async function followHandedOver(
   ctx.progress(job, 'SENT_TO_SPOOLER', { spoolerJobId: spoolerJobId || null });
 
   if (!spoolerJobId) {
-    job.status = 'UNKNOWN_AFTER_SEND';
-    ctx.mirror(job, { status: 'unknown_after_send', error: NO_SPOOLER_ID_GALLERY_ERROR });
-    ctx.updated();
-    ctx.progress(job, 'UNKNOWN_AFTER_SEND', { error: NO_SPOOLER_ID_PROGRESS_ERROR });
-    ctx.ready(target);
-    return { finalStatus: 'UNKNOWN_AFTER_SEND' };
+    return ended(
+      ctx,
+      job,
+      target,
+      'UNKNOWN_AFTER_SEND',
+      NO_SPOOLER_ID_GALLERY_ERROR,
+      NO_SPOOLER_ID_PROGRESS_ERROR,
+    );
   }
 
   const monitoring = ctx.deps.monitoring();
@@ -107,24 +109,13 @@ export async function followHandedOver(
     case 'completed':
       return completed(ctx, job, target, 'PRINTER_COMPLETED');
     case 'cancelled':
-      job.status = 'CANCELLED';
-      ctx.mirror(job, { status: 'cancelled', error: CANCELLED_ERROR });
-      ctx.updated();
-      ctx.progress(job, 'CANCELLED', { error: CANCELLED_ERROR });
-      ctx.ready(target);
-      return { finalStatus: 'CANCELLED' };
+      return ended(ctx, job, target, 'CANCELLED', CANCELLED_ERROR);
     case 'timeout':
-    case 'error': {
-      const timeout = outcome === 'timeout';
-      const error = timeout ? TIMEOUT_ERROR : PRINTER_ERROR;
-      job.status = timeout ? 'TIMEOUT' : 'FAILED';
-      ctx.mirror(job, { status: timeout ? 'timeout' : 'failed', error });
       ctx.count('failed');
-      ctx.updated();
-      ctx.progress(job, timeout ? 'TIMEOUT' : 'FAILED', { error });
-      ctx.ready(target);
-      return { finalStatus: job.status };
-    }
+      return ended(ctx, job, target, 'TIMEOUT', TIMEOUT_ERROR);
+    case 'error':
+      ctx.count('failed');
+      return ended(ctx, job, target, 'FAILED', PRINTER_ERROR);
     case 'unreachable':
       // The printer could not be asked: that says nothing about the paper.
       return unknownAfterSend(ctx, job, target, `printer status requests to ${address} failed`);
@@ -178,10 +169,33 @@ export function unknownAfterSend(
   target: string,
   message: string,
 ): RunnerResult {
-  job.status = 'UNKNOWN_AFTER_SEND';
-  ctx.mirror(job, { status: 'unknown_after_send', error: `${AFTER_SEND_GALLERY_PREFIX}${message}` });
+  return ended(
+    ctx,
+    job,
+    target,
+    'UNKNOWN_AFTER_SEND',
+    `${AFTER_SEND_GALLERY_PREFIX}${message}`,
+    `${AFTER_SEND_PROGRESS_PREFIX}${message}`,
+  );
+}
+
+/**
+ * An ending other than a completion: the job's status, the gallery item's
+ * (the same word in lower case) with its error, the progress record with its
+ * own error text (the gallery's by default), and the printer free again.
+ */
+function ended(
+  ctx: RunnerContext,
+  job: PrintJob,
+  target: string,
+  status: 'UNKNOWN_AFTER_SEND' | 'CANCELLED' | 'TIMEOUT' | 'FAILED',
+  galleryError: string,
+  progressError = galleryError,
+): RunnerResult {
+  job.status = status;
+  ctx.mirror(job, { status: status.toLowerCase(), error: galleryError });
   ctx.updated();
-  ctx.progress(job, 'UNKNOWN_AFTER_SEND', { error: `${AFTER_SEND_PROGRESS_PREFIX}${message}` });
+  ctx.progress(job, status, { error: progressError });
   ctx.ready(target);
-  return { finalStatus: 'UNKNOWN_AFTER_SEND' };
+  return { finalStatus: status };
 }
