@@ -105,10 +105,10 @@ const KIND_TEXT: Record<ArgKind, string> = {
 };
 
 /** Checks arguments against an operation; the error text, or null when they fit. */
-export function checkArgs(op: string, spec: readonly ArgKind[], args: unknown): string | null {
+export function checkArgs(op: string, kinds: readonly ArgKind[], args: unknown): string | null {
   if (!Array.isArray(args)) return `${op}: arguments must be a list`;
-  for (let i = 0; i < spec.length; i++) {
-    const kind = spec[i] as ArgKind;
+  for (let i = 0; i < kinds.length; i++) {
+    const kind = kinds[i] as ArgKind;
     if (!kindOk(kind, args[i])) return `${op}: argument ${i + 1} must be ${KIND_TEXT[kind]}`;
   }
   return null;

@@ -1,6 +1,6 @@
 import type { Clock, CommandRunner, Logger } from '../lib/index.js';
 import { isoTime } from '../lib/index.js';
-import { isBorderlessVariantName, parseCupsPageSizes } from './driver-paper.js';
+import { emptyDriverConfig, isBorderlessVariantName, parseCupsPageSizes } from './driver-paper.js';
 import { readWindowsDriverConfig } from './driver-windows.js';
 import type { DriverPaperConfig } from './types.js';
 
@@ -29,30 +29,6 @@ export function clearDriverConfigCache(): void {
   sharedCache.clear();
 }
 
-function emptyConfig(
-  printer: string,
-  source: DriverPaperConfig['source'],
-  readAt: string,
-  error?: string,
-): DriverPaperConfig {
-  const cfg: DriverPaperConfig = {
-    ok: false,
-    printer,
-    source,
-    readAt,
-    defaultPaper: null,
-    defaultIsBorderless: false,
-    borderlessSignal: null,
-    printableAreaMm: null,
-    defaultLandscape: null,
-    queueDefaultName: null,
-    queueDefaultMm: null,
-    papers: [],
-  };
-  if (error !== undefined) cfg.error = error;
-  return cfg;
-}
-
 /** The CUPS read: the PageSize option of `lpoptions -p <name> -l`. */
 export async function readCupsDriverConfig(
   deps: DriverConfigDeps,
@@ -72,7 +48,7 @@ export async function readCupsDriverConfig(
       ? { name: defaultPaper.name, widthMm: defaultPaper.widthMm, heightMm: defaultPaper.heightMm }
       : null;
   const byName = sized ? isBorderlessVariantName(sized.name) : false;
-  const cfg = emptyConfig(printer, 'lpoptions', readAt);
+  const cfg = emptyDriverConfig(printer, 'lpoptions', readAt);
   cfg.ok = !!sized;
   cfg.defaultPaper = sized;
   cfg.defaultIsBorderless = byName;
@@ -94,7 +70,7 @@ export function readDriverConfig(
 ): Promise<DriverPaperConfig> {
   const log = deps.log.tag('DriverConfig');
   const printer = String(printerName ?? '').trim();
-  if (!printer) return Promise.resolve(emptyConfig('', 'none', isoTime(deps.clock), 'no-printer-name'));
+  if (!printer) return Promise.resolve(emptyDriverConfig('', 'none', isoTime(deps.clock), 'no-printer-name'));
   const cache = deps.cache ?? sharedCache;
   const now = deps.clock.now();
   const hit = cache.get(printer);
@@ -108,7 +84,7 @@ export function readDriverConfig(
       return await readCupsDriverConfig(deps, printer);
     } catch (e) {
       log.warn(`${printer}: read failed: ${(e as Error).message}`);
-      return emptyConfig(printer, 'none', isoTime(deps.clock), (e as Error).message);
+      return emptyDriverConfig(printer, 'none', isoTime(deps.clock), (e as Error).message);
     }
   })();
   cache.set(printer, { at: now, read });

@@ -1,4 +1,4 @@
-import type { MmSize, PaperEntry } from './types.js';
+import type { DriverPaperConfig, MmSize, PaperEntry } from './types.js';
 
 /** Machine-level paper names of the Windows print configuration, in mm. */
 export const WINDOWS_PAPER_MM: Readonly<Record<string, MmSize>> = Object.freeze({
@@ -116,4 +116,29 @@ export function parseCupsPageSizes(output: string | null | undefined): {
     if (starred) defaultPaper = entry;
   }
   return { defaultPaper, papers };
+}
+
+/** A readback that found nothing (yet): every field empty, with the reason when there is one. */
+export function emptyDriverConfig(
+  printer: string,
+  source: DriverPaperConfig['source'],
+  readAt: string,
+  error?: string,
+): DriverPaperConfig {
+  const cfg: DriverPaperConfig = {
+    ok: false,
+    printer,
+    source,
+    readAt,
+    defaultPaper: null,
+    defaultIsBorderless: false,
+    borderlessSignal: null,
+    printableAreaMm: null,
+    defaultLandscape: null,
+    queueDefaultName: null,
+    queueDefaultMm: null,
+    papers: [],
+  };
+  if (error !== undefined) cfg.error = error;
+  return cfg;
 }

@@ -1,6 +1,7 @@
 import type { Clock, CommandRunner, Logger } from '../lib/index.js';
 import { isoTime } from '../lib/index.js';
 import {
+  emptyDriverConfig,
   isBorderlessByPrintableArea,
   isBorderlessVariantName,
   mapWindowsPaperEnumToMm,
@@ -66,29 +67,10 @@ export function buildWindowsReadbackScript(printerName: string): string {
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-function baseConfig(printer: string, readAt: string, error?: string): DriverPaperConfig {
-  const cfg: DriverPaperConfig = {
-    ok: false,
-    printer,
-    source: 'system.drawing',
-    readAt,
-    defaultPaper: null,
-    defaultIsBorderless: false,
-    borderlessSignal: null,
-    printableAreaMm: null,
-    defaultLandscape: null,
-    queueDefaultName: null,
-    queueDefaultMm: null,
-    papers: [],
-  };
-  if (error !== undefined) cfg.error = error;
-  return cfg;
-}
-
 /** The readback script's output as a driver paper record. */
 export function parseWindowsReadback(output: string, printer: string, readAt: string): DriverPaperConfig {
   const text = String(output ?? '');
-  if (!text.trim()) return baseConfig(printer, readAt, 'no-output');
+  if (!text.trim()) return emptyDriverConfig(printer, 'system.drawing', readAt, 'no-output');
   const brace = text.indexOf('{');
   let parsed: Record<string, unknown>;
   try {
@@ -96,16 +78,17 @@ export function parseWindowsReadback(output: string, printer: string, readAt: st
     if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
     parsed = value as Record<string, unknown>;
   } catch (e) {
-    return baseConfig(printer, readAt, `parse-failed: ${(e as Error).message}`);
+    return emptyDriverConfig(printer, 'system.drawing', readAt, `parse-failed: ${(e as Error).message}`);
   }
   if (parsed.ok !== true) {
-    return baseConfig(
+    return emptyDriverConfig(
       printer,
+      'system.drawing',
       readAt,
       typeof parsed.error === 'string' && parsed.error ? parsed.error : 'readback-failed',
     );
   }
-  const cfg = baseConfig(printer, readAt);
+  const cfg = emptyDriverConfig(printer, 'system.drawing', readAt);
   const dp = parsed.defaultPaper as Record<string, unknown> | null | undefined;
   if (dp && num(dp.widthMm) && num(dp.heightMm)) {
     const name = typeof dp.name === 'string' && dp.name ? dp.name : 'Unknown';
