@@ -257,6 +257,12 @@ export class CupsProvider extends PrintProvider {
     args.push(resolvePath(filePath));
     this.log.info(`Executing: lp ${args.map((a) => JSON.stringify(a)).join(' ')}`);
     const r = await this.plain('lp', args);
+    if (r.timedOut) {
+      // The scheduler may have taken the file before lp hung: printing it again
+      // (or through the page-render path) could print twice. Handed over, id unknown.
+      this.log.warn(`lp did not answer within ${PLAIN_MS / 1000} s; the job may have been accepted`);
+      return { success: true, output: r.stdout, jobId: parseRequestId(r.stdout), via: 'native' };
+    }
     if (!r.ok) {
       const msg = failureText('lp', r);
       this.log.error('Error:', msg);

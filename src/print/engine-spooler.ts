@@ -111,12 +111,17 @@ export class CupsDocumentSpooler implements DocumentSpooler {
     const env = { LC_ALL: 'C', CUPS_SERVER: (this.deps.env ?? process.env).CUPS_SERVER };
     const media = req.pageMicrons ? await this.namedMedia(req.queue, req.pageMicrons, env) : null;
     const r = await this.deps.run('lp', lpArgs(req, media), { timeoutMs: LP_TIMEOUT_MS, env });
+    if (r.timedOut) {
+      // The scheduler may already hold the document: never submit it again.
+      this.deps.log
+        .tag('EnginePrint')
+        .warn(`lp did not answer within ${LP_TIMEOUT_MS / 1000} s; the document may have been accepted`);
+      return { ok: true, jobId: parseLpRequestId(r.stdout) };
+    }
     if (!r.ok) {
       const reason = r.error
         ? r.error.message
-        : r.timedOut
-          ? 'lp timed out'
-          : r.stderr.trim() || r.stdout.trim() || `lp exited with code ${r.code}`;
+        : r.stderr.trim() || r.stdout.trim() || `lp exited with code ${r.code}`;
       return { ok: false, reason };
     }
     const jobId = parseLpRequestId(r.stdout);

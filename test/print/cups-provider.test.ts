@@ -172,6 +172,26 @@ describe('CupsProvider printing', () => {
     expect(sink.lines().some((l) => l.includes('[Cups] Error: lp: Unable to connect to server'))).toBe(true);
   });
 
+  it('takes an lp that hung as handed over with no id, and never sends the file again', async () => {
+    const seen: unknown[] = [];
+    class Fallback extends PrintProvider {
+      override readonly id = 'engine';
+      override async print(f: string): Promise<PrintResult> {
+        seen.push(f);
+        return { success: true, output: '', via: 'native' };
+      }
+    }
+    const { p, run, sink } = provider(() => ({ timedOut: true, code: null }), { fallback: new Fallback() });
+    await expect(p.print('/x.jpg', 'P')).resolves.toMatchObject({
+      success: true,
+      jobId: null,
+      via: 'native',
+    });
+    expect(seen).toEqual([]);
+    expect(run.calls.filter((c) => c.cmd === 'lp')).toHaveLength(1);
+    expect(sink.lines()).toContain('[Cups] lp did not answer within 60 s; the job may have been accepted');
+  });
+
   it('fails with lp\'s error when there is no fallback, and with "No file path provided"', async () => {
     const { p } = provider(() => ({ code: 1, stderr: 'lp: The printer or class does not exist.' }));
     await expect(p.print('/x.jpg', 'Nope')).rejects.toThrow('lp: The printer or class does not exist.');

@@ -13,6 +13,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLogger, FakeClock, memorySink } from '../../src/lib/index.js';
 import {
+  CupsDocumentSpooler,
   type DocumentSpooler,
   EnginePrintProvider,
   lpArgs,
@@ -215,6 +216,19 @@ describe('CUPS spooler step', () => {
     { page: { width: 130000, height: 180000 }, out: null },
   ])('names the listed sheet for $page.width x $page.height µm: $out', ({ page, out }) => {
     expect(namedMediaFor(page, listing)).toBe(out);
+  });
+
+  it('takes an lp that hung as accepted, so the document is never submitted twice', async () => {
+    const sink = memorySink();
+    const run = fakeRunner((cmd) => (cmd === 'lp' ? { timedOut: true, code: null } : undefined));
+    const spooler = new CupsDocumentSpooler({ run, log: createLogger([sink]) });
+    await expect(spooler.submit({ filePath: '/t/a.pdf', queue: 'Booth', color: 'color' })).resolves.toEqual({
+      ok: true,
+      jobId: null,
+    });
+    expect(sink.lines()).toContain(
+      '[EnginePrint] lp did not answer within 60 s; the document may have been accepted',
+    );
   });
 
   it('gives lp the queue and the file so that neither can become an option', () => {
