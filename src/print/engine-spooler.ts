@@ -4,7 +4,7 @@
  * the Windows spooler plugs in through the same interface.
  */
 import type { CommandRunner, Logger } from '../lib/index.js';
-import { parseCupsPageSizes } from './driver-paper.js';
+import { isBorderlessVariantName, parseCupsPageSizes } from './driver-paper.js';
 
 export interface SpoolRequest {
   /** The document to print (a PDF); the spooler has its own copy once `submit` resolves. */
@@ -64,24 +64,31 @@ export const NAMED_MEDIA_TOLERANCE_MM = 1.5;
 
 /**
  * The queue's own name for the page's sheet, from its `lpoptions -l` listing:
- * the closest listed size within the tolerance, either orientation, the first
- * listed on a tie. Many printers refuse a custom size they do not list, while
- * every one accepts its own names. Null when none fits.
+ * the closest listed size within the tolerance, either orientation. Between
+ * equally close names, the borderless variant when the page fills the sheet
+ * and the plain one when the driver's margins are wanted; then the first
+ * listed. Many printers refuse a custom size they do not list, while every
+ * one accepts its own names. Null when none fits.
  */
 export function namedMediaFor(
   pageMicrons: { width: number; height: number },
   listing: string | null | undefined,
+  margins: 'none' | 'default' = 'none',
 ): string | null {
   const short = Math.min(pageMicrons.width, pageMicrons.height) / 1000;
   const long = Math.max(pageMicrons.width, pageMicrons.height) / 1000;
-  let best: { name: string; off: number } | null = null;
+  const wantBorderless = margins === 'none';
+  let best: { name: string; off: number; fits: boolean } | null = null;
   for (const p of parseCupsPageSizes(listing).papers) {
     if (p.widthMm === undefined || p.heightMm === undefined) continue;
     const off = Math.max(
       Math.abs(Math.min(p.widthMm, p.heightMm) - short),
       Math.abs(Math.max(p.widthMm, p.heightMm) - long),
     );
-    if (off <= NAMED_MEDIA_TOLERANCE_MM && (!best || off < best.off)) best = { name: p.name, off };
+    if (off > NAMED_MEDIA_TOLERANCE_MM) continue;
+    const fits = isBorderlessVariantName(p.name) === wantBorderless;
+    if (!best || off < best.off || (off === best.off && fits && !best.fits))
+      best = { name: p.name, off, fits };
   }
   return best?.name ?? null;
 }
@@ -109,7 +116,9 @@ export class CupsDocumentSpooler implements DocumentSpooler {
 
   async submit(req: SpoolRequest): Promise<SpoolResult> {
     const env = { LC_ALL: 'C', CUPS_SERVER: (this.deps.env ?? process.env).CUPS_SERVER };
-    const media = req.pageMicrons ? await this.namedMedia(req.queue, req.pageMicrons, env) : null;
+    const media = req.pageMicrons
+      ? await this.namedMedia(req.queue, req.pageMicrons, req.margins ?? 'none', env)
+      : null;
     const r = await this.deps.run('lp', lpArgs(req, media), { timeoutMs: LP_TIMEOUT_MS, env });
     if (r.timedOut) {
       // The scheduler may already hold the document: never submit it again.
@@ -132,12 +141,13 @@ export class CupsDocumentSpooler implements DocumentSpooler {
   private async namedMedia(
     queue: string,
     pageMicrons: { width: number; height: number },
+    margins: 'none' | 'default',
     env: Record<string, string | undefined>,
   ): Promise<string | null> {
     const dest = queue.startsWith('-') ? [`-p${queue}`] : ['-p', queue];
     const r = await this.deps.run('lpoptions', [...dest, '-l'], { timeoutMs: LPOPTIONS_TIMEOUT_MS, env });
     if (!r.ok) return null;
-    const named = namedMediaFor(pageMicrons, r.stdout);
+    const named = namedMediaFor(pageMicrons, r.stdout, margins);
     const { papers } = parseCupsPageSizes(r.stdout);
     if (!named && papers.length && !papers.some((p) => /^custom\./i.test(p.name))) {
       const mm = cupsMediaOption(pageMicrons).slice('media=Custom.'.length);

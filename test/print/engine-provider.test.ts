@@ -210,9 +210,9 @@ describe('page-render path', () => {
 describe('CUPS spooler step', () => {
   const listing = 'PageSize/Media Size: A4 *Letter 4x6 w288h432.Borderless Custom.WIDTHxHEIGHT\n';
   it.each([
-    { page: { width: 152000, height: 102000 }, out: '4x6' },
+    { page: { width: 152000, height: 102000 }, out: 'w288h432.Borderless' },
     { page: { width: 210000, height: 297000 }, out: 'A4' },
-    { page: { width: 101600, height: 152400 }, out: '4x6' },
+    { page: { width: 101600, height: 152400 }, out: 'w288h432.Borderless' },
     { page: { width: 130000, height: 180000 }, out: null },
   ])('names the listed sheet for $page.width x $page.height µm: $out', ({ page, out }) => {
     expect(namedMediaFor(page, listing)).toBe(out);
@@ -229,6 +229,21 @@ describe('CUPS spooler step', () => {
     expect(sink.lines()).toContain(
       '[EnginePrint] lp did not answer within 60 s; the document may have been accepted',
     );
+  });
+
+  it('takes the borderless variant for a page that fills the sheet, the plain one for driver margins', () => {
+    const both = 'PageSize/Media Size: *A4 4x6 4x6.Borderless A4.Borderless\n';
+    const page = { width: 152400, height: 101600 };
+    expect(namedMediaFor(page, both, 'none')).toBe('4x6.Borderless');
+    expect(namedMediaFor(page, both, 'default')).toBe('4x6');
+    // A closer size wins over the wanted variant.
+    expect(
+      namedMediaFor(
+        { width: 210000, height: 297000 },
+        'PageSize/Media Size: A4.Borderless Letter\n',
+        'default',
+      ),
+    ).toBe('A4.Borderless');
   });
 
   it('gives lp the queue and the file so that neither can become an option', () => {
