@@ -33,7 +33,7 @@ export function serverPlugins(ctx: ServerPluginContext): ServerPlugin[] {
     clock: ctx.clock,
     log: ctx.log,
   });
-  const [first, ...rest] = road.allPlugins;
+  const [first, ...rest] = road.plugins;
   if (!first) return [];
   return [Object.assign(first, { abortPrintMonitoring: road.abortPrintMonitoring }), ...rest];
 }

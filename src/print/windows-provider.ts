@@ -1,16 +1,8 @@
-import type { Clock, CommandRunner, Logger } from '../lib/index.js';
-import type { AddressResolver } from './cups-provider.js';
+import type { CupsProviderDeps } from './cups-provider.js';
 import { PrintProvider } from './provider.js';
 
-export interface WindowsProviderDeps {
-  run: CommandRunner;
-  clock: Clock;
-  log: Logger;
-  platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
-  resolver?: AddressResolver | null;
-  fallback?: PrintProvider | null;
-}
+/** The same collaborators as the CUPS provider, without its TCP probe. */
+export type WindowsProviderDeps = Omit<CupsProviderDeps, 'probe'>;
 
 /**
  * The primary provider on Windows (spooler inventory, GDI and page-render

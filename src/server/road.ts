@@ -14,7 +14,6 @@ import type { CommandRunner } from '../lib/runner.js';
 import type { Settings } from '../lib/settings-store.js';
 import { readDriverConfig } from '../print/driver-config.js';
 import type { PrintOperations } from '../print/facade.js';
-import type { Gallery } from './gallery.js';
 import { createGalleryPlugin } from './gallery-routes.js';
 import { createIntakePlugin } from './intake.js';
 import { parseCopies } from './intake-fields.js';
@@ -37,13 +36,8 @@ export interface PrintRoadContext {
 }
 
 export interface PrintRoad {
-  /** The road's own plugins: gallery, intake, runner. */
+  /** Gallery, intake, runner, reprint and recovery, in the order the program runs them. */
   plugins: ServerPlugin[];
-  /** The road's plugins followed by reprint and recovery, in the order the program runs them. */
-  allPlugins: ServerPlugin[];
-  gallery: () => Gallery | null;
-  managedFilePath: (storedFileName: string) => string | null;
-  parseCopies: (value: unknown) => number;
   /** Stops the completion monitoring of a printer whose jobs the operator cancelled. */
   abortPrintMonitoring: (printerName: string) => void;
 }
@@ -66,7 +60,6 @@ export function createPrintRoad(ctx: PrintRoadContext): PrintRoad {
     readDriverConfig: (name: string) =>
       readDriverConfig({ run, clock, log, platform: ctx.platform, env: ctx.env }, name),
   });
-  const plugins: ServerPlugin[] = [gallery.plugin, intake, runner.plugin];
   const reprint = createReprintPlugin({
     gallery: gallery.gallery,
     managedFilePath: gallery.managedFilePath,
@@ -75,11 +68,7 @@ export function createPrintRoad(ctx: PrintRoadContext): PrintRoad {
   });
   const recovery = createRecoveryPlugin({ gallery: gallery.gallery });
   return {
-    plugins,
-    allPlugins: [...plugins, reprint, recovery],
-    gallery: gallery.gallery,
-    managedFilePath: gallery.managedFilePath,
-    parseCopies,
+    plugins: [gallery.plugin, intake, runner.plugin, reprint, recovery],
     abortPrintMonitoring: (name) => runner.abortPrintMonitoring(name),
   };
 }

@@ -23,13 +23,7 @@ import {
   systemClock,
 } from '../../src/lib/index.js';
 import { createPrintFacade, type PrintFacade } from '../../src/print/index.js';
-import {
-  createRecoveryPlugin,
-  createReprintPlugin,
-  PrintServer,
-  type ServerPlugin,
-} from '../../src/server/index.js';
-import { roadFor } from './road-wiring.js';
+import { createPrintRoad, type PrintRoad, PrintServer } from '../../src/server/index.js';
 
 export interface E2eServerOptions {
   cupsEnv: { CUPS_SERVER: string };
@@ -50,7 +44,7 @@ export interface E2eServer {
   store: SettingsStore;
   facade: PrintFacade;
   logs: ReturnType<typeof memorySink>;
-  road: ReturnType<typeof roadFor>;
+  road: PrintRoad;
   stop(): Promise<void>;
 }
 
@@ -63,18 +57,7 @@ export async function startE2eServer(opts: E2eServerOptions): Promise<E2eServer>
   const run = createRunner(log.tag('Run'));
   const env = { ...process.env, ...opts.cupsEnv, VONTA_RILO_MDNS: '0', LC_ALL: 'C' };
   const facade = createPrintFacade({ store, run, clock, log, platform: 'linux', env });
-  const uploadsDir = join(userDataDir, 'uploads');
-  const road = roadFor({ store, facade, run, clock, log, userDataDir, uploadsDir });
-  const plugins: ServerPlugin[] = [
-    ...road.plugins,
-    createReprintPlugin({
-      gallery: road.reprintGallery,
-      managedFilePath: road.managedFilePath,
-      parseCopies: road.parseCopies,
-      testPrint: (name) => facade.testPrint(name),
-    }),
-    createRecoveryPlugin({ gallery: road.recoveryGallery }),
-  ];
+  const road = createPrintRoad({ store, print: facade, run, clock, log, platform: 'linux', env });
   const server = new PrintServer({
     store,
     print: facade,
@@ -85,7 +68,7 @@ export async function startE2eServer(opts: E2eServerOptions): Promise<E2eServer>
     port: opts.port ?? 0,
     host: opts.host ?? '127.0.0.1',
     platform: 'linux',
-    plugins,
+    plugins: road.plugins,
   });
   const { port } = await server.start();
   if (opts.config) server.updateConfig(opts.config);
