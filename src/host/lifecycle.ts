@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Clock } from '../lib/clock.js';
 import type { Logger } from '../lib/logger.js';
 import type { CommandRunner } from '../lib/runner.js';
-import { type Settings, SettingsStore } from '../lib/settings-store.js';
+import { type Settings, SettingsReadError, SettingsStore } from '../lib/settings-store.js';
 import { readDriverConfig } from '../print/driver-config.js';
 import { getPrintFacade, initProvider } from '../print/index.js';
 import { matchProfile, profileView } from '../print/pro-profiles.js';
@@ -79,7 +79,14 @@ export class Host {
   async start(): Promise<void> {
     const o = this.o;
     // Step 4: the settings store and the smoke-test switch.
-    this.store = new SettingsStore(join(o.userDataDir, 'config.json'), o.log.tag('Config')).load();
+    try {
+      this.store = new SettingsStore(join(o.userDataDir, 'config.json'), o.log.tag('Config')).load();
+    } catch (e) {
+      if (!(e instanceof SettingsReadError)) throw e;
+      this.main.error(`CRITICAL ERROR: ${e.message}`);
+      o.exit(1);
+      return;
+    }
     const smoke = o.env.VONTA_RILO_SMOKE_TEST === '1';
     // Step 5: printing, before anything can print.
     if (o.createPrint) {

@@ -27,5 +27,6 @@ export {
   type JsonValue,
   MemorySettings,
   type Settings,
+  SettingsReadError,
   SettingsStore,
 } from './settings-store.js';

@@ -1,18 +1,31 @@
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Logger } from './logger.js';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonRecord = { [key: string]: JsonValue };
+
+/**
+ * The document exists but could not be read (no permission, a folder in its
+ * place, an I/O error). Start-up stops on it: starting empty would replace the
+ * file, and with it the printer choice, the PIN and the pending jobs, at the
+ * first write.
+ */
+export class SettingsReadError extends Error {
+  constructor(
+    readonly file: string,
+    readonly code: string,
+    detail: string,
+  ) {
+    super(
+      `Cannot read the settings file ${file} (${detail}). Nothing was changed. ` +
+        `Fix: make the file readable and writable by the user that runs the program ` +
+        `(after a run with sudo it may belong to root), or move it away to start with ` +
+        `empty settings; then start the program again.`,
+    );
+    this.name = 'SettingsReadError';
+  }
+}
 
 /** The store's read/write surface, for collaborators and tests. */
 export interface Settings {
@@ -38,16 +51,20 @@ export class SettingsStore implements Settings {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Reads the document. A file that is not a JSON object is moved aside, never overwritten. */
+  /**
+   * Reads the document. A missing file is an empty document; a file that is
+   * not a JSON object is moved aside, never overwritten; any other read error
+   * throws `SettingsReadError` and leaves the file as it is.
+   */
   load(): this {
     this.doc = {};
-    if (!existsSync(this.file)) return this;
     let text: string;
     try {
       text = readFileSync(this.file, 'utf8');
     } catch (e) {
-      this.log.error(`Cannot read ${this.file}: ${(e as Error).message}; starting from an empty document`);
-      return this;
+      const err = e as NodeJS.ErrnoException;
+      if (err.code === 'ENOENT') return this;
+      throw new SettingsReadError(this.file, err.code ?? 'EIO', err.message);
     }
     try {
       const parsed: unknown = JSON.parse(text);

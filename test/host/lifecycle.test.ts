@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, type HostProcess, portInUse, startHostProcess, tempUserData } from './host-harness.js';
@@ -95,6 +95,38 @@ describe('start-up and quit of the program', () => {
     const h = start({ userData, port: await freePort() });
     await h.waitFor(/Listening on port/);
     expect(await h.stop()).toBe(0);
+  });
+
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  it.each([
+    ['a folder in its place', false],
+    ['a file of another user (after a run with sudo)', true],
+  ])('a config.json that cannot be read (%s) stops start-up and keeps its bytes', async (_, otherUser) => {
+    if (otherUser && !asRoot) return;
+    const userData = tempUserData();
+    const file = join(userData, 'config.json');
+    const original = '{"printerName":"Booth A","riloPin":"123456","pendingQueue":[{"id":"j1"}]}\n';
+    if (otherUser) {
+      writeFileSync(file, original, { mode: 0o600 });
+      chmodSync(userData, 0o777);
+    } else {
+      mkdirSync(file);
+      writeFileSync(join(file, 'keep'), original);
+    }
+    const port = await freePort();
+    const h = start({
+      userData,
+      port,
+      wrap: otherUser ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : undefined,
+    });
+    expect(await h.exited).toBe(1);
+    const out = h.output();
+    expect(out).toMatch(/CRITICAL ERROR: Cannot read the settings file .*config\.json \((EISDIR|EACCES)/);
+    expect(out).toContain('Fix: make the file readable and writable');
+    expect(out).not.toContain('Listening on port');
+    expect(await portInUse(port, '0.0.0.0')).toBe(false);
+    if (otherUser) expect(readFileSync(file, 'utf8')).toBe(original);
+    else expect(readFileSync(join(file, 'keep'), 'utf8')).toBe(original);
   });
 
   it('a second start hands over to the running instance and exits', async () => {

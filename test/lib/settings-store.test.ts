@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLogger, memorySink, SettingsStore } from '../../src/lib/index.js';
+import { createLogger, memorySink, SettingsReadError, SettingsStore } from '../../src/lib/index.js';
 
 function fresh() {
   const dir = mkdtempSync(join(tmpdir(), 'vr-store-'));
@@ -53,4 +53,14 @@ describe('settings store', () => {
       expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(content);
     },
   );
+
+  it('a document it cannot read is refused, never replaced; a missing one is an empty start', () => {
+    const { dir, file, log } = fresh();
+    expect(new SettingsStore(file, log).load().snapshot()).toEqual({});
+    mkdirSync(file);
+    const store = new SettingsStore(file, log);
+    expect(() => store.load()).toThrow(SettingsReadError);
+    expect(() => store.load()).toThrow(/config\.json \(EISDIR.*Fix:/s);
+    expect(readdirSync(dir)).toEqual(['config.json']);
+  });
 });
