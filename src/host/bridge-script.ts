@@ -12,7 +12,7 @@ import {
   CLOSE_UNAUTHORIZED,
   CONTROL_WS_PATH,
   OPEN_EXTERNAL_OP,
-} from './control-catalogue.js';
+} from '../shared/index.js';
 
 function body(ops: string, pushes: string): string {
   return `(function () {

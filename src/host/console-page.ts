@@ -7,7 +7,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const BRIDGE_PATH = '/bridge.js';
+import { BRIDGE_PATH } from '../shared/index.js';
+
 const BRIDGE_TAG = `<script src="${BRIDGE_PATH}"></script>`;
 
 /** The folder of the built console, when there is one. */

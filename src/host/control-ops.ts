@@ -14,11 +14,25 @@ import type {
 import { getLocalIp, type InterfaceTable, lanIpv4s, pickLanIpv4 } from '../server/net-identity.js';
 import { getSecurity, regeneratePin, setPinRequired } from '../server/pin.js';
 import { isPoolRecord, readPools } from '../server/route-snapshot.js';
+import {
+  BRIDGE_OPERATIONS,
+  type NetworkWarnings,
+  OPEN_EXTERNAL_OP,
+  type OperationName,
+  type OperationsByName,
+  type PreferencesAnswer,
+  type ProPrinterProfileView,
+} from '../shared/index.js';
+
+export type { NetworkWarnings } from '../shared/index.js';
+
 import type { ConfigPatch } from '../server/state.js';
-import { BRIDGE_OPERATIONS, OPEN_EXTERNAL_OP } from './control-catalogue.js';
 import {
   type PrinterConfig,
-  readPerPrinter,
+  readControlModes,
+  readMediaProfiles,
+  readOutputBackends,
+  readOutputRoutes,
   readPrinterConfig,
   reconcilePrinterConfig,
   saveConfig,
@@ -56,11 +70,6 @@ export interface HostServer {
   updateConfig(patch: ConfigPatch): unknown;
 }
 
-export interface NetworkWarnings {
-  firewall: string | null;
-  canRepair: boolean;
-}
-
 export interface ControlContext {
   store: Settings;
   server: HostServer;
@@ -72,16 +81,33 @@ export interface ControlContext {
   pickFolder: () => Promise<string | null>;
   openExternal: (url: string) => Promise<void>;
   readDriverPaperConfig: (name: string, force: boolean) => Promise<DriverPaperConfig>;
-  matchProfile: (name: string | null, driver: string | null) => unknown;
+  matchProfile: (name: string | null, driver: string | null) => ProPrinterProfileView | null;
   /** Stops the completion monitoring of a printer (the job runner); absent until it exists. */
   abortPrintMonitoring?: (name: string) => void;
 }
 
 type ArgKind = 'text' | 'text?' | 'boolean' | 'any';
 
-export interface Operation {
+/**
+ * One operation: the runtime checks of its arguments, and its handler, typed
+ * by the console contract. The checks guard the channel; the handlers still
+ * treat values the checks let through as untrusted (`any` kinds).
+ */
+export interface Operation<N extends OperationName = OperationName> {
   args: readonly ArgKind[];
-  run: (ctx: ControlContext, args: unknown[]) => unknown;
+  run: (
+    ctx: ControlContext,
+    args: OperationsByName[N]['args'],
+  ) => OperationsByName[N]['result'] | Promise<OperationsByName[N]['result']>;
+}
+
+/** Every operation of the contract, by channel name. */
+export type OperationTable = { readonly [N in OperationName]: Operation<N> };
+
+/** The shape `runOperation` accepts (the contract's table, or a test's). */
+interface AnyOperation {
+  args: readonly ArgKind[];
+  run: (ctx: ControlContext, args: never) => unknown;
 }
 
 function kindOk(kind: ArgKind, v: unknown): boolean {
@@ -155,7 +181,7 @@ export const PREFERENCES_TEXTS = {
   notOpened: (name: string) => `Windows could not open preferences for ${name}`,
 } as const;
 
-async function openActivePreferences(ctx: ControlContext, given: string | null) {
+async function openActivePreferences(ctx: ControlContext, given: string | null): Promise<PreferencesAnswer> {
   try {
     const active = readPrinterConfig(ctx.store).printerName;
     if (!active) return { success: false, error: PREFERENCES_TEXTS.noActive };
@@ -171,23 +197,22 @@ async function openActivePreferences(ctx: ControlContext, given: string | null) 
         `Opening preferences: ${p.name} (connection ${p.connection ?? 'unknown'}, port ${p.portName ?? '-'}, driver ${p.driver})`,
       );
     const opened = await ctx.print.getProvider().openNativePreferences(p.name);
-    return {
-      success: opened,
-      printerName: p.name,
-      portName: p.portName ?? null,
-      driver: p.driver ?? null,
-      ...(opened ? {} : { error: PREFERENCES_TEXTS.notOpened(p.name) }),
-    };
+    const found = { printerName: p.name, portName: p.portName ?? null, driver: p.driver ?? null };
+    return opened
+      ? { success: true, ...found }
+      : { success: false, ...found, error: PREFERENCES_TEXTS.notOpened(p.name) };
   } catch (e) {
     return { success: false, error: errorText(e) };
   }
 }
 
-const op = (args: readonly ArgKind[], run: Operation['run']): Operation => ({ args, run });
-const name0 = (a: unknown[]) => a[0] as string;
+const op = <N extends OperationName>(args: readonly ArgKind[], run: Operation<N>['run']): Operation<N> => ({
+  args,
+  run,
+});
 
 /** Every operation of the channel, by name. */
-export const OPERATIONS: Record<string, Operation> = {
+export const OPERATIONS = {
   'get-initial-state': op([], async (ctx) => {
     const table = ctx.interfaces?.();
     const printers = await listOrEmpty(ctx);
@@ -211,10 +236,10 @@ export const OPERATIONS: Record<string, Operation> = {
     ),
   ),
   'refresh-printers': op([], (ctx) => ctx.print.getAllPrintersWithStatus()),
-  'get-printer-details': op(['text'], (ctx, a) => ctx.print.getPrinterDetails(name0(a))),
+  'get-printer-details': op(['text'], (ctx, a) => ctx.print.getPrinterDetails(a[0])),
   'test-print': op(['text'], async (ctx, a) => {
     try {
-      const r = await ctx.print.testPrint(name0(a));
+      const r = await ctx.print.testPrint(a[0]);
       return r.success ? { success: true, message: r.message } : { success: false, error: r.message };
     } catch (e) {
       return { success: false, error: errorText(e) };
@@ -236,7 +261,7 @@ export const OPERATIONS: Record<string, Operation> = {
     return true;
   }),
   'cancel-job': op(['text'], async (ctx, a) => {
-    const name = name0(a);
+    const name = a[0];
     ctx.log.tag('Main').info(`Cancel requested for ${name}`);
     await ctx.print.cancelAllJobs(name);
     ctx.abortPrintMonitoring?.(name);
@@ -244,44 +269,40 @@ export const OPERATIONS: Record<string, Operation> = {
   }),
   'get-manual-ips': op([], (ctx) => ctx.print.getManualIpStore().list()),
   'set-manual-ip': op(['text', 'text?'], (ctx, a) => {
-    ctx.print.getManualIpStore().set(name0(a), (a[1] as string | null | undefined) ?? null);
+    ctx.print.getManualIpStore().set(a[0], (a[1] as string | null | undefined) ?? null);
     return true;
   }),
   'get-printer-capabilities': op(['text'], async (ctx, a) => {
     try {
-      return await ctx.print.getProvider().getPrinterCapabilities(name0(a));
+      return await ctx.print.getProvider().getPrinterCapabilities(a[0]);
     } catch (e) {
       return { error: errorText(e) };
     }
   }),
   'get-driver-paper-config': op(['text', 'any'], async (ctx, a) => {
     try {
-      return await ctx.readDriverPaperConfig(name0(a), a[1] === true);
+      return await ctx.readDriverPaperConfig(a[0], a[1] === true);
     } catch (e) {
-      return { ok: false, printer: name0(a), error: errorText(e) };
+      return { ok: false, printer: a[0], error: errorText(e) };
     }
   }),
   'open-active-printer-preferences': op(['text?'], (ctx, a) =>
     openActivePreferences(ctx, (a[0] as string | null | undefined) ?? null),
   ),
-  'get-control-modes': op([], (ctx) => readPerPrinter(ctx.store, 'printerControlModes')),
-  'set-control-mode': op(['text', 'any'], (ctx, a) => setControlMode(ctx.store, ctx.server, name0(a), a[1])),
-  'get-output-routes': op([], (ctx) => readPerPrinter(ctx.store, 'printerOutputRoutes')),
-  'set-output-route': op(['text', 'any'], (ctx, a) => setOutputRoute(ctx.store, ctx.server, name0(a), a[1])),
+  'get-control-modes': op([], (ctx) => readControlModes(ctx.store)),
+  'set-control-mode': op(['text', 'any'], (ctx, a) => setControlMode(ctx.store, ctx.server, a[0], a[1])),
+  'get-output-routes': op([], (ctx) => readOutputRoutes(ctx.store)),
+  'set-output-route': op(['text', 'any'], (ctx, a) => setOutputRoute(ctx.store, ctx.server, a[0], a[1])),
   'get-security': op([], (ctx) => getSecurity(ctx.store)),
   'set-pin-required': op(['boolean'], (ctx, a) => setPinRequired(ctx.store, a[0])),
   'regenerate-pin': op([], (ctx) => regeneratePin(ctx.store)),
   'get-printer-profile': op(['text?', 'text?'], (ctx, a) =>
     ctx.matchProfile((a[0] as string | null) ?? null, (a[1] as string | null) ?? null),
   ),
-  'get-media-profiles': op([], (ctx) => readPerPrinter(ctx.store, 'printerMediaProfiles')),
-  'set-media-profile': op(['text', 'text?'], (ctx, a) =>
-    setMediaProfile(ctx.store, ctx.server, name0(a), a[1]),
-  ),
-  'get-output-backends': op([], (ctx) => readPerPrinter(ctx.store, 'printerOutputBackends')),
-  'set-output-backend': op(['text', 'any'], (ctx, a) =>
-    setOutputBackend(ctx.store, ctx.server, name0(a), a[1]),
-  ),
+  'get-media-profiles': op([], (ctx) => readMediaProfiles(ctx.store)),
+  'set-media-profile': op(['text', 'text?'], (ctx, a) => setMediaProfile(ctx.store, ctx.server, a[0], a[1])),
+  'get-output-backends': op([], (ctx) => readOutputBackends(ctx.store)),
+  'set-output-backend': op(['text', 'any'], (ctx, a) => setOutputBackend(ctx.store, ctx.server, a[0], a[1])),
   'pick-hotfolder': op([], (ctx) => ctx.pickFolder()),
   'repair-firewall': op([], async (ctx) => {
     try {
@@ -291,7 +312,7 @@ export const OPERATIONS: Record<string, Operation> = {
     }
   }),
   [OPEN_EXTERNAL_OP]: op(['text'], async (ctx, a) => {
-    const url = name0(a);
+    const url = a[0];
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -301,12 +322,12 @@ export const OPERATIONS: Record<string, Operation> = {
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
       throw new Error(`Only web addresses open in the browser: ${url}`);
     await ctx.openExternal(parsed.href);
-    return true;
+    return true as const;
   }),
-};
+} satisfies OperationTable;
 
 /** Operations of the bridge that have no handler in the table (should be none). */
-export function missingOperations(table: Record<string, Operation> = OPERATIONS): string[] {
+export function missingOperations(table: Readonly<Record<string, AnyOperation>> = OPERATIONS): string[] {
   return Object.values(BRIDGE_OPERATIONS).filter((name) => !Object.hasOwn(table, name));
 }
 
@@ -317,16 +338,17 @@ export async function runOperation(
   ctx: ControlContext,
   name: unknown,
   args: unknown,
-  table: Record<string, Operation> = OPERATIONS,
+  table: Readonly<Record<string, AnyOperation>> = OPERATIONS,
 ): Promise<OperationAnswer> {
   if (typeof name !== 'string' || !Object.hasOwn(table, name))
     return { ok: false, error: `Unknown operation: ${String(name)}` };
-  const entry = table[name] as Operation;
+  const entry = table[name] as AnyOperation;
   const list = args === undefined ? [] : args;
   const bad = checkArgs(name, entry.args, list);
   if (bad) return { ok: false, error: bad };
   try {
-    const result = await entry.run(ctx, list as unknown[]);
+    // The checks above made the list fit the operation's arguments.
+    const result = await entry.run(ctx, list as never);
     return { ok: true, result: result === undefined ? null : result };
   } catch (e) {
     return { ok: false, error: errorText(e) };

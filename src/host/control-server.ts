@@ -15,9 +15,16 @@ import type { Clock } from '../lib/clock.js';
 import type { Logger } from '../lib/logger.js';
 import { Secret } from '../lib/secret.js';
 import { constantTimeEquals } from '../server/pin.js';
+import {
+  BRIDGE_PATH,
+  CLOSE_UNAUTHORIZED,
+  CONTROL_WS_PATH,
+  type ConsolePushes,
+  type HostMessage,
+  type PushChannel,
+} from '../shared/index.js';
 import { bridgeScript } from './bridge-script.js';
-import { BRIDGE_PATH, FALLBACK_PAGE, FALLBACK_SCRIPT, injectBridge } from './console-page.js';
-import { CLOSE_UNAUTHORIZED, CONTROL_WS_PATH, type HostMessage } from './control-catalogue.js';
+import { FALLBACK_PAGE, FALLBACK_SCRIPT, injectBridge } from './console-page.js';
 import type { OperationAnswer } from './control-ops.js';
 import { SHOW_WINDOW_PATH } from './instance.js';
 import { checkOrigin } from './origin-check.js';
@@ -125,7 +132,7 @@ export class ControlServer {
   }
 
   /** Sends one push to the console connection that opened last; dropped when there is none. */
-  push(channel: string, data: unknown): void {
+  push<C extends PushChannel>(channel: C, data: ConsolePushes[C]): void {
     const ws = this.consoles[this.consoles.length - 1];
     if (!ws) return;
     this.send(ws, { push: channel, data });

@@ -6,6 +6,7 @@
  * drop multicast between wireless clients), and the Windows network profile is
  * checked again, because a newly joined Wi-Fi is Public by default.
  */
+
 import { networkInterfaces } from 'node:os';
 import type { Clock, Logger, TimerHandle } from '../lib/index.js';
 import {
@@ -15,6 +16,7 @@ import {
   lanIpv4s,
   pickLanIpv4,
 } from '../server/net-identity.js';
+import type { PushSender } from '../shared/index.js';
 import type { IdentityBlock } from './advertise.js';
 
 export const NETWORK_POLL_MS = 5000;
@@ -34,7 +36,7 @@ export interface NetworkWatchDeps {
   /** The operating system's interface table; the live one by default. */
   getInterfaces?: () => InterfaceTable;
   /** Pushes one event to the console window; dropped when no window is open. */
-  sendToDashboard: (channel: string, data: unknown) => void;
+  sendToDashboard: PushSender;
   /** Sends `rilo:endpoint_change` to every connected tablet and returns the identity block. */
   broadcastEndpointChange: () => IdentityBlock;
   /** Withdraws and republishes the advertisement; guarded against overlap by its owner. */

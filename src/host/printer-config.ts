@@ -11,17 +11,18 @@ import type { ConfigPatch } from '../server/state.js';
 
 export type Transport = 'local' | 'network' | 'unknown';
 
-export interface PrinterConfig {
-  printerName: string | null;
-  localPrinterName: string | null;
-  networkPrinterName: string | null;
-  activePrinterTransport: string | null;
-  printerPortName: string | null;
-  printerDriver: string | null;
-  paperSize: string | null;
-  borderless: boolean | null;
-  autoPrint: boolean;
-}
+import type {
+  ControlMode,
+  ControlModes,
+  MediaProfiles,
+  OutputBackendRecord,
+  OutputBackends,
+  OutputRoute,
+  OutputRoutes,
+  PrinterConfig,
+} from '../shared/index.js';
+
+export type { PrinterConfig } from '../shared/index.js';
 
 /** The eight keys written through `saveOptional`; `autoPrint` is always written. */
 export const OPTIONAL_PRINTER_KEYS = [
@@ -249,10 +250,38 @@ export function setOutputBackend(
   return setEntry(store, server, 'printerOutputBackends', name, value);
 }
 
-/** A stored per-printer record, or an empty record when absent or not a record. */
-export function readPerPrinter(store: Settings, key: string): Record<string, unknown> {
-  return readRecord(store, key);
+/** The entries of a stored per-printer record whose value passes `keep` (a hand-edited file may hold others). */
+function readEntries<T>(store: Settings, key: string, keep: (v: unknown) => v is T): Record<string, T> {
+  const out: Record<string, T> = {};
+  for (const [name, v] of Object.entries(readRecord(store, key))) if (keep(v)) out[name] = v;
+  return out;
 }
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+export const readControlModes = (store: Settings): ControlModes =>
+  readEntries(store, 'printerControlModes', (v): v is ControlMode => v === 'driver' || v === 'app');
+
+export const readOutputRoutes = (store: Settings): OutputRoutes =>
+  readEntries(
+    store,
+    'printerOutputRoutes',
+    (v): v is OutputRoute => isText(v) && normalizeOutputRoute(v) === v,
+  );
+
+export const readMediaProfiles = (store: Settings): MediaProfiles =>
+  readEntries(store, 'printerMediaProfiles', isText);
+
+export const readOutputBackends = (store: Settings): OutputBackends =>
+  readEntries(
+    store,
+    'printerOutputBackends',
+    (v): v is OutputBackendRecord =>
+      !!v &&
+      typeof v === 'object' &&
+      (v as OutputBackendRecord).backend === 'hotfolder' &&
+      typeof (v as OutputBackendRecord).hotFolderPath === 'string',
+  );
 
 export function removeDeadKeys(store: Settings): void {
   for (const key of DEAD_KEYS) store.delete(key);

@@ -5,7 +5,9 @@
  * only when the operator asks for the repair. On other systems every
  * operation returns at once with nothing to report.
  */
+
 import type { Clock, CommandRunner, Logger, TimerHandle } from '../lib/index.js';
+import type { PushSender } from '../shared/index.js';
 import {
   elevatedRepairScript,
   FIREWALL_RULES,
@@ -69,7 +71,7 @@ export interface SecurityPostureDeps {
   run: CommandRunner;
   log: Logger;
   /** Pushes one event to the console window when it exists (`network:warnings`). */
-  sendToDashboard: (channel: string, data: unknown) => void;
+  sendToDashboard: PushSender;
   platform?: NodeJS.Platform;
   /** The running program's executable in a packaged build; null in a development run. */
   programPath?: string | null;

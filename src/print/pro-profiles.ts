@@ -6,16 +6,9 @@
  * the loaded medium. Pure data and functions.
  */
 
-export interface MediaSpec {
-  id: string;
-  label: string;
-  /** Short side in portrait. */
-  widthMm: number;
-  /** Long side in portrait. */
-  heightMm: number;
-  /** A 4×6 sheet holding two 2×6 strips is cut by the driver. */
-  stripCut?: boolean;
-}
+import type { MediaSpec, ProPrinterProfileView } from '../shared/index.js';
+
+export type { MediaSpec, ProPrinterProfileView } from '../shared/index.js';
 
 export interface ProPrinterProfile {
   id: string;
@@ -27,17 +20,6 @@ export interface ProPrinterProfile {
   cutHint: string;
   recommendedMode: 'driver' | 'app';
   hotFolder?: boolean;
-}
-
-/** What the console's settings page receives: the profile without its patterns. */
-export interface ProPrinterProfileView {
-  id: string;
-  vendor: string;
-  label: string;
-  medias: MediaSpec[];
-  cutHint: string;
-  recommendedMode: 'driver' | 'app';
-  hotFolder: boolean;
 }
 
 export type MediaVerdict = { ok: true } | { ok: false; warning: string };

@@ -4,48 +4,9 @@
  * reprint and the recovery.
  */
 
-export type GalleryStatus =
-  | 'saved'
-  | 'queued'
-  | 'printing'
-  | 'waiting_printer'
-  | 'sent_to_spooler'
-  | 'sent_to_hotfolder'
-  | 'completed'
-  | 'unknown_after_send'
-  | 'timeout'
-  | 'failed'
-  | 'cancelled';
+import type { GalleryItem } from '../shared/index.js';
 
-export interface GalleryItem {
-  id: string;
-  fileName: string;
-  storedFileName: string;
-  deviceName: string;
-  copies: number;
-  status: GalleryStatus | string;
-  receivedAt: string;
-  sizeBytes: number;
-  paperId?: string | null;
-  paperWidthMm?: number | null;
-  paperHeightMm?: number | null;
-  outputIntent?: string | null;
-  outputRoute?: string | null;
-  warning?: string | null;
-  targetPrinter?: string | null;
-  targetTransport?: string | null;
-  targetPortName?: string | null;
-  targetDriver?: string | null;
-  targetConfigUpdatedAt?: string | null;
-  assignedPrinter?: string;
-  error?: string | null;
-  spoolerJobId?: string;
-  completedAt?: string;
-  paperAudit?: unknown;
-  paperWarning?: string | null;
-  lastQueuedAt?: string;
-  [extra: string]: unknown;
-}
+export type { GalleryItem, GalleryStatus } from '../shared/index.js';
 
 /**
  * What the photo's road needs of the gallery. Every change is saved in the

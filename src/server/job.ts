@@ -1,59 +1,6 @@
-import type { OutputBackendRecord } from './route-snapshot.js';
+import type { JobStatusWord, PrintJob } from '../shared/index.js';
 
-/** Upper-case status words of a job. */
-export type JobStatusWord =
-  | 'RECEIVED'
-  | 'QUEUED'
-  | 'SENDING'
-  | 'PRINTING'
-  | 'WAITING_PRINTER'
-  | 'SENT_TO_SPOOLER'
-  | 'HANDED_OFF'
-  | 'UNKNOWN_AFTER_SEND'
-  | 'TIMEOUT'
-  | 'CANCELLED'
-  | 'FAILED'
-  | 'FINISHED';
-
-/** A print job as the queue, the runner, persistence and the console see it. */
-export interface PrintJob {
-  id: string;
-  filePath: string;
-  fileName: string;
-  storedFileName: string;
-  printerName: string;
-  printerCandidates?: string[];
-  copies: number;
-  margin?: number;
-  socketId?: string | null;
-  deviceName?: string;
-  galleryId?: string;
-  isReprint?: boolean;
-  paperId?: string | null;
-  paperWidthMm?: number | null;
-  paperHeightMm?: number | null;
-  outputIntent?: string | null;
-  outputRouteWarning?: string | null;
-  warning?: string | null;
-  targetConfigUpdatedAt?: string;
-  targetTransport?: string | null;
-  targetPortName?: string | null;
-  targetDriver?: string | null;
-  controlMode?: 'app' | 'driver';
-  outputRoute?: string;
-  outputBackend?: OutputBackendRecord | null;
-  legacyPaperSize?: string | null;
-  borderless?: boolean | null;
-  status?: JobStatusWord;
-  addedAt?: string;
-  assignedPrinter?: string;
-  completedAt?: string;
-  error?: string;
-  spoolerJobId?: string;
-  paperAudit?: unknown;
-  paperWarning?: string | null;
-  [extra: string]: unknown;
-}
+export type { JobStatusWord, PrintJob, QueueSnapshot } from '../shared/index.js';
 
 /** What a job runner may return: a final status other than a plain completion. */
 export interface RunnerResult {
@@ -64,10 +11,3 @@ export type JobRunner = (
   job: PrintJob,
   printerName: string,
 ) => Promise<RunnerResult | undefined | null> | Promise<undefined> | Promise<void>;
-
-export interface QueueSnapshot {
-  pending: PrintJob[];
-  current: PrintJob[];
-  failed: PrintJob[];
-  completed: PrintJob[];
-}

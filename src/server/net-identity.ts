@@ -10,11 +10,9 @@ export interface InterfaceEntry {
 /** The operating system's adapter table: adapter name to its address entries, in enumeration order. */
 export type InterfaceTable = Record<string, InterfaceEntry[] | undefined>;
 
-export interface LanCandidate {
-  name: string;
-  address: string;
-  virtual: boolean;
-}
+import type { LanCandidate } from '../shared/index.js';
+
+export type { LanCandidate } from '../shared/index.js';
 
 /** Substrings of adapter names that belong to hypervisors, containers, tunnels and VPNs. */
 export const VIRTUAL_ADAPTER_PATTERNS: readonly string[] = [

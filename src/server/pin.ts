@@ -64,10 +64,9 @@ export function generatePin(): string {
   return String(randomInt(100_000, 1_000_000));
 }
 
-export interface SecurityRecord {
-  pinRequired: boolean;
-  pin: string | null;
-}
+import type { SecurityRecord } from '../shared/index.js';
+
+export type { SecurityRecord } from '../shared/index.js';
 
 export function getSecurity(store: Settings): SecurityRecord {
   const s = readPinSettings(store);

@@ -11,6 +11,7 @@ import type { Logger } from '../lib/logger.js';
 import type { CommandRunner } from '../lib/runner.js';
 import type { Settings } from '../lib/settings-store.js';
 import type { PrinterInfo } from '../print/types.js';
+import type { ConsolePushes, PushChannel, PushSender } from '../shared/index.js';
 import { ErrorCode, failure } from './errors.js';
 import type { QueueSnapshot } from './job.js';
 import { type InterfaceTable, lanIpv4s, ownAddresses } from './net-identity.js';
@@ -34,7 +35,7 @@ export interface ServerPrintApi {
   getPrinters(): Promise<PrinterInfo[]>;
 }
 
-export type DashboardSink = (channel: string, data: unknown) => void;
+export type DashboardSink = PushSender;
 
 export interface IdentityBlock {
   riloId: string;
@@ -141,7 +142,7 @@ export class PrintServer {
     this.dashboard = sink;
   }
 
-  sendToDashboard(channel: string, data: unknown): void {
+  sendToDashboard<C extends PushChannel>(channel: C, data: ConsolePushes[C]): void {
     if (!this.dashboard) return;
     try {
       this.dashboard(channel, data);

@@ -2,25 +2,14 @@
  * Progress records: every step of a job, sent to the console and to the
  * tablet connection that uploaded it.
  */
+
+import type { ProgressRecord, ProgressStatus, PushSender } from '../shared/index.js';
 import type { GalleryItem } from './gallery-item.js';
 import type { PrintJob } from './job.js';
 
-/** The wire vocabulary of `print:progress`. */
-export type ProgressStatus =
-  | 'RECEIVED'
-  | 'QUEUED'
-  | 'SAVED_PENDING'
-  | 'PRINTING'
-  | 'WAITING_PRINTER'
-  | 'SENT_TO_SPOOLER'
-  | 'SPOOLER_COMPLETED'
-  | 'PRINTER_COMPLETED'
-  | 'UNKNOWN_AFTER_SEND'
-  | 'TIMEOUT'
-  | 'FAILED'
-  | 'CANCELLED';
+export type { ProgressRecord, ProgressStatus } from '../shared/index.js';
 
-export const PROGRESS_EVENT = 'print:progress';
+export const PROGRESS_EVENT = 'print:progress' as const;
 
 export interface ProgressExtra {
   error?: string;
@@ -47,7 +36,7 @@ export function printProgressPayload(
   extra: ProgressExtra,
   activePrinter: string | null,
   updatedAt: string,
-): Record<string, unknown> {
+): ProgressRecord {
   return {
     jobId: orNull(job.id) ?? orNull(job.galleryId),
     status,
@@ -79,15 +68,14 @@ export function galleryProgressPayload(
   extra: ProgressExtra,
   activePrinter: string | null,
   updatedAt: string,
-): Record<string, unknown> {
+): ProgressRecord {
   return {
     jobId: orNull(item.id),
     status,
     storedFileName: orNull(item.storedFileName),
     fileName: orNull(item.fileName) ?? orNull(item.storedFileName),
     deviceName: orNull(item.deviceName),
-    printerName:
-      orNull(item.targetPrinter) ?? orNull(item.printerName as string | undefined) ?? orNull(activePrinter),
+    printerName: orNull(item.targetPrinter) ?? orNull(item.printerName) ?? orNull(activePrinter),
     assignedPrinter: null,
     targetTransport: orNull(item.targetTransport),
     targetPortName: orNull(item.targetPortName),
@@ -105,8 +93,8 @@ export function galleryProgressPayload(
   };
 }
 
-function extraKeys(extra: ProgressExtra): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+function extraKeys(extra: ProgressExtra): ProgressExtra {
+  const out: ProgressExtra = {};
   if (extra.error !== undefined) out.error = extra.error;
   if (extra.spoolerJobId !== undefined) out.spoolerJobId = extra.spoolerJobId;
   return out;
@@ -114,7 +102,7 @@ function extraKeys(extra: ProgressExtra): Record<string, unknown> {
 
 /** Where progress goes: the console, and one tablet connection. */
 export interface ProgressSink {
-  sendToDashboard(channel: string, data: unknown): void;
+  sendToDashboard: PushSender;
   sendToSocket(socketId: string | null | undefined, event: string, data: unknown): void;
   readonly state: { printerName: string | null };
 }
@@ -126,7 +114,7 @@ export function emitPrintProgress(
   status: ProgressStatus,
   updatedAt: string,
   extra: ProgressExtra = {},
-): Record<string, unknown> {
+): ProgressRecord {
   const payload = printProgressPayload(job, status, extra, sink.state.printerName, updatedAt);
   sink.sendToDashboard(PROGRESS_EVENT, payload);
   if (job.socketId) sink.sendToSocket(job.socketId, PROGRESS_EVENT, payload);
@@ -141,7 +129,7 @@ export function emitGalleryProgress(
   updatedAt: string,
   socketId: string | null | undefined,
   extra: ProgressExtra = {},
-): Record<string, unknown> {
+): ProgressRecord {
   const payload = galleryProgressPayload(item, status, extra, sink.state.printerName, updatedAt);
   sink.sendToDashboard(PROGRESS_EVENT, payload);
   if (socketId) sink.sendToSocket(socketId, PROGRESS_EVENT, payload);

@@ -1,13 +1,8 @@
 import type { Settings } from '../lib/settings-store.js';
+import type { ControlMode, OutputBackendRecord, PoolRecord } from '../shared/index.js';
 import { normalizeOutputRoute } from './output-route.js';
 
-/** A printer whose jobs go to a vendor hot folder instead of the spooler. */
-export interface OutputBackendRecord {
-  backend: 'hotfolder';
-  hotFolderPath: string;
-}
-
-export type ControlMode = 'app' | 'driver';
+export type { ControlMode, OutputBackendRecord, PoolRecord } from '../shared/index.js';
 
 /** The settings that decide how one job prints, taken when the job is created. */
 export interface RouteSnapshot {
@@ -19,11 +14,6 @@ export interface RouteSnapshot {
   outputBackend: OutputBackendRecord | null;
   legacyPaperSize: string | null;
   borderless: boolean | null;
-}
-
-export interface PoolRecord {
-  name: string;
-  printers: string[];
 }
 
 /** The active-output fields of the server state that a snapshot reads. */

@@ -1,10 +1,7 @@
+import type { PrintStats } from '../shared/index.js';
 import type { ActiveOutput } from './route-snapshot.js';
 
-export interface PrintStats {
-  totalPrints: number;
-  successPrints: number;
-  failedPrints: number;
-}
+export type { PrintStats } from '../shared/index.js';
 
 /** The print server's in-memory state. */
 export interface ServerState extends ActiveOutput {

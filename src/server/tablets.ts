@@ -1,12 +1,7 @@
+import type { ClientRecord } from '../shared/index.js';
 import { stripV4Mapped } from './pin.js';
 
-export interface ClientRecord {
-  id: string;
-  deviceId: string;
-  name: string;
-  ip: string;
-  connectedAt: string;
-}
+export type { ClientRecord } from '../shared/index.js';
 
 /** "device:<id>" for a real device id, else "socket:<connection id>". */
 export function clientKeyFor(deviceId: unknown, socketId: string): string {

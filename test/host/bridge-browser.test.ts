@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_OPERATIONS, BRIDGE_PUSHES } from '../../src/host/control-catalogue.js';
 import { type ControlContext, runOperation } from '../../src/host/control-ops.js';
 import { ControlServer } from '../../src/host/control-server.js';
 import { MemorySettings, nullLogger, systemClock } from '../../src/lib/index.js';
+import { BRIDGE_OPERATIONS, BRIDGE_PUSHES } from '../../src/shared/index.js';
 
 // Page-side code below runs in the browser, where these names exist.
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals, typed only in the browser

@@ -1,7 +1,6 @@
 import { createConnection } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BRIDGE_OPERATIONS, CLOSE_UNAUTHORIZED, CONTROL_WS_PATH } from '../../src/host/control-catalogue.js';
 import {
   type ControlContext,
   type HostPrint,
@@ -12,6 +11,7 @@ import { ControlServer } from '../../src/host/control-server.js';
 import { FakeClock, MemorySettings, nullLogger } from '../../src/lib/index.js';
 import type { PrinterInfo } from '../../src/print/types.js';
 import { PrintServer } from '../../src/server/index.js';
+import { BRIDGE_OPERATIONS, CLOSE_UNAUTHORIZED, CONTROL_WS_PATH } from '../../src/shared/index.js';
 
 const KEY = 'test-key-0123456789abcdefghijklmnop';
 
@@ -428,6 +428,13 @@ describe('control channel: pushes', () => {
   });
 
   it('are dropped while no console is connected', () => {
-    expect(() => server.sendToDashboard('dashboard:queue-update', {})).not.toThrow();
+    expect(() =>
+      server.sendToDashboard('dashboard:queue-update', {
+        pending: [],
+        current: [],
+        failed: [],
+        completed: [],
+      }),
+    ).not.toThrow();
   });
 });

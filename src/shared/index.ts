@@ -1,0 +1,12 @@
+/**
+ * The console contract: what the page and the host say to each other over
+ * the control channel, and the records they exchange. Imported by every
+ * layer; imports nothing outside this folder.
+ */
+export * from './bridge.js';
+export type * from './config.js';
+export type * from './jobs.js';
+export * from './operations.js';
+export type * from './printers.js';
+export * from './pushes.js';
+export type * from './server.js';
