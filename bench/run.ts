@@ -1,31 +1,63 @@
 /**
- * Speed and memory of the print road, measured on the CUPS rig in one run
- * (npm run bench). Prints one line per figure:
- *   a) POST /print of a 10 MB JPEG until the tablet hears SENT_TO_SPOOLER, less the 100 ms queue pause
- *   b) the same file submitted straight with lp, and the ratio a/b
- *   c) the server's resident memory while 20 tablets upload photos at once (2 MB and 20 MB)
- *   d) jobs per second through intake to a pool of four fake printers
- * The server runs as a process of its own so that its memory is its own.
+ * Speed and memory of the built program on the CUPS rig, in one run
+ * (npm run bench). The program runs as `node dist/host/main.js --headless`,
+ * a process of its own, so that its time and memory are its own. Figures:
+ *   intake   POST /print of a 10 MB JPEG until the tablet hears SENT_TO_SPOOLER,
+ *            less the queue's 100 ms pause; beside it a floor server of the same
+ *            stack (Fastify, multipart, Socket.IO) that stores the file and runs
+ *            lp at once, and a bare lp of the file; rounds interleaved, each job
+ *            finished before the next; medians and ratios.
+ *   fan-out  200 tablets (100 Socket.IO 4 clients, 100 of the previous protocol
+ *            revision) hear the BUSY broadcast a photo upload causes; time from
+ *            the upload's start to each tablet; p50/p99 against a bare Socket.IO
+ *            server that broadcasts the same once it has read the upload, and
+ *            against the floor server, which broadcasts once it has stored it.
+ *   memory   resident memory of the idle server process (no tablets), beside the
+ *            idle floor server.
+ *   start    spawn to the first /status answer: the built program alone, and
+ *            `npm start` (its pre-start steps included) twice in a row.
  * Needs root and the rig's Debian packages (see test/rig/cups.ts).
+ *   env: BENCH_ROUNDS (intake rounds after the warm-up, 4), BENCH_FANOUT (uploads, 20),
+ *        BENCH_NO_BUILD=1 (use dist/ as it is)
  */
-import { spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, openAsBlob, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type ChildServer, startChildServer } from '../test/e2e/child-server.js';
-import { type CupsRig, RIG_PACKAGES, rigAvailable, startCupsRig, writeTestImage } from '../test/rig/cups.js';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { io } from 'socket.io-client';
+// @ts-expect-error the 2.x client ships no types
+import ioV2 from 'socket.io-client-v2';
+import {
+  type CupsRig,
+  freePort,
+  RIG_PACKAGES,
+  rigAvailable,
+  startCupsRig,
+  writeTestImage,
+} from '../test/rig/cups.js';
 import { connectTablet, type Tablet } from '../test/rig/tablet.js';
 
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const QUEUE_PAUSE_MS = 100;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 4;
+const FANOUT_UPLOADS = Number(process.env.BENCH_FANOUT) || 20;
+const FANOUT_TABLETS = 200;
+const FANOUT_SPACING_MS = 250;
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+const sorted = (xs: number[]) => [...xs].sort((x, y) => x - y);
 const median = (xs: number[]) => {
-  const s = [...xs].sort((x, y) => x - y);
+  const s = sorted(xs);
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
-const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pct = (xs: number[], p: number) => {
+  const s = sorted(xs);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
+};
+const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 /** A noisy JPEG (so that it does not compress away) of at least `minBytes`. */
 function noisyJpeg(path: string, minBytes: number): string {
@@ -45,118 +77,265 @@ function rssBytes(pid: number): number {
   return m ? Number(m[1]) * 1024 : 0;
 }
 
-/** Peak resident memory of `pid` while `work` runs, sampled every 10 ms. */
-async function peakRss(pid: number, work: () => Promise<unknown>): Promise<number> {
-  let peak = rssBytes(pid);
-  let running = true;
-  const sampler = (async () => {
-    while (running) {
-      peak = Math.max(peak, rssBytes(pid));
-      await sleep(10);
-    }
-  })();
-  try {
-    await work();
-  } finally {
-    running = false;
-    await sampler;
+/** The median of a few samples over a second, after the process has settled. */
+async function idleRss(pid: number, settleMs = 3000): Promise<number> {
+  await sleep(settleMs);
+  const xs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    xs.push(rssBytes(pid));
+    await sleep(200);
   }
-  return Math.max(peak, rssBytes(pid));
+  return median(xs);
 }
 
-async function startServer(
+interface Proc {
+  child: ChildProcess;
+  pid: number;
+  output(): string;
+  /** SIGTERM (to the whole group for a detached start), SIGKILL after 5 s; waits for the exit. */
+  stop(): Promise<void>;
+}
+
+function startProc(cmd: string, args: string[], env: NodeJS.ProcessEnv, group = false): Proc {
+  const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: group });
+  let out = '';
+  child.stdout?.on('data', (d) => {
+    out += d;
+  });
+  child.stderr?.on('data', (d) => {
+    out += d;
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const pid = child.pid ?? -1;
+  const signal = (sig: NodeJS.Signals) => {
+    try {
+      process.kill(group ? -pid : pid, sig);
+    } catch {}
+  };
+  return {
+    child,
+    pid,
+    output: () => out,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      signal('SIGTERM');
+      const t = setTimeout(() => signal('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(t);
+    },
+  };
+}
+
+async function waitListening(p: Proc, timeoutMs = 20_000): Promise<number> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const m = /LISTENING (\d+)/.exec(p.output());
+    if (m) return Number(m[1]);
+    if (p.child.exitCode !== null) break;
+    await sleep(20);
+  }
+  throw new Error(`no LISTENING line: ${p.output()}`);
+}
+
+/** Polls GET /status every 10 ms until it answers (optionally: with an active printer). */
+async function waitStatus(url: string, p: Proc, opts: { ready?: boolean; timeoutMs?: number } = {}) {
+  const until = Date.now() + (opts.timeoutMs ?? 60_000);
+  while (Date.now() < until) {
+    if (p.child.exitCode !== null) throw new Error(`program exited: ${p.output()}`);
+    try {
+      const res = await fetch(`${url}/status`, { signal: AbortSignal.timeout(1000) });
+      if (res.ok) {
+        const body = (await res.json()) as { readyForPrint?: boolean };
+        if (!opts.ready || body.readyForPrint) return;
+      }
+    } catch {}
+    await sleep(10);
+  }
+  throw new Error(`no /status answer from ${url}: ${p.output().slice(-2000)}`);
+}
+
+interface Program {
+  proc: Proc;
+  url: string;
+  dir: string;
+  startMs: number;
+  stop(): Promise<void>;
+}
+
+/** The built program over a fresh user-data folder; `npm` starts it through `npm start`. */
+async function startProgram(
   rig: CupsRig,
   cfg: Record<string, unknown>,
-): Promise<{ dir: string; child: ChildServer }> {
-  const dir = mkdtempSync(join(tmpdir(), 'vr-bench-'));
+  how: 'node' | 'npm' = 'node',
+  dir = mkdtempSync(join(tmpdir(), 'vr-bench-')),
+): Promise<Program> {
   writeFileSync(join(dir, 'config.json'), JSON.stringify(cfg));
-  const child = await startChildServer({ userDataDir: dir, cupsEnv: rig.env });
-  return { dir, child };
-}
-
-async function overhead(rig: CupsRig, tab: Tablet, photo: string, queue: string): Promise<void> {
-  const ours: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i <= ROUNDS; i++) {
-    const jobId = randomUUID();
-    const t0 = Date.now();
-    const up = await tab.upload({ file: photo, fields: { jobId } });
-    if (up.status !== 200) throw new Error(`upload answered ${up.status}: ${JSON.stringify(up.body)}`);
-    await tab.waitForStatus(jobId, 'SENT_TO_SPOOLER', { timeoutMs: 60_000 });
-    const sent = tab.events.find(
-      (e) =>
-        e.event === 'print:progress' &&
-        (e.data as { jobId?: string }).jobId === jobId &&
-        (e.data as { status?: string }).status === 'SENT_TO_SPOOLER',
-    );
-    await tab.waitForStatus(jobId, 'PRINTER_COMPLETED', { timeoutMs: 120_000 });
-    await rig.waitForIdle(queue, 60_000);
-
-    const t1 = performance.now();
-    const lp = await rig.cups('lp', ['-d', queue, photo], 60_000);
-    const lpMs = performance.now() - t1;
-    if (lp.code !== 0) throw new Error(`lp failed: ${lp.stderr}`);
-    await rig.waitForIdle(queue, 60_000);
-    if (i === 0) continue; // warm-up round
-    ours.push((sent?.at ?? Number.NaN) - t0 - QUEUE_PAUSE_MS);
-    bare.push(lpMs);
-  }
-  const a = median(ours);
-  const b = median(bare);
-  console.log(
-    `a) POST /print of ${mb(statSync(photo).size)} MB to SENT_TO_SPOOLER, less the ${QUEUE_PAUSE_MS} ms pause: ${a.toFixed(0)} ms (median of ${ROUNDS})`,
-  );
-  console.log(`b) lp of the same file: ${b.toFixed(0)} ms (median of ${ROUNDS})`);
-  console.log(`   overhead ratio a/b: ${(a / b).toFixed(2)}x (aim: 1.3x or less)`);
-}
-
-async function memory(rig: CupsRig, small: string, big: string): Promise<void> {
-  const { dir, child } = await startServer(rig, { printerName: 'Bench_1', autoPrint: false });
-  const tabs: Tablet[] = [];
-  try {
-    for (let i = 0; i < 20; i++) tabs.push(await connectTablet(child.url, { deviceId: `bench-mem-${i}` }));
-    await sleep(500);
-    const idle = rssBytes(child.pid);
-    const burst = (file: string) =>
-      peakRss(child.pid, () =>
-        Promise.all(tabs.map((t) => t.upload({ file, fields: { jobId: randomUUID() } }))),
-      );
-    const peakSmall = await burst(small);
-    const peakBig = await burst(big);
-    console.log(
-      `c) server RSS: idle ${mb(idle)} MB; peak with 20 x ${mb(statSync(small).size)} MB uploads ${mb(peakSmall)} MB; peak with 20 x ${mb(statSync(big).size)} MB uploads ${mb(peakBig)} MB`,
-    );
-  } finally {
-    for (const t of tabs) t.close();
-    await child.kill('SIGTERM');
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-async function throughput(child: ChildServer, tabs: Tablet[], photo: string, jobs: number): Promise<void> {
-  const pools = [{ name: 'Bench_1', printers: ['Bench_1', 'Bench_2', 'Bench_3', 'Bench_4'] }];
-  const res = await fetch(`${child.url}/pools`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(pools),
-  });
-  if (!res.ok) throw new Error(`POST /pools answered ${res.status}`);
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...rig.env,
+    VONTA_RILO_PORT: String(port),
+    VONTA_RILO_MDNS: '0',
+  };
+  delete env.VONTA_RILO_USERDATA;
+  delete env.VONTA_RILO_SMOKE_TEST;
+  const hostArgs = ['--headless', '--user-data', dir];
   const t0 = performance.now();
-  const ids: Array<[Tablet, string]> = [];
-  await Promise.all(
-    Array.from({ length: jobs }, async (_, i) => {
-      const tab = tabs[i % tabs.length]!;
-      const jobId = randomUUID();
-      ids.push([tab, jobId]);
-      const up = await tab.upload({ file: photo, fields: { jobId } });
-      if (up.status !== 200) throw new Error(`upload answered ${up.status}`);
-    }),
+  const proc =
+    how === 'npm'
+      ? startProc('npm', ['start', '--', ...hostArgs], env, true)
+      : startProc(process.execPath, ['dist/host/main.js', ...hostArgs], env);
+  const url = `http://127.0.0.1:${port}`;
+  await waitStatus(url, proc);
+  const startMs = performance.now() - t0;
+  return {
+    proc,
+    url,
+    dir,
+    startMs,
+    async stop() {
+      await proc.stop();
+    },
+  };
+}
+
+async function startFloor(rig: CupsRig, queue: string): Promise<{ proc: Proc; url: string; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'vr-bench-floor-'));
+  const proc = startProc(process.execPath, ['bench/floor-server.mjs', dir], {
+    ...process.env,
+    ...rig.env,
+    FLOOR_QUEUE: queue,
+  });
+  const port = await waitListening(proc);
+  return { proc, url: `http://127.0.0.1:${port}`, dir };
+}
+
+/** Time from the upload's start until the tablet hears SENT_TO_SPOOLER. */
+async function timedIntake(tab: Tablet, photo: string): Promise<{ jobId: string; ms: number }> {
+  const jobId = randomUUID();
+  const t0 = Date.now();
+  const up = await tab.upload({ file: photo, fields: { jobId } });
+  if (up.status !== 200) throw new Error(`upload answered ${up.status}: ${JSON.stringify(up.body)}`);
+  await tab.waitForStatus(jobId, 'SENT_TO_SPOOLER', { timeoutMs: 60_000 });
+  const sent = tab.events.find(
+    (e) =>
+      e.event === 'print:progress' &&
+      (e.data as { jobId?: string }).jobId === jobId &&
+      (e.data as { status?: string }).status === 'SENT_TO_SPOOLER',
   );
-  await Promise.all(ids.map(([t, id]) => t.waitForStatus(id, 'PRINTER_COMPLETED', { timeoutMs: 300_000 })));
-  const s = (performance.now() - t0) / 1000;
-  console.log(
-    `d) throughput: ${jobs} jobs of ${mb(statSync(photo).size)} MB through intake to a pool of 4 printers in ${s.toFixed(1)} s: ${(jobs / s).toFixed(2)} jobs/s`,
-  );
+  return { jobId, ms: (sent?.at ?? Number.NaN) - t0 };
+}
+
+interface IntakeFigures {
+  program: number;
+  floor: number;
+  lp: number;
+  programRounds: number[];
+  floorRounds: number[];
+  lpRounds: number[];
+}
+
+async function intake(rig: CupsRig, programUrl: string, floorUrl: string, photo: string, queue: string) {
+  const ours = await connectTablet(programUrl, { deviceId: 'bench-intake' });
+  const floorTab = await connectTablet(floorUrl, { deviceId: 'bench-floor' });
+  const f: IntakeFigures = { program: 0, floor: 0, lp: 0, programRounds: [], floorRounds: [], lpRounds: [] };
+  try {
+    for (let i = 0; i <= ROUNDS; i++) {
+      const a = await timedIntake(ours, photo);
+      await ours.waitForStatus(a.jobId, 'PRINTER_COMPLETED', { timeoutMs: 120_000 });
+      await rig.waitForIdle(queue, 60_000);
+
+      const b = await timedIntake(floorTab, photo);
+      await rig.waitForIdle(queue, 60_000);
+
+      const t1 = performance.now();
+      const lp = await rig.cups('lp', ['-d', queue, photo], 60_000);
+      const lpMs = performance.now() - t1;
+      if (lp.code !== 0) throw new Error(`lp failed: ${lp.stderr}`);
+      await rig.waitForIdle(queue, 60_000);
+      if (i === 0) continue; // warm-up round
+      f.programRounds.push(a.ms - QUEUE_PAUSE_MS);
+      f.floorRounds.push(b.ms);
+      f.lpRounds.push(lpMs);
+    }
+  } finally {
+    ours.close();
+    floorTab.close();
+  }
+  f.program = median(f.programRounds);
+  f.floor = median(f.floorRounds);
+  f.lp = median(f.lpRounds);
+  return f;
+}
+
+interface Listener {
+  arrivals: number[];
+  close(): void;
+}
+
+/** 200 tablets, half of each protocol revision, recording when each hears a BUSY broadcast. */
+async function connectListeners(url: string): Promise<Listener[]> {
+  const out: Listener[] = [];
+  const connectOne = async (i: number) => {
+    const v2 = i % 2 === 1;
+    const socket = v2
+      ? ioV2(url, { transports: ['websocket'], forceNew: true, reconnection: false })
+      : io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+    const l: Listener = { arrivals: [], close: () => socket.close() };
+    (socket as { on(ev: string, fn: (d: unknown) => void): unknown }).on('printer:status', (d) => {
+      if ((d as { status?: string }).status === 'BUSY') l.arrivals.push(performance.now());
+    });
+    await new Promise<void>((res, rej) => {
+      const t = setTimeout(() => rej(new Error(`listener ${i}: no connection`)), 10_000);
+      socket.once('connect', () => {
+        clearTimeout(t);
+        res();
+      });
+    });
+    socket.emit('register_device', { deviceId: `bench-fan-${i}`, name: `Fan ${i}` });
+    out.push(l);
+  };
+  for (let i = 0; i < FANOUT_TABLETS; i += 20)
+    await Promise.all(Array.from({ length: 20 }, (_, k) => connectOne(i + k)));
+  return out;
+}
+
+/** Uploads `n` photos `spacing` ms apart; answers the BUSY latencies of every tablet for every upload. */
+async function fanOut(
+  url: string,
+  photo: string,
+  upload: (form: FormData) => Promise<void>,
+): Promise<number[]> {
+  const listeners = await connectListeners(url);
+  try {
+    await sleep(1000);
+    for (const l of listeners) l.arrivals.length = 0;
+    const sent: number[] = [];
+    const uploads: Promise<void>[] = [];
+    for (let k = 0; k < FANOUT_UPLOADS; k++) {
+      const form = new FormData();
+      form.append('jobId', randomUUID());
+      form.append('image', await openAsBlob(photo, { type: 'image/jpeg' }), 'fan.jpg');
+      sent.push(performance.now());
+      uploads.push(upload(form));
+      await sleep(FANOUT_SPACING_MS);
+    }
+    await Promise.all(uploads);
+    const until = Date.now() + 30_000;
+    while (Date.now() < until && listeners.some((l) => l.arrivals.length < FANOUT_UPLOADS)) await sleep(50);
+    const lat: number[] = [];
+    for (const l of listeners) for (let k = 0; k < FANOUT_UPLOADS; k++) lat.push(l.arrivals[k]! - sent[k]!);
+    if (lat.some((x) => !Number.isFinite(x))) throw new Error('some tablets missed a broadcast');
+    return lat;
+  } finally {
+    for (const l of listeners) l.close();
+  }
+}
+
+async function postForm(url: string, form: FormData): Promise<void> {
+  const res = await fetch(`${url}/print`, { method: 'POST', body: form });
+  await res.text();
+  if (!res.ok) throw new Error(`POST ${url}/print answered ${res.status}`);
 }
 
 async function main(): Promise<void> {
@@ -166,27 +345,98 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  if (process.env.BENCH_NO_BUILD !== '1') {
+    const b = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
+    if (b.status !== 0) throw new Error('npm run build failed');
+  }
   const photos = mkdtempSync(join(tmpdir(), 'vr-bench-photos-'));
-  mkdirSync(photos, { recursive: true });
   const rig = await startCupsRig();
-  let main: { dir: string; child: ChildServer } | null = null;
-  const tabs: Tablet[] = [];
+  const cleanup: Array<() => Promise<void>> = [];
+  const say = (s: string) => console.log(s);
   try {
     for (let i = 1; i <= 4; i++) await rig.addIppPrinter(`Bench_${i}`);
     const ten = noisyJpeg(join(photos, 'ten.jpg'), 10 * 1024 * 1024);
-    const two = noisyJpeg(join(photos, 'two.jpg'), 2 * 1024 * 1024);
-    const twenty = noisyJpeg(join(photos, 'twenty.jpg'), 20 * 1024 * 1024);
     const small = writeTestImage(join(photos, 'small.jpg'), 1200, 1800);
+    const cfg = { printerName: 'Bench_1', autoPrint: true };
 
-    main = await startServer(rig, { printerName: 'Bench_1', autoPrint: true });
-    for (let i = 0; i < 4; i++) tabs.push(await connectTablet(main.child.url, { deviceId: `bench-${i}` }));
-    await overhead(rig, tabs[0]!, ten, 'Bench_1');
-    await memory(rig, two, twenty);
-    await throughput(main.child, tabs, small, 24);
+    // Start → /status: the program alone, then `npm start` twice over one folder.
+    const direct: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const p = await startProgram(rig, cfg);
+      direct.push(p.startMs);
+      await p.stop();
+      rmSync(p.dir, { recursive: true, force: true });
+    }
+    const npmDir = mkdtempSync(join(tmpdir(), 'vr-bench-npm-'));
+    const npmStarts: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const p = await startProgram(rig, cfg, 'npm', npmDir);
+      npmStarts.push(p.startMs);
+      await p.stop();
+    }
+    rmSync(npmDir, { recursive: true, force: true });
+
+    const program = await startProgram(rig, cfg);
+    cleanup.push(async () => {
+      await program.stop();
+      rmSync(program.dir, { recursive: true, force: true });
+    });
+    await waitStatus(program.url, program.proc, { ready: true });
+    const rss = await idleRss(program.proc.pid);
+    const floor = await startFloor(rig, 'Bench_1');
+    cleanup.push(async () => {
+      await floor.proc.stop();
+      rmSync(floor.dir, { recursive: true, force: true });
+    });
+    const floorRss = await idleRss(floor.proc.pid, 1000);
+
+    const f = await intake(rig, program.url, floor.url, ten, 'Bench_1');
+
+    // Fan-out: the program prints the uploads on a pool of four; the bare server only broadcasts.
+    const pools = [{ name: 'Bench_1', printers: ['Bench_1', 'Bench_2', 'Bench_3', 'Bench_4'] }];
+    const pr = await fetch(`${program.url}/pools`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(pools),
+    });
+    if (!pr.ok) throw new Error(`POST /pools answered ${pr.status}`);
+    const ours = await fanOut(program.url, small, (form) => postForm(program.url, form));
+    const floorFan = await fanOut(floor.url, small, (form) => postForm(floor.url, form));
+    const bare = startProc(process.execPath, ['bench/bare-io.mjs'], { ...process.env });
+    cleanup.push(() => bare.stop());
+    const bareUrl = `http://127.0.0.1:${await waitListening(bare)}`;
+    const theirs = await fanOut(bareUrl, small, (form) => postForm(bareUrl, form));
+    for (let i = 1; i <= 4; i++) await rig.waitForIdle(`Bench_${i}`, 300_000);
+
+    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+    say('');
+    say(`intake (${mb(statSync(ten).size)} MB JPEG, median of ${ROUNDS} rounds after a warm-up):`);
+    say(`  program, POST /print to SENT_TO_SPOOLER less ${QUEUE_PAUSE_MS} ms: ${ms(f.program)}`);
+    say(`  floor server (Fastify + multipart + Socket.IO, file then lp):  ${ms(f.floor)}`);
+    say(`  bare lp of the file:                                          ${ms(f.lp)}`);
+    say(
+      `  program/floor ${ratio(f.program, f.floor)} (aim 1.10x or less), floor/lp ${ratio(f.floor, f.lp)}, program/lp ${ratio(f.program, f.lp)}`,
+    );
+    say(
+      `  rounds: program ${f.programRounds.map((x) => x.toFixed(0)).join(' ')}; floor ${f.floorRounds.map((x) => x.toFixed(0)).join(' ')}; lp ${f.lpRounds.map((x) => x.toFixed(0)).join(' ')}`,
+    );
+    say(
+      `fan-out (BUSY broadcast to ${FANOUT_TABLETS} tablets, half of each protocol revision, ${FANOUT_UPLOADS} uploads ${FANOUT_SPACING_MS} ms apart):`,
+    );
+    say(`  program p50 ${ms(pct(ours, 50))} p99 ${ms(pct(ours, 99))}`);
+    say(`  floor server p50 ${ms(pct(floorFan, 50))} p99 ${ms(pct(floorFan, 99))}`);
+    say(`  bare Socket.IO p50 ${ms(pct(theirs, 50))} p99 ${ms(pct(theirs, 99))}`);
+    say(
+      `  p99 program/bare ${ratio(pct(ours, 99), pct(theirs, 99))} (aim 1.2x or less), program/floor ${ratio(pct(ours, 99), pct(floorFan, 99))}`,
+    );
+    say(
+      `memory: idle RSS of the server process ${mb(rss)} MB (aim 75 MB or less); idle floor server ${mb(floorRss)} MB`,
+    );
+    say(
+      `start to /status: program alone ${direct.map((x) => ms(x)).join(', ')}; npm start ${npmStarts.map((x) => ms(x)).join(', then ')} (aim: repeat npm start within 1000 ms)`,
+    );
   } finally {
-    for (const t of tabs) t.close();
-    await main?.child.kill('SIGTERM');
-    if (main) rmSync(main.dir, { recursive: true, force: true });
+    for (const c of cleanup.reverse()) await c().catch(() => {});
     await rig.stop();
     rmSync(photos, { recursive: true, force: true });
   }
