@@ -27,6 +27,7 @@ import {
   usbDevicePresent,
   usbParts,
 } from './cups-parse.js';
+import { firstDeviceUri, schedulerQueueOf } from './device-uri.js';
 import { type TcpProbe, tcpProbe } from './net-probe.js';
 import { PrintProvider } from './provider.js';
 import type {
@@ -327,6 +328,10 @@ export class CupsProvider extends PrintProvider {
     const out = await this.bounded('lpstat', destArg('-v', name));
     if (!out.trim()) return null;
     this.log.info(`Device URI: ${out.trim()}`);
+    // A queue of another computer's scheduler: that address is a scheduler, not a printer
+    // whose state means this job. Its local job ends only when the far one has, so the
+    // spooler follows it.
+    if (schedulerQueueOf(firstDeviceUri(out))) return null;
     const direct = addressAfter(out, 'socket') ?? addressAfter(out, 'ipp');
     if (direct) return direct;
     const at = out.indexOf('dnssd://');

@@ -344,6 +344,9 @@ describe('CupsProvider addresses and job state', () => {
     ['device for P: socket://192.168.1.40:9100\n', '192.168.1.40'],
     ['device for P: ipp://10.0.0.7/ipp/print\n', '10.0.0.7'],
     ['device for P: usb://Canon/SELPHY\n', null],
+    // Another computer's scheduler: followed through the local spooler, not polled as a printer.
+    ['device for P: ipp://10.0.0.9:631/printers/Booth_B\n', null],
+    ['device for P: ipp://10.0.0.9/classes/Booths\n', null],
     ['', null],
   ])('%j → %s', async (out, ip) => {
     const { p } = provider(() => out);

@@ -65,6 +65,8 @@ export interface HookOptions {
   sleepSeconds?: number;
   /** Printer-state-reason changes sent while the job runs, such as "+media-jam". */
   stateLines?: string[];
+  /** Printer attribute changes sent when the job starts, such as "marker-levels=40" (ippeveprinter ATTR: lines). */
+  attrLines?: string[];
   /** Fail the job (true, or the error text). */
   fail?: boolean | string;
 }

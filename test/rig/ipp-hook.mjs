@@ -3,7 +3,9 @@
 // Called by ippeveprinter as: node ipp-hook.mjs <control.json> <document path>
 // Records what the printer received (IPP_* job attributes and the document)
 // as <jobsDir>/<job id>.json, then behaves as the control file says:
-//   { "jobsDir": "...", "sleepSeconds": 0, "stateLines": ["+media-jam"], "fail": false | "message" }
+//   { "jobsDir": "...", "sleepSeconds": 0, "stateLines": ["+media-jam"], "attrLines": ["marker-levels=40"],
+//     "fail": false | "message" }
+// attrLines become ippeveprinter "ATTR:" lines (printer-supply, marker-xxx), stateLines "STATE:" lines.
 // The record is written once when the job starts ("done": false) and again at its end.
 import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -52,6 +54,7 @@ const save = () => {
 };
 save();
 
+for (const line of control.attrLines ?? []) process.stderr.write(`ATTR: ${line}\n`);
 for (const line of control.stateLines ?? []) process.stderr.write(`STATE: ${line}\n`);
 const sleepMs = Math.max(0, Number(control.sleepSeconds ?? 0) * 1000);
 setTimeout(() => {
