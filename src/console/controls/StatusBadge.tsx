@@ -1,0 +1,56 @@
+import { AlertCircle, CheckCircle2, HelpCircle, Loader2, PauseCircle, WifiOff } from 'lucide-react';
+import { useT } from '../texts/index.js';
+import { cn } from './cn.js';
+
+interface Look {
+  Icon: typeof CheckCircle2;
+  tone: string;
+  label: string;
+  spin?: boolean;
+}
+
+const LOOKS: Record<string, Look> = {
+  ready: { Icon: CheckCircle2, tone: 'bg-green-50 text-green-800 ring-green-300', label: 'ready' },
+  printing: {
+    Icon: Loader2,
+    tone: 'bg-accent-soft text-accent-dark ring-accent-ring',
+    label: 'printing',
+    spin: true,
+  },
+  offline: { Icon: WifiOff, tone: 'bg-slate-100 text-slate-600 ring-slate-300', label: 'offline' },
+  error: { Icon: AlertCircle, tone: 'bg-red-50 text-red-700 ring-red-300', label: 'error' },
+  paused: { Icon: PauseCircle, tone: 'bg-amber-50 text-amber-800 ring-amber-300', label: 'paused' },
+};
+
+const UNKNOWN: Look = {
+  Icon: HelpCircle,
+  tone: 'bg-slate-100 text-slate-600 ring-slate-300',
+  label: 'unknown',
+};
+
+export interface StatusBadgeProps {
+  status: string | null | undefined;
+  showLabel?: boolean;
+  size?: 'sm' | 'md';
+  className?: string;
+}
+
+export function StatusBadge({ status, showLabel = true, size = 'sm', className }: StatusBadgeProps) {
+  const t = useT();
+  const look = LOOKS[String(status ?? '')] ?? UNKNOWN;
+  const { Icon } = look;
+  return (
+    <span
+      data-status={look === UNKNOWN ? 'unknown' : status}
+      className={cn(
+        'inline-flex items-center gap-1 rounded-full font-semibold whitespace-nowrap ring-1 ring-inset',
+        size === 'md' ? 'px-3 py-1 text-sm' : 'px-2 py-0.5 text-xs',
+        look.tone,
+        className,
+      )}
+    >
+      <Icon className={cn(size === 'md' ? 'size-4' : 'size-3.5', look.spin && 'animate-spin')} aria-hidden />
+      {showLabel && <span>{t(look.label)}</span>}
+    </span>
+  );
+}

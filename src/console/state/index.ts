@@ -1,0 +1,20 @@
+export { bootstrap, PRINTER_POLL_MS, wireHostEvents } from './bootstrap.js';
+export { getBridge, setBridge } from './bridge.js';
+export type * from './contract.js';
+export * from './hooks.js';
+export { chooseBridge, DEFAULT_VERSION, defaultPrinterConfig, InertBridge } from './inert-bridge.js';
+export { ADVANCE_MS, type ConsoleJob, JobStore, LIST_SIZE, type ReprintResult } from './job-store.js';
+export { NetworkStore } from './network-store.js';
+export { PrinterStore } from './printer-store.js';
+export { deleteFile, downloadUrl, errorText, postJson, serverBaseUrl, uploadUrl } from './server.js';
+export {
+  CapabilityCache,
+  ClientStore,
+  GalleryStore,
+  QueueStore,
+  StatsStore,
+  successRate,
+  type Toast,
+  ToastStore,
+} from './small-stores.js';
+export * from './status.js';
