@@ -3,7 +3,7 @@
  * plain browser): every request answers at once with a neutral value, and
  * every subscription registers nothing.
  */
-import type { HostBridge, PrinterConfig } from './contract.js';
+import type { HostBridge, PrinterConfig, PrinterInfo } from './contract.js';
 
 export const DEFAULT_VERSION = '2.0.1';
 
@@ -39,7 +39,7 @@ export const InertBridge: HostBridge = {
     ip: '127.0.0.1',
     addresses: [],
     serverPort: 3000,
-    networkWarnings: {},
+    networkWarnings: { firewall: null, canRepair: false },
     version: DEFAULT_VERSION,
     printers: [],
     config: defaultPrinterConfig(),
@@ -53,7 +53,7 @@ export const InertBridge: HostBridge = {
     return out as unknown as PrinterConfig;
   },
   refreshPrinters: async () => [],
-  getPrinterDetails: async (name) => ({ name, status: 'unknown' }),
+  getPrinterDetails: async (name) => ({ name, status: 'unknown' }) as unknown as PrinterInfo,
   testPrint: async () => ({ success: false, error: 'stub' }),
   diagnosePrinters: async () => undefined,
   getPools: async () => [],
@@ -65,7 +65,7 @@ export const InertBridge: HostBridge = {
     paperSizes: [],
     mediaTypes: [],
     qualities: [],
-    borderless: { supported: false },
+    borderless: { supported: false, sizes: [] },
     hasNativePrefs: false,
     source: 'fallback',
   }),

@@ -96,7 +96,7 @@ export interface JobState {
   list: ConsoleJob[];
   activeJob: ConsoleJob | null;
   waitingJobs: ConsoleJob[];
-  applyProgress: (payload: ProgressRecord) => void;
+  applyProgress: (payload: Partial<ProgressRecord>) => void;
   syncQueue: (snapshot: Partial<QueueSnapshot>) => void;
   syncGallery: (items: GalleryItem[]) => void;
   upsert: (id: string, patch: JobPatch, options?: { focus?: boolean }) => void;
@@ -212,7 +212,7 @@ export const JobStore = createStore<JobState>()((set, get) => {
       if (!payload?.jobId) return;
       const id = String(payload.jobId);
       const status = normalizeStatus(payload.status);
-      const patch: JobPatch = { ...pick(payload as Record<string, unknown>, COPIED), status };
+      const patch: JobPatch = { ...pick(payload as unknown as Record<string, unknown>, COPIED), status };
       const earlier = get().jobs[id];
       const received = earlier?.receivedAt ?? payload.updatedAt;
       if (present(received)) patch.receivedAt = received as string;
@@ -233,8 +233,8 @@ export const JobStore = createStore<JobState>()((set, get) => {
         for (const job of list as QueueJob[]) {
           if (!job || !present(job.id)) continue;
           const patch: JobPatch = {
-            ...pick(job as Record<string, unknown>, [...COPIED, 'completedAt']),
-            status: present(job.status) && job.status !== '' ? String(job.status) : fallback,
+            ...pick(job as unknown as Record<string, unknown>, [...COPIED, 'completedAt']),
+            status: job.status ? String(job.status) : fallback,
           };
           get().upsert(String(job.id), patch);
         }
@@ -245,7 +245,7 @@ export const JobStore = createStore<JobState>()((set, get) => {
       if (!Array.isArray(items)) return;
       for (const item of items) {
         if (!item || !present(item.id)) continue;
-        const src = item as Record<string, unknown>;
+        const src = item as unknown as Record<string, unknown>;
         const patch: JobPatch = {
           ...pick(src, [
             'storedFileName',

@@ -1,5 +1,5 @@
 import { createStore } from 'zustand/vanilla';
-import type { IpUpdate, LanAddress, NetworkWarnings } from './contract.js';
+import type { IpUpdate, LanAddress, WarningsView } from './contract.js';
 import { DEFAULT_VERSION } from './inert-bridge.js';
 
 export interface NetworkState {
@@ -8,12 +8,12 @@ export interface NetworkState {
   appVersion: string;
   serverPort: number;
   serverOnline: boolean;
-  warnings: NetworkWarnings;
-  setIp: (value: string | IpUpdate) => void;
+  warnings: WarningsView;
+  setIp: (value: string | Partial<IpUpdate>) => void;
   setAddresses: (list: LanAddress[] | null | undefined) => void;
   setServerPort: (port: number | null | undefined) => void;
   setVersion: (version: string | null | undefined) => void;
-  setWarnings: (w?: NetworkWarnings | null) => void;
+  setWarnings: (w?: WarningsView | null) => void;
   setOnline: (online: boolean) => void;
 }
 

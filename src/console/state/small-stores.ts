@@ -2,9 +2,9 @@
 import { createStore } from 'zustand/vanilla';
 import { getBridge } from './bridge.js';
 import type {
+  CapabilitiesAnswer,
   ClientRecord,
   GalleryItem,
-  PrinterCapabilities,
   PrintStats,
   QueueJob,
   QueueSnapshot,
@@ -12,11 +12,11 @@ import type {
 import { serverBaseUrl } from './server.js';
 
 export interface CapabilityState {
-  _cache: Record<string, PrinterCapabilities>;
+  _cache: Record<string, CapabilitiesAnswer>;
   loading: string | null;
   lastError: string | null;
-  get: (name: string) => PrinterCapabilities | null;
-  load: (name: string, force?: boolean) => Promise<PrinterCapabilities>;
+  get: (name: string) => CapabilitiesAnswer | null;
+  load: (name: string, force?: boolean) => Promise<CapabilitiesAnswer>;
 }
 
 export const CapabilityCache = createStore<CapabilityState>()((set, get) => ({
@@ -30,7 +30,7 @@ export const CapabilityCache = createStore<CapabilityState>()((set, get) => ({
     set({ loading: name, lastError: null });
     try {
       const record = await getBridge().getPrinterCapabilities(name);
-      if (record && typeof record.error === 'string') set({ lastError: record.error });
+      if (record && 'error' in record && typeof record.error === 'string') set({ lastError: record.error });
       set({ _cache: { ...get()._cache, [name]: record } });
       return record;
     } finally {

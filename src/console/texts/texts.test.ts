@@ -10,7 +10,9 @@ describe('the console dictionary', () => {
     expect(id).toEqual([...TEXT_KEYS].sort());
     expect(new Set(TEXT_KEYS).size).toBe(297);
     for (const lang of ['id', 'en'] as const) {
-      const empty = TEXT_KEYS.filter((k) => typeof TEXTS[lang][k] !== 'string' || TEXTS[lang][k].trim() === '');
+      const empty = TEXT_KEYS.filter(
+        (k) => typeof TEXTS[lang][k] !== 'string' || TEXTS[lang][k].trim() === '',
+      );
       expect(empty, lang).toEqual([]);
     }
   });
