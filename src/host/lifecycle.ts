@@ -11,6 +11,7 @@ import { readDriverConfig } from '../print/driver-config.js';
 import { getPrintFacade, initProvider } from '../print/index.js';
 import { matchProfile, profileView } from '../print/pro-profiles.js';
 import { PrintServer, type ServerPlugin } from '../server/print-server.js';
+import { originOf } from '../server/request-origin.js';
 import { resolvePort } from '../server/state.js';
 import { ServiceAdvertiser } from './advertise.js';
 import { findConsoleRoot } from './console-page.js';
@@ -108,6 +109,7 @@ export class Host {
       host: o.serverHost,
       platform: o.platform,
       plugins: this.plugins,
+      consoleOrigins: () => this.consoleOrigins(),
     });
     // Step 6: an error nothing catches is logged and the program keeps running.
     const critical = (e: unknown) => this.main.error('CRITICAL ERROR:', e);
@@ -203,6 +205,17 @@ export class Host {
     const config = reconcilePrinterConfig(this.store, printers, this.o.log);
     this.server.updateConfig({ ...config });
     this.main.info(`Active printer: ${config.printerName ?? '(none)'}`);
+  }
+
+  /** The origins the console page is served from: the control listener, and a development server. */
+  private consoleOrigins(): string[] {
+    const origins: string[] = [];
+    if (this.control?.port) {
+      origins.push(`http://127.0.0.1:${this.control.port}`, `http://localhost:${this.control.port}`);
+    }
+    const dev = this.o.args.dev ? originOf(this.o.env.CONSOLE_DEV_SERVER_URL) : null;
+    if (dev) origins.push(dev);
+    return origins;
   }
 
   openWindow(requested: boolean): void {

@@ -1,5 +1,6 @@
 export { type Clock, isoTime, systemClock, type TimerHandle } from './clock.js';
 export { FakeClock, flushMicrotasks } from './fake-clock.js';
+export { LOG_TEXT_MAX, logText } from './log-text.js';
 export {
   consoleSink,
   createLogger,

@@ -12,6 +12,9 @@ export const ErrorCode = {
   PAYLOAD_TOO_LARGE: 'PAYLOAD_TOO_LARGE',
   UNSUPPORTED_MEDIA_TYPE: 'UNSUPPORTED_MEDIA_TYPE',
   INTERNAL_ERROR: 'INTERNAL_ERROR',
+  PIN_ATTEMPTS_PAUSED: 'PIN_ATTEMPTS_PAUSED',
+  HOST_NOT_ALLOWED: 'HOST_NOT_ALLOWED',
+  DISK_FULL: 'DISK_FULL',
 } as const;
 
 export type ErrorCodeWord = (typeof ErrorCode)[keyof typeof ErrorCode];

@@ -161,8 +161,9 @@ export function createGalleryPlugin(opts: GalleryPluginOptions = {}): GalleryPlu
       '/files/:storedFileName',
       guarded,
       async (req, reply) => {
-        const stored = req.params.storedFileName;
-        const path = managed(stored);
+        const path = managed(req.params.storedFileName);
+        // The item goes by the name the file has in the folder: `sub%2Fname` addresses `name`.
+        const stored = path === null ? req.params.storedFileName : basename(path);
         if (path === null || fileSize(path) === null) {
           g.remove(stored);
           return reply.code(404).send(failure(FILE_NOT_FOUND));

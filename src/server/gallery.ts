@@ -53,14 +53,23 @@ export class Gallery implements GalleryPort {
     return this.items.find((i) => i.id === id);
   }
 
+  /**
+   * Saved first, taken into the list after: when the store cannot be written
+   * (a full disk) the call throws and the list is as it was, so a photo whose
+   * intake failed leaves no item behind.
+   */
   upsert(item: GalleryItem): void {
-    const existing = this.find(item.storedFileName);
-    if (existing) Object.assign(existing, item);
-    else this.items.unshift({ ...item });
-    this.cut();
-    this.changed();
+    const at = this.items.findIndex((i) => i.storedFileName === item.storedFileName);
+    const next = [...this.items];
+    if (at >= 0) next[at] = Object.assign({ ...next[at] }, item);
+    else next.unshift({ ...item });
+    if (next.length > MAX_GALLERY_ITEMS) next.length = MAX_GALLERY_ITEMS;
+    this.save(next);
+    this.items = next;
+    this.deps.push([...this.items]);
   }
 
+  /** Overlays the fields; a failing save still updates the list and the console, then throws. */
   update(storedFileName: string, fields: Partial<GalleryItem>): void {
     const existing = this.find(storedFileName);
     if (!existing) return;
@@ -120,16 +129,15 @@ export class Gallery implements GalleryPort {
     return imported;
   }
 
-  private cut(): void {
-    if (this.items.length > MAX_GALLERY_ITEMS) this.items.length = MAX_GALLERY_ITEMS;
-  }
-
-  private save(): void {
-    this.deps.store?.set(GALLERY_KEY, this.items);
+  private save(items: GalleryItem[] = this.items): void {
+    this.deps.store?.set(GALLERY_KEY, items);
   }
 
   private changed(): void {
-    this.save();
-    this.deps.push([...this.items]);
+    try {
+      this.save();
+    } finally {
+      this.deps.push([...this.items]);
+    }
   }
 }

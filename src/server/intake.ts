@@ -4,10 +4,12 @@
  * twice, a setup changed after the tablet's confirmation screen never prints
  * on the wrong printer, and a refusal never leaves a file behind.
  */
+import { renameSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isoTime, type TimerHandle } from '../lib/clock.js';
+import { logText } from '../lib/log-text.js';
 import type { GalleryItem, GalleryPort } from './gallery-item.js';
 import {
   JobIdMemory,
@@ -23,8 +25,20 @@ import { normalizeOutputIntent, validateOutputRoute } from './output-route.js';
 import type { PrintServer, ServerPlugin } from './print-server.js';
 import { emitGalleryProgress } from './progress.js';
 import { resolvePrinterCandidates, routeSnapshotFor } from './route-snapshot.js';
-import { type ReceivedFile, receiveUpload, StoredNames, UploadError } from './upload-receive.js';
+import {
+  DISK_FULL_CODE,
+  DISK_FULL_TEXT,
+  isDiskFull,
+  type ReceivedFile,
+  receiveUpload,
+  removePartialUploads,
+  StoredNames,
+  UPLOAD_IDLE_LIMIT_MS,
+  UPLOAD_WHOLE_LIMIT_MS,
+  UploadError,
+} from './upload-receive.js';
 
+/** The delay of the deferred deletion (`cleanupFile`); refusals now delete at once and keep it for stray cases. */
 export const CLEANUP_DELAY_MS = 60_000;
 export const NO_FILE_TEXT = 'Upload tidak berisi file image. Periksa koneksi WiFi / coba ulang.';
 export const CONFIG_CHANGED_TEXT =
@@ -57,28 +71,37 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
       const log = server.deps.log;
       const clock = server.deps.clock;
       const names = new StoredNames(server.uploadsDir, () => clock.now());
-
-      /** `cleanupFile`: the stored file goes 60 s later, if it is still there. */
-      const cleanupFile = (path: string) => {
-        const h = clock.setTimeout(() => {
-          timers.delete(h);
-          rm(path, { force: true }).catch((e: Error) =>
-            log.tag('/print').warn(`Could not delete ${path}: ${e.message}`),
-          );
-        }, CLEANUP_DELAY_MS);
-        timers.add(h);
+      const limits = {
+        idleMs: server.deps.uploadLimits?.idleMs ?? UPLOAD_IDLE_LIMIT_MS,
+        wholeMs: server.deps.uploadLimits?.wholeMs ?? UPLOAD_WHOLE_LIMIT_MS,
       };
-      const deleteNow = async (path: string) => {
-        await rm(path, { force: true }).catch((e: Error) =>
-          log.tag('/print').warn(`Could not delete ${path}: ${e.message}`),
-        );
+
+      /**
+       * A refused or failed photo goes at once, under whichever name it has
+       * now: a photo that waited for a deferred deletion would survive a kill
+       * and be imported into the gallery at the next start. Should the
+       * deletion itself fail, it is tried again 60 s later.
+       */
+      const discard = async (file: ReceivedFile) => {
+        for (const path of [file.partialPath, file.filePath]) {
+          try {
+            await rm(path, { force: true });
+          } catch (e) {
+            log.tag('/print').warn(`Could not delete ${path}: ${(e as Error).message}; retrying in 60 s`);
+            const h = clock.setTimeout(() => {
+              timers.delete(h);
+              rm(path, { force: true }).catch(() => undefined);
+            }, CLEANUP_DELAY_MS);
+            timers.add(h);
+          }
+        }
       };
 
       const handle = async (req: FastifyRequest, reply: FastifyReply) => {
         const plog = log.tag('/print');
         let upload: Awaited<ReturnType<typeof receiveUpload>>;
         try {
-          upload = await receiveUpload(req, names, server.uploadsDir, log);
+          upload = await receiveUpload(req, names, server.uploadsDir, log, limits, clock);
         } catch (e) {
           const err = e instanceof UploadError ? e : new UploadError(400, String(e), 'UPLOAD_ERROR');
           plog.warn(`Upload refused (${err.code}): ${err.message}`);
@@ -86,7 +109,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         }
         const { fields, file } = upload;
         plog.info(
-          `Fields: [${Object.keys(fields).join(', ')}], file: ${file ? 'yes' : 'no'}, active printer: ${
+          `Fields: [${logText(Object.keys(fields).join(', '))}], file: ${file ? 'yes' : 'no'}, active printer: ${
             server.state.printerName ?? '(none)'
           }`,
         );
@@ -114,7 +137,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
 
         const outputIntent = normalizeOutputIntent(intentText);
         if (intentText !== '' && outputIntent === null) {
-          cleanupFile(file.filePath);
+          await discard(file);
           return reply.code(400).send({
             success: false,
             code: 'INVALID_OUTPUT_INTENT',
@@ -129,11 +152,11 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
           (expectedPrinterName !== '' && expectedPrinterName !== currentTarget) ||
           (expectedConfigUpdatedAt !== '' && expectedConfigUpdatedAt !== revision)
         ) {
-          await deleteNow(file.filePath);
+          await discard(file);
           plog.warn(
-            `Output changed since confirmation: expected ${expectedPrinterName || '-'} @ ${
-              expectedConfigUpdatedAt || '-'
-            }, now ${currentTarget} @ ${revision}`,
+            `Output changed since confirmation: expected ${logText(expectedPrinterName || '-')} @ ${logText(
+              expectedConfigUpdatedAt || '-',
+            )}, now ${currentTarget} @ ${revision}`,
           );
           return reply.code(409).send({
             success: false,
@@ -145,7 +168,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
 
         if (jobId && jobIds.has(jobId)) {
           plog.info(`Duplicate job ${jobId}; upload ignored`);
-          await deleteNow(file.filePath);
+          await discard(file);
           return reply.code(200).send({ success: true, duplicate: true, jobId, message: DUPLICATE_TEXT });
         }
 
@@ -161,7 +184,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
           ? validateOutputRoute({ outputIntent, outputRoute: snapshot.outputRoute })
           : { ok: true as const, code: 'NO_TARGET_YET', warning: null };
         if (!check.ok) {
-          cleanupFile(file.filePath);
+          await discard(file);
           plog.warn(`Route refused: intent ${outputIntent ?? '-'} on route ${snapshot.outputRoute}`);
           return reply.code(422).send({
             success: false,
@@ -173,7 +196,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         }
 
         plog.info(
-          `Accepted ${file.storedFileName} from ${deviceName} → ${target ?? '(no printer)'} (${
+          `Accepted ${file.storedFileName} from ${logText(deviceName)} → ${target ?? '(no printer)'} (${
             snapshot.targetTransport ?? '-'
           }, ${snapshot.targetPortName ?? '-'}); copies ${copies}, margin ${margin}, autoPrint ${
             state.autoPrint
@@ -184,9 +207,13 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
           }`,
         );
 
+        let itemAdded = false;
         try {
           const gallery = deps.gallery();
           if (!gallery) throw new Error('The gallery is not available');
+          // Complete and accepted: the photo takes its stored name. Synchronous, so
+          // that nothing interleaves between the duplicate check and remembering the id.
+          renameSync(file.partialPath, file.filePath);
           const auto = !!target && state.autoPrint;
           const now = isoTime(clock);
           const id = jobId ?? file.storedFileName.slice(0, file.storedFileName.indexOf('-'));
@@ -212,6 +239,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
             targetConfigUpdatedAt: revision,
           };
           gallery.upsert(item);
+          itemAdded = true;
           const common = {
             targetPrinter: target,
             targetTransport: snapshot.targetTransport,
@@ -264,6 +292,8 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
             targetConfigUpdatedAt: revision,
             ...snapshot,
           });
+          // Queued: from here the item belongs to the job, whatever happens to the answer.
+          itemAdded = false;
           jobIds.remember(id, now);
           server.updateStats('total');
           return reply.code(200).send({
@@ -276,7 +306,19 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         } catch (e) {
           const message = e instanceof Error ? e.message : String(e);
           plog.error(`Could not accept ${file.storedFileName}: ${message}`);
-          cleanupFile(file.filePath);
+          // Nothing of a failed intake stays: no item, no file, no remembered id (a retry is a fresh job).
+          if (itemAdded) {
+            try {
+              deps.gallery()?.remove(file.storedFileName);
+            } catch (re) {
+              plog.error(
+                `Could not take back the gallery item of ${file.storedFileName}: ${(re as Error).message}`,
+              );
+            }
+          }
+          await discard(file);
+          if (isDiskFull(e))
+            return reply.code(500).send({ success: false, error: DISK_FULL_TEXT, code: DISK_FULL_CODE });
           return reply.code(500).send({ success: false, error: message });
         }
       };
@@ -284,10 +326,13 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
       // The multipart parser lives in its own context: other routes keep their JSON bodies.
       void app.register(async (scope) => {
         await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+        // Any other body type reaches the handler, whose parser refuses it with 400 and its message.
+        scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
         scope.post('/print', { onRequest: server.pinGuard }, handle);
       });
     },
-    start(server: PrintServer) {
+    async start(server: PrintServer) {
+      await removePartialUploads(server.uploadsDir, server.deps.log);
       // A tablet's retry is recognised after a restart too: the gallery holds the accepted ids.
       const items = deps.gallery()?.list() ?? [];
       for (let i = items.length - 1; i >= 0; i--) {

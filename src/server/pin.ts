@@ -41,12 +41,27 @@ function firstText(v: unknown): string {
  * required but none stored → refuse; else the header's PIN (or, when the header
  * is absent or empty, the query's) must equal the stored one.
  */
-export function isPinAuthorized(req: PinRequestInfo, sec: PinSettings, own: ReadonlySet<string>): boolean {
+export function isPinAuthorized(
+  req: PinRequestInfo,
+  sec: PinSettings,
+  own: ReadonlySet<string>,
+  trustOwnAddresses = true,
+): boolean {
   if (!sec.pinRequired) return true;
-  if (own.has(stripV4Mapped(req.remoteAddress))) return true;
-  if (!sec.riloPin) return false;
+  if (trustOwnAddresses && own.has(stripV4Mapped(req.remoteAddress))) return true;
+  return pinMatches(req, sec);
+}
+
+/** The PIN the request carries: the header's, or the query's when the header is absent or empty. */
+export function givenPin(req: Pick<PinRequestInfo, 'headerPin' | 'queryPin'>): string {
   const header = firstText(req.headerPin);
-  const given = header !== '' ? header : firstText(req.queryPin);
+  return header !== '' ? header : firstText(req.queryPin);
+}
+
+/** The given PIN equals the stored one (false when none is stored). */
+export function pinMatches(req: Pick<PinRequestInfo, 'headerPin' | 'queryPin'>, sec: PinSettings): boolean {
+  if (!sec.riloPin) return false;
+  const given = givenPin(req);
   return given !== '' && constantTimeEquals(given, sec.riloPin);
 }
 

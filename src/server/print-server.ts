@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { Server as IoServer, type Socket } from 'socket.io';
 import type { Clock } from '../lib/clock.js';
 import { isoTime } from '../lib/clock.js';
+import { logText } from '../lib/log-text.js';
 import type { Logger } from '../lib/logger.js';
 import type { CommandRunner } from '../lib/runner.js';
 import type { Settings } from '../lib/settings-store.js';
@@ -15,8 +16,10 @@ import type { ConsolePushes, PushChannel, PushSender } from '../shared/index.js'
 import { ErrorCode, failure } from './errors.js';
 import type { QueueSnapshot } from './job.js';
 import { type InterfaceTable, lanIpv4s, ownAddresses } from './net-identity.js';
-import { isPinAuthorized, PIN_HEADER, PIN_REFUSAL_TEXT, readPinSettings, stripV4Mapped } from './pin.js';
+import { givenPin, PIN_HEADER, PIN_REFUSAL_TEXT, pinMatches, readPinSettings, stripV4Mapped } from './pin.js';
+import { PinThrottle } from './pin-throttle.js';
 import { PrintQueue } from './queue.js';
+import { hostAllowed, originTrusted } from './request-origin.js';
 import { outputBackendFor, routeSnapshotFor } from './route-snapshot.js';
 import { registerCoreRoutes } from './routes-core.js';
 import {
@@ -28,7 +31,7 @@ import {
   type PrintStats,
   type ServerState,
 } from './state.js';
-import { TabletRegistry } from './tablets.js';
+import { MAX_REGISTRATIONS_PER_CONNECTION, TabletRegistry } from './tablets.js';
 
 /** What the print server needs of the print system. */
 export interface ServerPrintApi {
@@ -73,10 +76,24 @@ export interface PrintServerDeps {
   interfaces?: () => InterfaceTable;
   version?: string;
   plugins?: ServerPlugin[];
+  /**
+   * The console page's own origins (`http://127.0.0.1:<port>`): a request from
+   * this computer that carries another `Origin` is checked like a LAN client's.
+   */
+  consoleOrigins?: () => readonly string[];
+  /** Time limits of an upload's body (tests shorten them). */
+  uploadLimits?: { idleMs?: number; wholeMs?: number };
 }
 
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 20_000;
+/** The whole request (headers and body) of any route; the upload's own limits are tighter. */
+export const REQUEST_LIMIT_MS = 16 * 60_000;
+
+export const HOST_REFUSED_TEXT =
+  'This address does not name the Vonta Rilo computer. Use its IP address or its name.';
+export const PIN_PAUSE_TEXT =
+  'Too many wrong PINs. Wait, then enter the PIN from the Vonta Rilo Settings screen.';
 
 function readAppVersion(): string {
   try {
@@ -104,6 +121,7 @@ export class PrintServer {
   private listeningPort: number;
   private readonly plugins: ServerPlugin[];
   private readonly updatedListeners: Array<(snap: QueueSnapshot) => void> = [];
+  private readonly pinThrottle: PinThrottle;
 
   constructor(readonly deps: PrintServerDeps) {
     this.log = deps.log.tag('Server');
@@ -113,6 +131,16 @@ export class PrintServer {
     this.version = deps.version ?? readAppVersion();
     this.listeningPort = deps.port;
     this.plugins = [...(deps.plugins ?? [])];
+    this.pinThrottle = new PinThrottle(() => deps.clock.now());
+  }
+
+  private hostName(): string {
+    return (this.deps.hostname ?? osHostname)();
+  }
+
+  /** True when the `Host` header names this computer (DNS rebinding is refused). */
+  hostAllowed(header: string | undefined): boolean {
+    return hostAllowed(header, this.hostName());
   }
 
   get store(): Settings | null {
@@ -184,7 +212,7 @@ export class PrintServer {
     const table = this.interfaceTable();
     return {
       riloId: this.ensureRiloId(),
-      hostname: (this.deps.hostname ?? osHostname)(),
+      hostname: this.hostName(),
       lanAddresses: (table ? lanIpv4s(table) : lanIpv4s()).map((c) => c.address),
       port: this.listeningPort,
     };
@@ -284,25 +312,58 @@ export class PrintServer {
 
   // ---- access PIN --------------------------------------------------------
 
-  /** Fastify hook for routes behind the access PIN; answers 401 before the route reads anything. */
+  /**
+   * Fastify hook for routes behind the access PIN; answers before the route
+   * reads anything. This computer's own requests pass unless a browser page
+   * of another origin sent them; wrong PINs from one address are slowed down
+   * (429 with `Retry-After`).
+   */
   readonly pinGuard = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const sec = readPinSettings(this.deps.store);
+    if (!sec.pinRequired) return;
     const table = this.interfaceTable();
-    const ok = isPinAuthorized(
-      {
-        remoteAddress: req.socket.remoteAddress ?? req.ip,
-        headerPin: req.headers[PIN_HEADER],
-        queryPin: (req.query as Record<string, unknown> | undefined)?.pin,
-      },
-      readPinSettings(this.deps.store),
-      table ? ownAddresses(table) : ownAddresses(),
-    );
-    if (ok) return;
-    const path = req.url.split('?')[0];
-    this.deps.log
-      .tag('Auth')
-      .warn(`PIN refused: ${req.method} ${path} from ${stripV4Mapped(req.socket.remoteAddress ?? req.ip)}`);
+    const remote = stripV4Mapped(req.socket.remoteAddress ?? req.ip);
+    const fromHere = (table ? ownAddresses(table) : ownAddresses()).has(remote);
+    const pinInfo = {
+      remoteAddress: remote,
+      headerPin: req.headers[PIN_HEADER],
+      queryPin: (req.query as Record<string, unknown> | undefined)?.pin,
+    };
+    const trustHere = fromHere && originTrusted(req.headers.origin, this.deps.consoleOrigins?.() ?? []);
+    if (trustHere) return;
+    const auth = this.deps.log.tag('Auth');
+    const path = logText(req.url.split('?')[0]);
+    const paused = this.pinThrottle.check(remote);
+    if (paused.paused) return this.sendPinPause(reply, paused.retryAfterS);
+    if (pinMatches(pinInfo, sec)) {
+      this.pinThrottle.right(remote);
+      return;
+    }
+    if (givenPin(pinInfo) !== '') {
+      const pauseMs = this.pinThrottle.wrong(remote);
+      if (pauseMs > 0) {
+        auth.warn(
+          `${this.pinThrottle.wrongCount(remote)} wrong PINs in a row from ${remote}; PIN checks paused for ${Math.ceil(pauseMs / 1000)} s (last: ${req.method} ${path})`,
+        );
+        return this.sendPinPause(reply, Math.ceil(pauseMs / 1000));
+      }
+    }
+    const skipped = this.pinThrottle.logTurn(remote);
+    if (skipped >= 0)
+      auth.warn(
+        `PIN refused: ${req.method} ${path} from ${remote}${fromHere ? ` (origin ${logText(req.headers.origin ?? '-')})` : ''}${
+          skipped > 0 ? ` (+${skipped} refusals not logged)` : ''
+        }`,
+      );
     await reply.code(401).send(failure(PIN_REFUSAL_TEXT, ErrorCode.PIN_REQUIRED));
   };
+
+  private async sendPinPause(reply: FastifyReply, retryAfterS: number): Promise<void> {
+    await reply
+      .code(429)
+      .header('retry-after', String(retryAfterS))
+      .send(failure(PIN_PAUSE_TEXT, ErrorCode.PIN_ATTEMPTS_PAUSED, { retryAfterSeconds: retryAfterS }));
+  }
 
   // ---- lifecycle -----------------------------------------------------------
 
@@ -376,10 +437,34 @@ export class PrintServer {
   }
 
   private buildApp(): FastifyInstance {
-    const app = Fastify({ logger: false, forceCloseConnections: true });
+    // Refusals the framework answers before any route (a malformed address, a
+    // parameter over 100 characters, oversized headers) keep the API's form:
+    // `success` false, and the CORS header so that a page can read them.
+    const refuse = (reply: FastifyReply, status: number, error: string, code: string) =>
+      reply.code(status).header('access-control-allow-origin', '*').send(failure(error, code));
+    const app = Fastify({
+      logger: false,
+      forceCloseConnections: true,
+      requestTimeout: REQUEST_LIMIT_MS,
+      frameworkErrors: (err, _req, reply) => {
+        const e = err as Error & { statusCode?: number; code?: string };
+        void refuse(reply, e.statusCode ?? 400, e.message, e.code ?? ErrorCode.INVALID_REQUEST);
+      },
+      clientErrorHandler: (err, socket) => clientErrorAnswer(err as NodeJS.ErrnoException, socket),
+    });
     void app.register(cors, {
       origin: '*',
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    });
+    // A page whose DNS name was rebound to this computer names itself in `Host`: refused outright.
+    app.addHook('onRequest', async (req, reply) => {
+      if (this.hostAllowed(req.headers.host)) return;
+      this.deps.log
+        .tag('Auth')
+        .warn(
+          `Refused ${req.method} ${logText(req.url.split('?')[0])} for Host "${logText(req.headers.host)}" from ${stripV4Mapped(req.socket.remoteAddress)}`,
+        );
+      await refuse(reply, 403, HOST_REFUSED_TEXT, ErrorCode.HOST_NOT_ALLOWED);
     });
     app.setNotFoundHandler((req, reply) => {
       void reply
@@ -403,6 +488,7 @@ export class PrintServer {
     const io = new IoServer(app.server, {
       allowEIO3: true,
       cors: { origin: '*', methods: ['GET', 'POST'] },
+      allowRequest: (req, done) => done(null, this.hostAllowed(req.headers.host)),
       pingInterval: HEARTBEAT_INTERVAL_MS,
       pingTimeout: HEARTBEAT_TIMEOUT_MS,
     });
@@ -415,16 +501,32 @@ export class PrintServer {
     this.log.info(`Tablet connected: ${socket.id} (${address})`);
     socket.emit('printer:status', this.connectionStatus());
     socket.emit('printer:config_change', this.getPublicConfig());
+    let refusedLogged = false;
     socket.on('register_device', (payload: unknown) => {
-      const { record, replacedSocketId } = this.tablets.register(
+      const outcome = this.tablets.register(
         socket.id,
         payload,
         socket.handshake.address,
         isoTime(this.deps.clock),
       );
+      if (outcome.refused) {
+        if (!refusedLogged)
+          this.log.warn(
+            `Connection ${socket.id} (${address}) registers more than ${MAX_REGISTRATIONS_PER_CONNECTION} devices; further registrations ignored`,
+          );
+        refusedLogged = true;
+        socket.emit('register_device:error', {
+          code: 'TOO_MANY_REGISTRATIONS',
+          error: `One connection registers at most ${MAX_REGISTRATIONS_PER_CONNECTION} devices.`,
+        });
+        return;
+      }
+      const { record, replacedSocketId } = outcome;
       if (replacedSocketId)
-        this.log.info(`Device ${record.deviceId} re-registered on ${socket.id} (was ${replacedSocketId})`);
-      else this.log.info(`Device registered: ${record.name} (${socket.id})`);
+        this.log.info(
+          `Device ${logText(record.deviceId)} re-registered on ${socket.id} (was ${replacedSocketId})`,
+        );
+      else this.log.info(`Device registered: ${logText(record.name)} (${socket.id})`);
       this.broadcastClientList();
     });
     socket.on('disconnect', (reason) => {
@@ -438,4 +540,23 @@ export class PrintServer {
     this.log.info(`Registered tablets: ${list.length}`);
     this.sendToDashboard('dashboard:clients-update', list);
   }
+}
+
+/** The framework's answer to a request it could not even parse, in the API's form. */
+function clientErrorAnswer(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request took too long']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request headers too large']
+        : [400, 'Malformed request'];
+  const code =
+    status === 408 ? 'REQUEST_TIMEOUT' : status === 431 ? 'HEADERS_TOO_LARGE' : ErrorCode.INVALID_REQUEST;
+  const body = JSON.stringify(failure(text, code));
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nAccess-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n${body}`,
+    );
+  socket.destroy(err);
 }

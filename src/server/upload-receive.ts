@@ -1,23 +1,47 @@
 /**
  * Reads one POST /print body: text fields into a record, the one photo of
- * the field `image` streamed straight into the uploads folder. Whatever
- * goes wrong, a partly written file is removed before the error is answered.
+ * the field `image` streamed into the uploads folder under a temporary name
+ * (`<stored name>.partial`). Only an accepted photo gets its stored name
+ * (`commitUpload`), so a photo cut off by a stop, a kill or a refusal can
+ * never be taken for a saved one. Whatever goes wrong, the partial file is
+ * removed before the error is answered.
  */
 import { createWriteStream, existsSync } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import type { Clock } from '../lib/clock.js';
+import { logText } from '../lib/log-text.js';
 import type { Logger } from '../lib/logger.js';
 import { ALLOWED_UPLOAD_TYPES, safeUploadFileName } from './intake-fields.js';
+import { stripV4Mapped } from './pin.js';
 
 export const FILE_FIELD = 'image';
+/** A photo being received carries this suffix until it is accepted. */
+export const PARTIAL_SUFFIX = '.partial';
+
+/** No byte of the body for this long ends the upload. */
+export const UPLOAD_IDLE_LIMIT_MS = 30_000;
+/** The whole body within this time: 48 MB at about 0.45 Mbit/s, a poor venue Wi-Fi. */
+export const UPLOAD_WHOLE_LIMIT_MS = 15 * 60_000;
+
+export interface UploadLimits {
+  idleMs: number;
+  wholeMs: number;
+}
+
+export const DISK_FULL_TEXT = 'Print computer disk is full';
+export const DISK_FULL_CODE = 'DISK_FULL';
 
 export interface ReceivedFile {
   /** The name the tablet sent (may be empty). */
   originalName: string;
   storedFileName: string;
+  /** Where the photo will live once accepted. */
   filePath: string;
+  /** Where it is while not yet accepted. */
+  partialPath: string;
   mimetype: string;
   sizeBytes: number;
 }
@@ -40,6 +64,12 @@ export class UploadError extends Error {
 
 export const FILE_TOO_LARGE_TEXT = 'File size exceeds 48 MB limit. Lower JPEG quality on Android.';
 
+/** True for the errors of a full disk (or an exhausted quota). */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /** Stored names made in this process: the millisecond advances when two would collide. */
 export class StoredNames {
   private lastMs = 0;
@@ -51,7 +81,9 @@ export class StoredNames {
   next(originalName: string): string {
     let ms = Math.max(Math.trunc(this.now()), this.lastMs + 1);
     let name = safeUploadFileName(originalName, ms);
-    while (existsSync(join(this.dir, name))) {
+    const taken = (n: string) =>
+      existsSync(join(this.dir, n)) || existsSync(join(this.dir, `${n}${PARTIAL_SUFFIX}`));
+    while (taken(name)) {
       ms += 1;
       name = safeUploadFileName(originalName, ms);
     }
@@ -62,6 +94,7 @@ export class StoredNames {
 
 function toUploadError(e: unknown): UploadError {
   if (e instanceof UploadError) return e;
+  if (isDiskFull(e)) return new UploadError(500, DISK_FULL_TEXT, DISK_FULL_CODE);
   const err = e as { code?: unknown; message?: unknown };
   const code = typeof err?.code === 'string' ? err.code : '';
   if (code === 'FST_REQ_FILE_TOO_LARGE') return new UploadError(413, FILE_TOO_LARGE_TEXT, 'FILE_TOO_LARGE');
@@ -70,20 +103,60 @@ function toUploadError(e: unknown): UploadError {
 }
 
 /**
- * Streams the body's parts. The file is written while it arrives; a second
- * file, a file under another field, a refused content type or an oversized
- * file raise an `UploadError` after the partial file is gone.
+ * Ends a body that stalls (no byte for `idleMs`) or that takes longer than
+ * `wholeMs` in all. The socket's byte count is watched, so the body stream
+ * itself is left alone. Returns the stop function.
+ */
+function watchBody(req: FastifyRequest, limits: UploadLimits, clock: Clock, log: Logger): () => void {
+  const raw = req.raw;
+  const socket = raw.socket;
+  const started = clock.now();
+  let lastBytes = socket.bytesRead;
+  let lastMove = started;
+  const every = Math.max(20, Math.min(1000, Math.floor(limits.idleMs / 4)));
+  const stop = () => clock.clearInterval(timer);
+  const timer = clock.setInterval(() => {
+    if (raw.complete || raw.destroyed) return stop();
+    const now = clock.now();
+    if (socket.bytesRead !== lastBytes) {
+      lastBytes = socket.bytesRead;
+      lastMove = now;
+    }
+    const why =
+      now - lastMove >= limits.idleMs
+        ? `no data for ${Math.round((now - lastMove) / 1000)} s`
+        : now - started >= limits.wholeMs
+          ? `still arriving after ${Math.round((now - started) / 1000)} s`
+          : null;
+    if (!why) return;
+    stop();
+    log
+      .tag('Upload')
+      .warn(`Upload from ${stripV4Mapped(socket.remoteAddress)} cut off: ${why}; nothing was kept`);
+    raw.destroy(new UploadError(408, `Upload cut off: ${why}`, 'UPLOAD_TIMEOUT'));
+  }, every);
+  return stop;
+}
+
+/**
+ * Streams the body's parts. The file is written while it arrives, under its
+ * temporary name; a second file, a file under another field, a refused
+ * content type, an oversized or stalled file raise an `UploadError` after
+ * the partial file is gone.
  */
 export async function receiveUpload(
   req: FastifyRequest,
   names: StoredNames,
   uploadsDir: string,
   log: Logger,
+  limits: UploadLimits,
+  clock: Clock,
 ): Promise<ReceivedUpload> {
   const fields: Record<string, string> = {};
   let file: ReceivedFile | null = null;
   let refusal: UploadError | null = null;
   const written: string[] = [];
+  const stopWatch = watchBody(req, limits, clock, log);
   try {
     for await (const part of req.parts()) {
       if (part.type === 'field') {
@@ -91,7 +164,9 @@ export async function receiveUpload(
         else if (part.value != null) fields[part.fieldname] = String(part.value);
         continue;
       }
-      log.tag('Upload').info(`File part: ${part.filename || '(no name)'} (${part.mimetype})`);
+      log
+        .tag('Upload')
+        .info(`File part: ${logText(part.filename || '(no name)')} (${logText(part.mimetype)})`);
       if (refusal || file) {
         // Anything after a refusal or a second file is read and thrown away.
         part.file.resume();
@@ -114,14 +189,16 @@ export async function receiveUpload(
       }
       const storedFileName = names.next(part.filename);
       const filePath = join(uploadsDir, storedFileName);
-      written.push(filePath);
-      await pipeline(part.file, createWriteStream(filePath, { flags: 'wx' }));
+      const partialPath = `${filePath}${PARTIAL_SUFFIX}`;
+      written.push(partialPath);
+      await pipeline(part.file, createWriteStream(partialPath, { flags: 'wx', mode: 0o600 }));
       if (part.file.truncated) throw new UploadError(413, FILE_TOO_LARGE_TEXT, 'FILE_TOO_LARGE');
-      const { size } = await stat(filePath);
+      const { size } = await stat(partialPath);
       file = {
         originalName: part.filename ?? '',
         storedFileName,
         filePath,
+        partialPath,
         mimetype: part.mimetype,
         sizeBytes: size,
       };
@@ -131,5 +208,34 @@ export async function receiveUpload(
   } catch (e) {
     await Promise.all(written.map((p) => rm(p, { force: true }).catch(() => undefined)));
     throw toUploadError(e);
+  } finally {
+    stopWatch();
   }
+}
+
+/** Gives an accepted photo its stored name. */
+export async function commitUpload(file: ReceivedFile): Promise<void> {
+  await rename(file.partialPath, file.filePath);
+}
+
+/** Removes photos left half-received by an earlier run; returns how many. */
+export async function removePartialUploads(uploadsDir: string, log: Logger): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(uploadsDir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.endsWith(PARTIAL_SUFFIX)) continue;
+    try {
+      await rm(join(uploadsDir, name), { force: true });
+      removed++;
+    } catch (e) {
+      log.tag('Upload').warn(`Could not remove ${logText(name)}: ${(e as Error).message}`);
+    }
+  }
+  if (removed > 0) log.tag('Upload').info(`Removed ${removed} photo(s) left half-received by the last run`);
+  return removed;
 }

@@ -22,6 +22,7 @@ import type { Settings } from '../../src/lib/settings-store.js';
 import {
   type InterfaceTable,
   PrintServer,
+  type PrintServerDeps,
   type ServerPlugin,
   type ServerPrintApi,
 } from '../../src/server/index.js';
@@ -34,6 +35,8 @@ export interface TestServerOptions {
   userDataDir?: string;
   interfaces?: () => InterfaceTable;
   logSink?: LogSink;
+  /** Further server settings (upload limits, console origins, host name). */
+  serverDeps?: Partial<PrintServerDeps>;
 }
 
 export interface TestServer {
@@ -61,6 +64,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     host: '127.0.0.1',
     interfaces: opts.interfaces,
     plugins: opts.plugins,
+    ...opts.serverDeps,
   });
   const pushes: { channel: string; data: unknown }[] = [];
   server.setDashboardSink((channel, data) => pushes.push({ channel, data }));

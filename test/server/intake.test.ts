@@ -258,7 +258,7 @@ describe('POST /print refusals leave nothing behind', () => {
     expect(stale.status).toBe(409);
   });
 
-  it('refuses an intent the route cannot print (422), and keeps the same upload without a printer', async () => {
+  it('refuses an intent the route cannot print (422) and deletes the photo at once, and keeps the same upload without a printer', async () => {
     const store = new MemorySettings();
     store.set('printerOutputRoutes', { Photo: 'NATIVE_2X6' });
     const s = await setup({ store });
@@ -270,9 +270,7 @@ describe('POST /print refusals leave nothing behind', () => {
       outputIntent: 'TWO_STRIPS_ON_4R',
       outputRoute: 'NATIVE_2X6',
     });
-    expect(s.files()).toHaveLength(1);
-    await s.clock.advance(60_000);
-    await new Promise((r) => setTimeout(r, 50));
+    // Deleted at once: a refused photo waiting for a deferred deletion would survive a kill.
     expect(s.files()).toEqual([]);
     s.server.updateConfig({ printerName: null });
     const kept = await s.tab.upload({

@@ -2,6 +2,11 @@ import { io as ioV4, type Socket as SocketV4 } from 'socket.io-client';
 // @ts-expect-error the 2.x client ships no types
 import ioV2 from 'socket.io-client-v2';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  MAX_DEVICE_ID_LENGTH,
+  MAX_DEVICE_NAME_LENGTH,
+  MAX_REGISTRATIONS_PER_CONNECTION,
+} from '../../src/server/tablets.js';
 import { getJson } from '../rig/http.js';
 import { startTestServer, type TestServer } from '../rig/server.js';
 
@@ -112,6 +117,41 @@ describe('tablet registry over real connections', () => {
     ]);
     a.close();
     await until(() => t!.server.tablets.size === 1);
+  });
+});
+
+describe.each(Object.entries(clients))('registrations of one %s connection', (_name, connect) => {
+  it('1 000 registrations are capped, cut to length, logged escaped, and all gone when it closes', async () => {
+    t = await startTestServer();
+    const c = connect(t.url);
+    open.push(c);
+    const refusals: unknown[] = [];
+    c.on('register_device:error', (e) => refusals.push(e));
+    await until(
+      () => t!.server.tablets.size === 0 && t!.logs.lines().some((l) => l.includes('Tablet connected')),
+    );
+    c.emit('register_device', {
+      deviceId: 'x'.repeat(5000),
+      name: `Tab\r\n2026-12-24T00:00:00.000Z [Auth] forged\u001b[31m${'n'.repeat(500)}`,
+    });
+    for (let i = 0; i < 1000; i++) c.emit('register_device', { deviceId: `dev-${i}`, name: `Tablet ${i}` });
+    await until(() => refusals.length > 900, 15_000);
+    const list = t.server.tablets.list();
+    expect(list.length).toBe(MAX_REGISTRATIONS_PER_CONNECTION);
+    expect(list[0]!.deviceId.length).toBe(MAX_DEVICE_ID_LENGTH);
+    expect(list[0]!.name.length).toBe(MAX_DEVICE_NAME_LENGTH);
+    const status = await getJson(`${t.url}/status`);
+    expect(status.connectedClients).toBe(MAX_REGISTRATIONS_PER_CONNECTION);
+    // One warning for the whole flood; no log line carries a raw line break or escape.
+    expect(t.logs.lines().filter((l) => l.includes('further registrations ignored'))).toHaveLength(1);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: looking for raw control characters
+    for (const r of t.logs.records) expect(r.text).not.toMatch(/[\r\n\u001b]/);
+    expect(
+      t.logs.lines().some((l) => l.includes('Tab\\r\\n2026-12-24T00:00:00.000Z [Auth] forged\\e[31m')),
+    ).toBe(true);
+    c.close();
+    await until(() => t!.server.tablets.size === 0);
+    expect((await getJson(`${t.url}/status`)).connectedClients).toBe(0);
   });
 });
 

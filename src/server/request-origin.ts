@@ -1,0 +1,69 @@
+/**
+ * Who is really asking. A request from this computer passes the PIN only when
+ * a browser page of another site cannot be behind it: its `Host` must name
+ * this computer (an IP literal, `localhost`, the computer's name or its
+ * `.local` name; a page that rebinds its own DNS name to 127.0.0.1 sends that
+ * name instead) and an `Origin`, when a browser sends one, must be the
+ * console's own. Tablets (native apps, no `Origin`) are unaffected.
+ */
+import { isIP } from 'node:net';
+
+/** The host name part of a `Host` header (no port, no IPv6 brackets), lower case; null when malformed. */
+export function hostOfHeader(header: string | undefined): string | null {
+  const h = (header ?? '').trim().toLowerCase();
+  if (h === '') return null;
+  if (h.startsWith('[')) {
+    const end = h.indexOf(']');
+    if (end < 0) return null;
+    const rest = h.slice(end + 1);
+    if (rest !== '' && !/^:\d{1,5}$/.test(rest)) return null;
+    return h.slice(1, end);
+  }
+  const m = /^([^:]+)(?::\d{1,5})?$/.exec(h);
+  return m ? (m[1] ?? null) : null;
+}
+
+/** The names this computer answers to, lower case: `localhost`, its name, its short name, and their `.local` forms. */
+export function ownHostNames(hostname: string): Set<string> {
+  const names = new Set(['localhost']);
+  const full = hostname.trim().toLowerCase().replace(/\.$/, '');
+  if (full) {
+    const short = full.split('.')[0] ?? full;
+    for (const n of [full, short]) {
+      names.add(n);
+      names.add(n.endsWith('.local') ? n : `${n}.local`);
+    }
+  }
+  return names;
+}
+
+/** True when the `Host` header may reach this server; an absent header (no browser sends none) passes. */
+export function hostAllowed(header: string | undefined, hostname: string): boolean {
+  if (header === undefined || header.trim() === '') return true;
+  const host = hostOfHeader(header);
+  if (host === null) return false;
+  if (isIP(host) !== 0) return true;
+  return ownHostNames(hostname).has(host);
+}
+
+/** True when no `Origin` was sent, or it is one of the console's own. */
+export function originTrusted(
+  origin: string | string[] | undefined,
+  consoleOrigins: readonly string[],
+): boolean {
+  if (origin === undefined) return true;
+  const o = (Array.isArray(origin) ? origin[0] : origin)?.trim().toLowerCase() ?? '';
+  if (o === '') return true;
+  return consoleOrigins.some((c) => c.toLowerCase() === o);
+}
+
+/** The origin (`http://host:port`) of an address, or null. */
+export function originOf(url: string | null | undefined): string | null {
+  if (!url) return null;
+  try {
+    const u = new URL(url);
+    return u.origin === 'null' ? null : u.origin;
+  } catch {
+    return null;
+  }
+}
