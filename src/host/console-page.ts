@@ -7,7 +7,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { fileURLToPath } from 'node:url';
 import { BRIDGE_PATH } from '../shared/index.js';
+
+/** The bridge as the build makes it (src/console/bridge, bundled into one classic script). */
+export const BRIDGE_FILE = fileURLToPath(new URL('../../dist/console-bridge/bridge.js', import.meta.url));
+
+/** Served in its place when the build has not made it: the page then runs without a host. */
+export const MISSING_BRIDGE_SCRIPT =
+  "console.error('[bridge] the bridge script was not built; run the build');\n";
 
 const BRIDGE_TAG = `<script src="${BRIDGE_PATH}"></script>`;
 

@@ -23,8 +23,13 @@ import {
   type HostMessage,
   type PushChannel,
 } from '../shared/index.js';
-import { bridgeScript } from './bridge-script.js';
-import { FALLBACK_PAGE, FALLBACK_SCRIPT, injectBridge } from './console-page.js';
+import {
+  BRIDGE_FILE,
+  FALLBACK_PAGE,
+  FALLBACK_SCRIPT,
+  injectBridge,
+  MISSING_BRIDGE_SCRIPT,
+} from './console-page.js';
 import type { OperationAnswer } from './control-ops.js';
 import { SHOW_WINDOW_PATH } from './instance.js';
 import { checkOrigin } from './origin-check.js';
@@ -44,6 +49,8 @@ export interface ControlServerDeps {
   onShowWindow: () => void;
   /** Fixed key (tests); fresh random otherwise. */
   key?: string;
+  /** The built bridge script; the project's build output by default. */
+  bridgeFile?: string;
 }
 
 const TYPES: Record<string, string> = {
@@ -67,7 +74,7 @@ export class ControlServer {
   private readonly consoles: WebSocket[] = [];
   private listenPort = 0;
   private readonly ui: Logger;
-  private readonly bridge = bridgeScript();
+  private bridge: string | Buffer = MISSING_BRIDGE_SCRIPT;
 
   constructor(private readonly deps: ControlServerDeps) {
     this.key = new Secret(deps.key ?? randomBytes(32).toString('base64url'));
@@ -100,6 +107,14 @@ export class ControlServer {
 
   async start(): Promise<number> {
     if (this.http) return this.listenPort;
+    const bridgeFile = this.deps.bridgeFile ?? BRIDGE_FILE;
+    try {
+      this.bridge = await readFile(bridgeFile);
+    } catch (e) {
+      this.ui.warn(
+        `Bridge script missing (${(e as Error).message}); run the build. The console runs without the host`,
+      );
+    }
     const http = createServer((req, res) => void this.onRequest(req, res));
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));

@@ -8,7 +8,7 @@ import {
   runOperation,
 } from '../../src/host/control-ops.js';
 import { ControlServer } from '../../src/host/control-server.js';
-import { FakeClock, MemorySettings, nullLogger } from '../../src/lib/index.js';
+import { createLogger, FakeClock, MemorySettings, nullLogger } from '../../src/lib/index.js';
 import type { PrinterInfo } from '../../src/print/types.js';
 import { PrintServer } from '../../src/server/index.js';
 import { BRIDGE_OPERATIONS, CLOSE_UNAUTHORIZED, CONTROL_WS_PATH } from '../../src/shared/index.js';
@@ -244,6 +244,27 @@ describe('control channel: who may use it', () => {
     expect(await bridge.text()).toContain('hostBridge');
     const foreign = await fetch(`${control.controlUrl}/`, { headers: { origin: 'http://evil.example' } });
     expect(foreign.status).toBe(403);
+  });
+
+  it('without a built bridge it serves a script that says so, and logs it', async () => {
+    const lines: string[] = [];
+    const bare = new ControlServer({
+      log: createLogger([(r) => lines.push(`${r.level} ${r.text}`)]),
+      clock,
+      consoleRoot: null,
+      onShowWindow: () => {},
+      runOperation: async () => ({ ok: true, result: null }),
+      bridgeFile: '/nonexistent/bridge.js',
+    });
+    await bare.start();
+    try {
+      const text = await (await fetch(`${bare.controlUrl}/bridge.js`)).text();
+      expect(text).toContain('was not built');
+      expect(text).not.toContain('hostBridge');
+      expect(lines.some((l) => l.startsWith('warn Bridge script missing'))).toBe(true);
+    } finally {
+      await bare.stop();
+    }
   });
 
   it('show-window needs the key and no Origin', async () => {
