@@ -7,23 +7,12 @@ import {
   mapWindowsPaperEnumToMm,
 } from './driver-paper.js';
 import type { DriverPaperConfig, MmSize, PaperEntry } from './types.js';
+import { encodePowerShell, psLiteral } from './windows/powershell.js';
 
 const READ_MS = 9000;
 const MAX_OUTPUT = 1024 * 1024;
 
-/**
- * A PowerShell single-quoted literal. Every quote PowerShell accepts as a
- * single quote (the typographic ones too) is doubled, so no queue name can
- * end the literal.
- */
-export function psLiteral(value: string): string {
-  return `'${String(value).replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;
-}
-
-/** A script as PowerShell's -EncodedCommand wants it: UTF-16LE, then Base64. */
-export function encodePowerShell(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
-}
+export { encodePowerShell, psLiteral };
 
 /** The per-user default page, its printable area, the machine default and every driver paper, as compact JSON. */
 export function buildWindowsReadbackScript(printerName: string): string {
@@ -49,7 +38,10 @@ export function buildWindowsReadbackScript(printerName: string): string {
     '    $papers += [ordered]@{ name = $p.PaperName; kind = [int]$p.RawKind; widthMm = & $mm $p.Width; heightMm = & $mm $p.Height }',
     '  }',
     '  $queueDefault = $null',
-    '  try { $queueDefault = [string](Get-PrintConfiguration -PrinterName $name).PaperSize } catch { $queueDefault = $null }',
+    '  try {',
+    '    $queue = Get-Printer -ErrorAction SilentlyContinue | Where-Object { $_.Name -eq $name } | Select-Object -First 1',
+    '    if ($queue) { $queueDefault = [string](Get-PrintConfiguration -PrinterObject $queue).PaperSize }',
+    '  } catch { $queueDefault = $null }',
     '  [ordered]@{',
     '    ok = $true',
     '    defaultPaper = [ordered]@{ name = $paper.PaperName; kind = [int]$paper.RawKind; widthMm = & $mm $paper.Width; heightMm = & $mm $paper.Height }',

@@ -74,7 +74,7 @@ export {
   hotFolderNotFoundMessage,
 } from './hot-folder.js';
 export { MEDIA_PROFILES_SETTING, type MediaCheckDeps, mediaRefFor, runMediaCheck } from './media-check.js';
-export { type TcpProbe, tcpProbe } from './net-probe.js';
+export { PRINTER_PORTS, PROBE_TIMEOUT_MS, probeAnyPort, type TcpProbe, tcpProbe } from './net-probe.js';
 export {
   DEFAULT_TOL_MM,
   type DriverDefaultPaper,

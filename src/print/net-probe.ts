@@ -22,3 +22,21 @@ export const tcpProbe: TcpProbe = (host, port, timeoutMs = 1500) =>
       done(false);
     }
   });
+
+/** Raw printing, IPP and a printer's embedded web page. */
+export const PRINTER_PORTS: readonly number[] = [9100, 631, 80];
+export const PROBE_TIMEOUT_MS = 1200;
+
+/**
+ * True when any of the ports takes a connection. The probes run at the same
+ * time, so a dead host costs one time limit, not one per port.
+ */
+export async function probeAnyPort(
+  host: string,
+  ports: readonly number[] = PRINTER_PORTS,
+  timeoutMs = PROBE_TIMEOUT_MS,
+  probe: TcpProbe = tcpProbe,
+): Promise<boolean> {
+  const answers = await Promise.all(ports.map((p) => probe(host, p, timeoutMs).catch(() => false)));
+  return answers.some(Boolean);
+}
