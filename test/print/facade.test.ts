@@ -226,7 +226,8 @@ describe('provider factory', () => {
   it('chooses the Windows provider on Windows', async () => {
     const f = createPrintFacade(deps('win32'));
     expect(f.getProvider().id).toBe('windows-engine');
-    await expect(f.getPrinters()).rejects.toThrow('windows-engine.listPrinters not implemented');
+    // PowerShell answers nothing here: an empty listing, never an error.
+    await expect(f.getPrinters()).resolves.toEqual([]);
   });
 
   it('passes facade calls to the provider, options defaulting to an empty record', async () => {
