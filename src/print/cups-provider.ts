@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve as resolvePath } from 'node:path';
 import type { Clock, CommandRunner, Logger, RunResult } from '../lib/index.js';
 import { isoTime } from '../lib/index.js';
-import { monitorCupsJob } from './cups-monitor.js';
+import { readCupsJobEnd } from './cups-job-state.js';
+import { type CupsMonitorDeps, followCupsJob } from './cups-monitor.js';
 import {
   addressAfter,
   connectionFromUri,
@@ -39,6 +40,8 @@ import type {
   PrintOptions,
   PrintResult,
   ProgressCallback,
+  SpoolerFollowResult,
+  SpoolerJobEnd,
   SpoolerMonitorResult,
   TestPrintResult,
 } from './types.js';
@@ -58,6 +61,8 @@ export interface CupsProviderDeps {
   /** The page-render path, used when `lp` fails. */
   fallback?: PrintProvider | null;
   probe?: TcpProbe;
+  /** How a job ended, by its request id; the scheduler is asked by IPP by default. */
+  jobEnd?: (requestId: string) => Promise<SpoolerJobEnd>;
 }
 
 const BOUNDED_MS = 5000;
@@ -91,6 +96,7 @@ export class CupsProvider extends PrintProvider {
   private readonly resolver: AddressResolver | null;
   private readonly fallback: PrintProvider | null;
   private readonly probe: TcpProbe;
+  private readonly jobEnd: (requestId: string) => Promise<SpoolerJobEnd>;
   private usbCache: { text: string; at: number } | null = null;
 
   constructor(deps: CupsProviderDeps) {
@@ -102,6 +108,7 @@ export class CupsProvider extends PrintProvider {
     this.resolver = deps.resolver ?? null;
     this.fallback = deps.fallback ?? null;
     this.probe = deps.probe ?? tcpProbe;
+    this.jobEnd = deps.jobEnd ?? ((id) => readCupsJobEnd(this.cmdEnv(), id));
   }
 
   /** Fixed English texts, and the scheduler of our environment (the runner inherits the rest). */
@@ -342,20 +349,41 @@ export class CupsProvider extends PrintProvider {
     return null;
   }
 
-  /** Follows one job of a queue without network monitoring (USB) until it leaves the queue. */
-  monitorCUPSJob(
+  /** How the scheduler says the job ended (or that it is still active); never throws. */
+  override async getJobEnd(jobId: string, _printerName?: string): Promise<SpoolerJobEnd> {
+    const id = String(jobId ?? '').trim();
+    if (!id) return { state: 'unknown', message: 'no spooler job id' };
+    try {
+      return await this.jobEnd(id);
+    } catch (e) {
+      return { state: 'unknown', message: (e as Error).message };
+    }
+  }
+
+  /** Follows one job of a queue without network monitoring (USB) until it ends. */
+  async monitorCUPSJob(
     printerName: string,
     jobId: string,
     onProgress?: ProgressCallback,
     signal?: AbortSignal,
   ): Promise<SpoolerMonitorResult> {
-    return monitorCupsJob(
-      { clock: this.clock, log: this.log, plain: (cmd, args) => this.plain(cmd, args) },
-      printerName,
-      jobId,
-      onProgress,
-      signal,
-    );
+    return (await this.followCUPSJob(printerName, jobId, onProgress, signal)).result;
+  }
+
+  /** As `monitorCUPSJob`, with the scheduler's or printer's own words. */
+  followCUPSJob(
+    printerName: string,
+    jobId: string,
+    onProgress?: ProgressCallback,
+    signal?: AbortSignal,
+  ): Promise<SpoolerFollowResult> {
+    const deps: CupsMonitorDeps = {
+      clock: this.clock,
+      log: this.log,
+      plain: (cmd, args) => this.plain(cmd, args),
+      jobEnd: (id) => this.getJobEnd(id),
+    };
+    return followCupsJob(deps, printerName, jobId, onProgress, signal);
   }
 
   override async diagnose(): Promise<CupsDiagnostics> {

@@ -9,6 +9,8 @@ import type {
   PrintOptions,
   PrintResult,
   ProgressCallback,
+  SpoolerFollowResult,
+  SpoolerJobEnd,
   SpoolerMonitorResult,
   TestPrintResult,
 } from './types.js';
@@ -39,16 +41,16 @@ export async function listPrintersWithStatus(provider: PrintProvider): Promise<P
 }
 
 interface CupsMonitoring {
-  monitorCUPSJob(
+  followCUPSJob(
     printerName: string,
     jobId: string,
     onProgress?: ProgressCallback,
     signal?: AbortSignal,
-  ): Promise<SpoolerMonitorResult>;
+  ): Promise<SpoolerFollowResult>;
 }
 
 function hasCupsMonitor(p: PrintProvider): p is PrintProvider & CupsMonitoring {
-  return p.id === 'cups' && typeof (p as Partial<CupsMonitoring>).monitorCUPSJob === 'function';
+  return p.id === 'cups' && typeof (p as Partial<CupsMonitoring>).followCUPSJob === 'function';
 }
 
 /**
@@ -108,6 +110,15 @@ export interface PrintOperations {
     onProgress?: ProgressCallback,
     signal?: AbortSignal,
   ): Promise<SpoolerMonitorResult>;
+  /** As `monitorCUPSJob`, with the spooler's or printer's message when the job did not complete. */
+  followSpoolerJob(
+    printerName: string,
+    jobId: string,
+    onProgress?: ProgressCallback,
+    signal?: AbortSignal,
+  ): Promise<SpoolerFollowResult>;
+  /** How the spooler says one job ended, or that it is still active; never throws. */
+  spoolerJobEnd(printerName: string, jobId: string): Promise<SpoolerJobEnd>;
 }
 
 /** The facade operations over whatever provider `current()` answers at each call. */
@@ -124,10 +135,29 @@ export function operationsOver(
     getJobStatus: (jobId, printerName) => current().getJobStatus(jobId, printerName),
     diagnosePrinters: () => current().diagnose(),
     cancelAllJobs: (name) => current().cancelAllJobs(name),
-    monitorCUPSJob: (printerName, jobId, onProgress, signal) => {
-      const p = current();
-      if (hasCupsMonitor(p)) return p.monitorCUPSJob(printerName, jobId, onProgress, signal);
-      return pollSpoolerJob(p, deps.clock, printerName, jobId, onProgress, signal);
+    monitorCUPSJob: async (printerName, jobId, onProgress, signal) =>
+      (await followSpooler(current(), deps.clock, printerName, jobId, onProgress, signal)).result,
+    followSpoolerJob: (printerName, jobId, onProgress, signal) =>
+      followSpooler(current(), deps.clock, printerName, jobId, onProgress, signal),
+    spoolerJobEnd: async (printerName, jobId) => {
+      try {
+        return await current().getJobEnd(jobId, printerName);
+      } catch (e) {
+        return { state: 'unknown', message: (e as Error).message };
+      }
     },
   };
+}
+
+async function followSpooler(
+  p: PrintProvider,
+  clock: Clock,
+  printerName: string,
+  jobId: string,
+  onProgress?: ProgressCallback,
+  signal?: AbortSignal,
+): Promise<SpoolerFollowResult> {
+  if (hasCupsMonitor(p)) return p.followCUPSJob(printerName, jobId, onProgress, signal);
+  const result = await pollSpoolerJob(p, clock, printerName, jobId, onProgress, signal);
+  return { result, message: result === 'FAILED' ? 'The spooler stopped the job.' : null };
 }

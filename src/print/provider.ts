@@ -6,6 +6,7 @@ import type {
   PrinterInfo,
   PrintOptions,
   PrintResult,
+  SpoolerJobEnd,
   TestPrintResult,
 } from './types.js';
 
@@ -61,6 +62,11 @@ export class PrintProvider {
 
   async getJobStatus(_jobId: string, _printerName?: string): Promise<JobStatus> {
     return 'unknown';
+  }
+
+  /** How the spooler says a job ended; a provider that cannot tell answers `unknown`. */
+  async getJobEnd(_jobId: string, _printerName?: string): Promise<SpoolerJobEnd> {
+    return { state: 'unknown', message: 'the spooler cannot tell how the job ended' };
   }
 
   async cancelAllJobs(_printerName: string): Promise<unknown> {

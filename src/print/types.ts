@@ -57,6 +57,28 @@ export interface CupsDiagnostics extends DiagnosticsRecord {
   default: string;
 }
 
-/** Final answer of the spooler job monitor. */
-export type SpoolerMonitorResult = 'COMPLETED' | 'FAILED' | 'TIMEOUT';
+/**
+ * Final answer of the spooler job monitor: COMPLETED only when the spooler
+ * says the job completed; FAILED when the printer cancelled or aborted it;
+ * CANCELLED when it was cancelled at this computer; UNKNOWN when it left the
+ * queue and its end cannot be learned; TIMEOUT when it never left.
+ */
+export type SpoolerMonitorResult = 'COMPLETED' | 'FAILED' | 'CANCELLED' | 'UNKNOWN' | 'TIMEOUT';
+
+/** The monitor's answer with the spooler's or printer's own words, when it has them. */
+export interface SpoolerFollowResult {
+  result: SpoolerMonitorResult;
+  message: string | null;
+}
+
+/**
+ * What the spooler says about one job it was given: still `active`
+ * (pending, held, processing), `completed`, `cancelled` at this computer,
+ * `failed` (cancelled at the printer, or aborted) or `unknown` (no longer
+ * known, or the spooler could not be asked).
+ */
+export type SpoolerJobEnd =
+  | { state: 'active'; impressions?: number }
+  | { state: 'completed'; impressions?: number }
+  | { state: 'cancelled' | 'failed' | 'unknown'; message: string; impressions?: number };
 export type ProgressCallback = (stage: 'printing') => void;

@@ -14,11 +14,16 @@ import type { GalleryItem, GalleryPort } from './gallery-item.js';
 import type { PrintJob } from './job.js';
 import { emitPrintProgress, type ProgressExtra, type ProgressSink, type ProgressStatus } from './progress.js';
 
-/** The print operations the runner calls. */
+/**
+ * The print operations the runner calls. With `followSpoolerJob` and
+ * `spoolerJobEnd` it learns how the spooler job really ended (the printer's
+ * own cancel or abort included); without them only whether it completed.
+ */
 export type RunnerPrintOps = Pick<
   PrintOperations,
   'getPrinterDetails' | 'getPrinters' | 'printFile' | 'monitorCUPSJob'
->;
+> &
+  Partial<Pick<PrintOperations, 'followSpoolerJob' | 'spoolerJobEnd'>>;
 
 /** The completion monitoring the runner calls. */
 export type RunnerMonitoring = Pick<

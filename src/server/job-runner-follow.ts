@@ -3,9 +3,10 @@
  * the printer or the spooler says it is done, or end in honest doubt. Nothing
  * here ever sends the file again.
  */
-import type { PrintResult } from '../print/types.js';
+import type { PrintResult, SpoolerFollowResult } from '../print/types.js';
 import type { PrintJob, RunnerResult } from './job.js';
-import type { RunnerContext } from './job-runner-context.js';
+import type { RunnerContext, RunnerPrintOps } from './job-runner-context.js';
+import { confirmSpoolerEnd, type SpoolerWatch, watchSpoolerJob } from './job-runner-spooler.js';
 
 export const MONITOR_MAX_WAIT_MS = 180_000;
 export const MONITOR_POLL_MS = 2000;
@@ -73,6 +74,14 @@ export async function followHandedOver(
 
   const cancel = new AbortController();
   handles.monitors.set(target, cancel);
+  // The spooler is watched alongside the printer: a job the printer refuses or
+  // aborts leaves the spooler long before the wait would end.
+  const stopWait = new AbortController();
+  const onCancel = () => stopWait.abort();
+  cancel.signal.addEventListener('abort', onCancel, { once: true });
+  const watch: SpoolerWatch = watchSpoolerJob(ctx, ctx.deps.print(), target, spoolerJobId, () =>
+    stopWait.abort(),
+  );
   const onStatus = (status: string) => {
     if (status !== 'printing') return;
     job.status = 'PRINTING';
@@ -90,7 +99,7 @@ export async function followHandedOver(
             MONITOR_MAX_WAIT_MS,
             MONITOR_POLL_MS,
             onStatus,
-            cancel.signal,
+            stopWait.signal,
           )
         : await monitoring.waitForPrintCompletion(
             address,
@@ -98,12 +107,22 @@ export async function followHandedOver(
             MONITOR_MAX_WAIT_MS,
             MONITOR_POLL_MS,
             onStatus,
-            cancel.signal,
+            stopWait.signal,
           );
   } finally {
+    watch.stop();
+    cancel.signal.removeEventListener('abort', onCancel);
     if (handles.monitors.get(target) === cancel) handles.monitors.delete(target);
   }
   queueLog.info(`Job ${job.id} on ${target}: monitoring ended with ${outcome}`);
+
+  // The spooler's own end outranks the printer's idle: a cancelled or aborted job is no print.
+  const spoolerEnd =
+    watch.ended() ??
+    (outcome === 'completed' ? await confirmSpoolerEnd(ctx, ctx.deps.print(), target, spoolerJobId) : null);
+  if (spoolerEnd?.state === 'failed') return failedAtPrinter(ctx, job, target, spoolerEnd.message);
+  if (spoolerEnd?.state === 'cancelled' || cancel.signal.aborted)
+    return ended(ctx, job, target, 'CANCELLED', CANCELLED_ERROR);
 
   switch (outcome) {
     case 'completed':
@@ -139,14 +158,54 @@ async function followSpooler(
   ctx.progress(job, 'PRINTING');
   const stop = new AbortController();
   handles.spooler.add(stop);
-  let result: string;
+  let followed: SpoolerFollowResult;
   try {
-    result = await print.monitorCUPSJob(target, spoolerJobId, undefined, stop.signal);
+    followed = await followSpoolerJob(print, target, spoolerJobId, stop.signal);
   } finally {
     handles.spooler.delete(stop);
   }
-  if (result !== 'COMPLETED') throw new Error(`CUPS monitor result: ${result}`);
-  return completed(ctx, job, target, 'SPOOLER_COMPLETED');
+  const { result, message } = followed;
+  ctx.deps.log
+    .tag('Queue')
+    .info(`Job ${job.id} on ${target}: spooler ended with ${result}${message ? ` (${message})` : ''}`);
+  switch (result) {
+    case 'COMPLETED':
+      return completed(ctx, job, target, 'SPOOLER_COMPLETED');
+    case 'FAILED':
+      return failedAtPrinter(ctx, job, target, message);
+    case 'CANCELLED':
+      return ended(ctx, job, target, 'CANCELLED', CANCELLED_ERROR);
+    case 'UNKNOWN':
+      return unknownAfterSend(ctx, job, target, message || 'the spooler cannot tell how the job ended');
+    default:
+      throw new Error(`CUPS monitor result: ${result}`);
+  }
+}
+
+function followSpoolerJob(
+  print: RunnerPrintOps,
+  target: string,
+  spoolerJobId: string,
+  signal: AbortSignal,
+): Promise<SpoolerFollowResult> {
+  if (print.followSpoolerJob) return print.followSpoolerJob(target, spoolerJobId, undefined, signal);
+  return print
+    .monitorCUPSJob(target, spoolerJobId, undefined, signal)
+    .then((result) => ({ result, message: null }));
+}
+
+/**
+ * The printer (or the spooler for it) cancelled or aborted the job: no page,
+ * a failure counted, the printer's own words on the tablet and the gallery.
+ */
+function failedAtPrinter(
+  ctx: RunnerContext,
+  job: PrintJob,
+  target: string,
+  message: string | null,
+): RunnerResult {
+  ctx.count('failed');
+  return ended(ctx, job, target, 'FAILED', message || PRINTER_ERROR);
 }
 
 function completed(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLogger, FakeClock, memorySink } from '../../src/lib/index.js';
-import type { PrintOptions, PrintResult } from '../../src/print/index.js';
+import type { PrintOptions, PrintResult, SpoolerJobEnd } from '../../src/print/index.js';
 import { CupsProvider, type CupsProviderDeps, PrintProvider } from '../../src/print/index.js';
 import { fakeRunner, type Reply } from './fake-runner.js';
 
@@ -415,16 +415,28 @@ describe('CupsProvider addresses and job state', () => {
 });
 
 describe('CUPS job monitor', () => {
-  const monitorWith = (listedChecks: number, printing = () => false) => {
+  const monitorWith = (
+    listedChecks: number,
+    printing = () => false,
+    end: SpoolerJobEnd = { state: 'completed' },
+  ) => {
     let check = 0;
-    const { p, clock } = provider((_cmd, args) => {
-      if (args[0] === '-o') {
-        check += 1;
-        return check <= listedChecks ? 'Photo-7   root  1  date\n' : 'Photo-70  root  1  date\n';
-      }
-      return printing() ? 'printer Photo now printing Photo-70.\n' : 'printer Photo is idle.\n';
-    });
-    return { p, clock };
+    const asked: string[] = [];
+    const jobEnd = async (id: string) => {
+      asked.push(id);
+      return end;
+    };
+    const { p, clock } = provider(
+      (_cmd, args) => {
+        if (args[0] === '-o') {
+          check += 1;
+          return check <= listedChecks ? 'Photo-7   root  1  date\n' : 'Photo-70  root  1  date\n';
+        }
+        return printing() ? 'printer Photo now printing Photo-70.\n' : 'printer Photo is idle.\n';
+      },
+      { jobEnd },
+    );
+    return { p, clock, asked };
   };
 
   it('ends COMPLETED at the second check without the job, about 8 s after the start', async () => {
@@ -465,6 +477,52 @@ describe('CUPS job monitor', () => {
     expect(result).toBeNull();
     await clock.advance(2000);
     expect(result).toBe('TIMEOUT');
+  });
+
+  it.each<[string, SpoolerJobEnd, { result: string; message: string | null }]>([
+    ['completed', { state: 'completed' }, { result: 'COMPLETED', message: null }],
+    [
+      'cancelled at the printer',
+      { state: 'failed', message: 'Print job canceled at printer.' },
+      { result: 'FAILED', message: 'Print job canceled at printer.' },
+    ],
+    [
+      'cancelled here',
+      { state: 'cancelled', message: 'Print job was cancelled.' },
+      { result: 'CANCELLED', message: 'Print job was cancelled.' },
+    ],
+    [
+      'forgotten by the scheduler',
+      { state: 'unknown', message: 'the print system no longer knows the job' },
+      { result: 'UNKNOWN', message: 'the print system no longer knows the job' },
+    ],
+  ])('asks how a job that left the queue ended: %s', async (_what, end, want) => {
+    const { p, clock, asked } = monitorWith(2, () => false, end);
+    let result: unknown = null;
+    void p.followCUPSJob('Photo', 'Photo-7').then((r) => {
+      result = r;
+    });
+    await clock.advance(8000);
+    expect(result).toEqual(want);
+    expect(asked).toEqual(['Photo-7']);
+  });
+
+  it('keeps following a job the scheduler still holds although the listing lost it', async () => {
+    let ends = 0;
+    const jobEnd = async (): Promise<SpoolerJobEnd> =>
+      ++ends < 3 ? { state: 'active' } : { state: 'completed' };
+    const { p, clock } = provider((_cmd, args) => (args[0] === '-o' ? '' : 'printer Photo is idle.\n'), {
+      jobEnd,
+    });
+    let result: unknown = null;
+    void p.monitorCUPSJob('Photo', 'Photo-7').then((r) => {
+      result = r;
+    });
+    await clock.advance(10_000);
+    expect(result).toBeNull();
+    await clock.advance(10_000);
+    expect(result).toBe('COMPLETED');
+    expect(ends).toBe(3);
   });
 
   it('checks again when the state command fails, and stops when aborted', async () => {

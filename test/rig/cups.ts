@@ -67,8 +67,10 @@ export interface HookOptions {
   stateLines?: string[];
   /** Printer attribute changes sent when the job starts, such as "marker-levels=40" (ippeveprinter ATTR: lines). */
   attrLines?: string[];
-  /** Fail the job (true, or the error text). */
+  /** Fail the job (true, or the error text): the printer aborts it. */
   fail?: boolean | string;
+  /** The printer cancels the job it is printing (as when it refuses the job's options). */
+  cancel?: boolean;
 }
 
 /** What the fake printer received for one job. */
@@ -88,6 +90,8 @@ export interface HookRecord {
   finishedAt: string | null;
   done: boolean;
   failed?: boolean;
+  /** The printer cancelled it (hook option `cancel`). */
+  cancelled?: boolean;
 }
 
 export interface IppPrinter {
@@ -392,7 +396,10 @@ export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<Cu
       mkdirSync(spoolDir);
       mkdirSync(jobsDir);
       const control = join(base, 'control.json');
-      const setHook = (h: HookOptions) => writeFileSync(control, JSON.stringify({ jobsDir, ...h }));
+      const ippPort = await freePort();
+      const printerUri = `ipp://localhost:${ippPort}/ipp/print`;
+      const setHook = (h: HookOptions) =>
+        writeFileSync(control, JSON.stringify({ jobsDir, printerUri, ...h }));
       setHook(o.hook ?? {});
       let hookPath = o.hookScript;
       if (!hookPath) {
@@ -400,7 +407,6 @@ export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<Cu
         writeFileSync(hookPath, `#!/bin/sh\nexec '${process.execPath}' '${HOOK_SCRIPT}' '${control}' "$@"\n`);
         chmodSync(hookPath, 0o755);
       }
-      const ippPort = await freePort();
       const formats = (o.formats ?? ['image/jpeg', 'image/png', 'image/pwg-raster', 'application/pdf']).join(
         ',',
       );

@@ -4,9 +4,12 @@
 // Records what the printer received (IPP_* job attributes and the document)
 // as <jobsDir>/<job id>.json, then behaves as the control file says:
 //   { "jobsDir": "...", "sleepSeconds": 0, "stateLines": ["+media-jam"], "attrLines": ["marker-levels=40"],
-//     "fail": false | "message" }
+//     "fail": false | "message", "cancel": false, "printerUri": "ipp://localhost:<port>/ipp/print" }
 // attrLines become ippeveprinter "ATTR:" lines (printer-supply, marker-xxx), stateLines "STATE:" lines.
+// `fail` ends the job with an error (the printer aborts it); `cancel` has the printer cancel its
+// own current job, as a printer does when it refuses the job's options.
 // The record is written once when the job starts ("done": false) and again at its end.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -56,17 +59,31 @@ save();
 
 for (const line of control.attrLines ?? []) process.stderr.write(`ATTR: ${line}\n`);
 for (const line of control.stateLines ?? []) process.stderr.write(`STATE: ${line}\n`);
-const sleepMs = Math.max(0, Number(control.sleepSeconds ?? 0) * 1000);
-setTimeout(() => {
+if (control.cancel && control.printerUri) {
   record.finishedAt = new Date().toISOString();
   record.done = true;
-  record.failed = Boolean(control.fail);
+  record.failed = true;
+  record.cancelled = true;
   save();
-  if (control.fail) {
-    process.stderr.write(
-      `ERROR: ${typeof control.fail === 'string' ? control.fail : 'hook failed the job'}\n`,
-    );
-    process.exit(1);
-  }
-  process.exit(0);
-}, sleepMs);
+  // The printer cancels the job it is printing; it then ends this command.
+  spawnSync('ipptool', ['-q', control.printerUri, 'cancel-current-job.test'], {
+    stdio: 'ignore',
+    timeout: 10_000,
+  });
+  setTimeout(() => process.exit(1), 2000);
+} else {
+  const sleepMs = Math.max(0, Number(control.sleepSeconds ?? 0) * 1000);
+  setTimeout(() => {
+    record.finishedAt = new Date().toISOString();
+    record.done = true;
+    record.failed = Boolean(control.fail);
+    save();
+    if (control.fail) {
+      process.stderr.write(
+        `ERROR: ${typeof control.fail === 'string' ? control.fail : 'hook failed the job'}\n`,
+      );
+      process.exit(1);
+    }
+    process.exit(0);
+  }, sleepMs);
+}

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLogger, FakeClock, MemorySettings, memorySink } from '../../src/lib/index.js';
-import type { PrinterInfo, PrintOptions } from '../../src/print/types.js';
+import type { PrinterInfo, PrintOptions, SpoolerFollowResult, SpoolerJobEnd } from '../../src/print/types.js';
 import type { GalleryItem } from '../../src/server/gallery-item.js';
 import type { PrintJob } from '../../src/server/job.js';
 import {
@@ -24,6 +24,10 @@ interface Scenario {
   printErrors?: string[];
   spoolerJobId?: string | null;
   spoolerResult?: string;
+  /** The spooler following with its message (given: the runner learns how the job ended). */
+  spoolerFollow?: SpoolerFollowResult;
+  /** What the spooler says of the job at successive asks; the last one repeats. */
+  spoolerEnds?: SpoolerJobEnd[];
   address?: string | null;
   method?: 'snmp' | 'ipp' | 'none';
   /** What the completion wait does: report printing, then end with the outcome (or wait for the cancel). */
@@ -114,6 +118,17 @@ function harness(sc: Scenario = {}) {
       return (sc.spoolerResult ?? 'COMPLETED') as 'COMPLETED';
     },
   };
+  if (sc.spoolerFollow) {
+    const follow = sc.spoolerFollow;
+    print.followSpoolerJob = async (printer, id) => {
+      followed.push(`${printer}#${id}`);
+      return follow;
+    };
+  }
+  if (sc.spoolerEnds) {
+    const ends = [...sc.spoolerEnds];
+    print.spoolerJobEnd = async () => (ends.length > 1 ? ends.shift()! : ends[0]!);
+  }
 
   const waits: string[] = [];
   const wait = (kind: string) =>
@@ -275,13 +290,13 @@ describe('job runner: what the tablet hears and what is counted', () => {
     );
     expect(none.item().error).toBe('Driver did not return a spooler job id.');
 
-    const doubt = harness({ spoolerResult: 'FAILED' });
+    const doubt = harness({ spoolerResult: 'TIMEOUT' });
     await doubt.run();
     expect(doubt.progress.at(-1)?.error).toBe(
-      'Print was sent to the printer, but completion could not be confirmed: CUPS monitor result: FAILED',
+      'Print was sent to the printer, but completion could not be confirmed: CUPS monitor result: TIMEOUT',
     );
     expect(doubt.item().error).toBe(
-      'Sent to printer, but completion could not be confirmed: CUPS monitor result: FAILED',
+      'Sent to printer, but completion could not be confirmed: CUPS monitor result: TIMEOUT',
     );
 
     const slow = harness({ address: '10.9.0.2', outcome: 'timeout' });
@@ -455,5 +470,99 @@ describe('job runner: hot folder', () => {
     expect(h.words()).toEqual(['FAILED']);
     expect(h.stats).toEqual(['failed']);
     expect(h.logs.lines().filter((l) => l.includes('Retrying'))).toEqual([]);
+  });
+});
+
+describe('job runner: the spooler job outranks the queue leaving', () => {
+  const jam = 'Print job canceled at printer.';
+  it.each([
+    {
+      name: 'a job the printer cancelled or aborted fails with its message and counts',
+      sc: { spoolerFollow: { result: 'FAILED', message: jam } },
+      words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'FAILED'],
+      stats: ['failed'],
+      gallery: 'failed',
+      error: jam,
+      result: { finalStatus: 'FAILED' },
+    },
+    {
+      name: 'a job cancelled at this computer ends CANCELLED, uncounted',
+      sc: { spoolerFollow: { result: 'CANCELLED', message: 'Print job was cancelled.' } },
+      words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'CANCELLED'],
+      stats: [],
+      gallery: 'cancelled',
+      error: 'Print monitoring was cancelled.',
+      result: { finalStatus: 'CANCELLED' },
+    },
+    {
+      name: 'a job the spooler no longer knows is doubt, not printed',
+      sc: { spoolerFollow: { result: 'UNKNOWN', message: 'the print system no longer knows the job' } },
+      words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'UNKNOWN_AFTER_SEND'],
+      stats: [],
+      gallery: 'unknown_after_send',
+      error:
+        'Sent to printer, but completion could not be confirmed: the print system no longer knows the job',
+      result: { finalStatus: 'UNKNOWN_AFTER_SEND' },
+    },
+    {
+      name: 'a network printer back to idle after a job the spooler reports cancelled at the printer fails',
+      sc: {
+        address: '10.9.0.2',
+        outcome: 'completed',
+        spoolerEnds: [{ state: 'failed', message: jam }],
+      },
+      words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'FAILED'],
+      stats: ['failed'],
+      gallery: 'failed',
+      error: jam,
+      result: { finalStatus: 'FAILED' },
+    },
+    {
+      name: 'a network printer whose job the spooler still holds a while, then completes, completes',
+      sc: {
+        address: '10.9.0.2',
+        outcome: 'completed',
+        spoolerEnds: [{ state: 'active' }, { state: 'active' }, { state: 'completed' }],
+      },
+      words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'PRINTER_COMPLETED'],
+      stats: ['success'],
+      gallery: 'completed',
+      error: null,
+      result: undefined,
+    },
+    {
+      name: 'a network printer wait is cut short when the spooler says the printer refused the job',
+      sc: {
+        address: '10.9.0.2',
+        method: 'ipp',
+        outcome: 'wait-for-cancel',
+        spoolerEnds: [
+          { state: 'active' },
+          { state: 'failed', message: 'Printer cannot print with supplied options.' },
+        ],
+      },
+      words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'FAILED'],
+      stats: ['failed'],
+      gallery: 'failed',
+      error: 'Printer cannot print with supplied options.',
+      result: { finalStatus: 'FAILED' },
+    },
+  ] satisfies {
+    name: string;
+    sc: Scenario;
+    words: string[];
+    stats: string[];
+    gallery: string;
+    error: string | null;
+    result: unknown;
+  }[])('$name', async ({ sc, words, stats, gallery, error, result }) => {
+    const h = harness(sc);
+    await expect(h.run()).resolves.toEqual(result);
+    expect(['PRINTING', ...h.words()]).toEqual(words);
+    expect(h.stats).toEqual(stats);
+    expect(h.item().status).toBe(gallery);
+    expect(h.item().error ?? null).toBe(error);
+    expect(h.printed).toHaveLength(1);
+    expect(h.readyFor).toEqual([{ status: 'READY', jobPrinter: 'Booth' }]);
   });
 });

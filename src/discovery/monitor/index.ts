@@ -1,8 +1,11 @@
 export {
   decodeIppMessage,
   encodeGetPrinterAttributes,
+  encodeIppRequest,
   encodeIppResponse,
   findAttribute,
+  IPP_OP_GET_JOB_ATTRIBUTES,
+  IPP_STATUS_NOT_FOUND,
   IPP_TAG,
   type IppAttribute,
   type IppGroup,

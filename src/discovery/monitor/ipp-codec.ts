@@ -10,6 +10,9 @@
  */
 
 export const IPP_OP_GET_PRINTER_ATTRIBUTES = 0x000b;
+export const IPP_OP_GET_JOB_ATTRIBUTES = 0x0009;
+/** client-error-not-found: the job (or printer) is not known to the server. */
+export const IPP_STATUS_NOT_FOUND = 0x0406;
 
 export const IPP_TAG = Object.freeze({
   operation: 0x01,
@@ -178,6 +181,18 @@ export function readFirstStateReason(msg: IppMessage): string | null {
   if (!a) return null;
   const v = a.values[0];
   return typeof v === 'string' ? v : Buffer.isBuffer(v) ? v.toString('utf8') : String(v);
+}
+
+/**
+ * Builds an IPP request: the same wire form as a response, with the
+ * operation in place of the status code.
+ */
+export function encodeIppRequest(
+  operation: number,
+  requestId: number,
+  groups: { tag: number; attributes: { name: string; tag: number; values: (number | string)[] }[] }[],
+): Buffer {
+  return encodeIppResponse(operation, requestId, groups);
 }
 
 /** Builds an IPP response; for tests and fake printers. */
