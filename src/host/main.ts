@@ -5,7 +5,7 @@
  */
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { consoleSink, createLogger, type LogSink, rotatingFileSink } from '../lib/logger.js';
+import { type BufferedSink, consoleSink, createLogger, rotatingFileSink } from '../lib/logger.js';
 import { parseArgs, projectRoot, resolveUserDataDir } from './paths.js';
 
 const args = parseArgs(process.argv.slice(2));
@@ -16,7 +16,7 @@ const userDataDir = resolve(
 
 // Step 1: file logging, before anything else.
 const logFile = join(userDataDir, 'logs', 'main.log');
-const sinks: LogSink[] = [consoleSink()];
+const sinks: BufferedSink[] = [consoleSink()];
 let fileError: string | null = null;
 try {
   sinks.push(rotatingFileSink(logFile));
@@ -24,6 +24,16 @@ try {
   fileError = (e as Error).message;
 }
 const log = createLogger(sinks);
+// Lines are written once per turn of the event loop; none may be lost when the process ends.
+process.on('exit', () => {
+  for (const s of sinks) s.flushSync();
+});
+const LOG_CLOSE_LIMIT_MS = 2000;
+const closeLogs = () =>
+  Promise.race([
+    Promise.all(sinks.map((s) => s.close())),
+    new Promise((r) => setTimeout(r, LOG_CLOSE_LIMIT_MS).unref()),
+  ]);
 if (fileError)
   log.tag('Log').warn(`File logging unavailable (${fileError}); logging to standard output only`);
 else log.tag('Log').info(logFile);
@@ -48,7 +58,7 @@ const host = new Host({
   clock: systemClock,
   run,
   proc: process,
-  exit: (code) => process.exit(code),
+  exit: (code) => void closeLogs().finally(() => process.exit(code)),
   projectRoot: root,
   isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
   plugins: (ctx) => serverPlugins({ ...ctx, run, clock: systemClock, log, userDataDir }),

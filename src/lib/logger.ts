@@ -1,6 +1,7 @@
-import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { format } from 'node:util';
+import { appendingFileSink, type BufferedSink, streamSink } from './log-file.js';
+
+export type { BufferedSink } from './log-file.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -78,38 +79,22 @@ export function createLogger(sinks: LogSink[], now: () => number = Date.now): Lo
   return new TaggedLogger(sinks, '', now);
 }
 
-/** Writes lines to stdout (debug/info) or stderr (warn/error). */
-export function consoleSink(): LogSink {
-  return (rec) => {
-    const line = `${formatLine(rec)}\n`;
-    if (rec.level === 'warn' || rec.level === 'error') process.stderr.write(line);
-    else process.stdout.write(line);
-  };
+/** Lines to stdout (debug/info) or stderr (warn/error), written once per turn of the event loop. */
+export function consoleSink(): BufferedSink {
+  return streamSink(formatLine);
 }
 
 /**
  * Appends lines to `file`, rotating it to `file.1` … `file.<keep>` once it
- * reaches `maxBytes`. Writes are synchronous so that the last lines before a
- * crash are on disk.
+ * reaches `maxBytes`. Lines are written asynchronously, together once per
+ * turn; a normal quit closes the sink, which waits for the last line.
  */
-export function rotatingFileSink(file: string, maxBytes = LOG_ROTATE_BYTES, keep = LOG_KEEP_FILES): LogSink {
-  mkdirSync(dirname(file), { recursive: true });
-  let size = existsSync(file) ? statSync(file).size : 0;
-  const rotate = () => {
-    rmSync(`${file}.${keep}`, { force: true });
-    for (let i = keep - 1; i >= 1; i--) {
-      if (existsSync(`${file}.${i}`)) renameSync(`${file}.${i}`, `${file}.${i + 1}`);
-    }
-    if (existsSync(file)) renameSync(file, `${file}.1`);
-    size = 0;
-  };
-  return (rec) => {
-    const line = `${formatLine(rec)}\n`;
-    const bytes = Buffer.byteLength(line);
-    if (size > 0 && size + bytes > maxBytes) rotate();
-    appendFileSync(file, line);
-    size += bytes;
-  };
+export function rotatingFileSink(
+  file: string,
+  maxBytes = LOG_ROTATE_BYTES,
+  keep = LOG_KEEP_FILES,
+): BufferedSink {
+  return appendingFileSink(file, formatLine, maxBytes, keep);
 }
 
 /** Keeps records in memory; for tests that assert what was logged. */

@@ -17,16 +17,45 @@ describe('logger', () => {
     ]);
   });
 
-  it('rotates the file at its size limit and keeps a bounded number of old files', () => {
+  it('rotates the file at its size limit and keeps a bounded number of old files', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vr-log-'));
     const file = join(dir, 'logs', 'main.log');
-    const log = createLogger([rotatingFileSink(file, 1000, 2)]).tag('Main');
+    const sink = rotatingFileSink(file, 1000, 2);
+    const log = createLogger([sink]).tag('Main');
     for (let i = 0; i < 100; i++) log.info(`line ${i} ${'x'.repeat(40)}`);
+    await sink.close();
     expect(statSync(file).size).toBeLessThanOrEqual(1000);
     expect(existsSync(`${file}.1`)).toBe(true);
     expect(existsSync(`${file}.2`)).toBe(true);
     expect(existsSync(`${file}.3`)).toBe(false);
     expect(readFileSync(file, 'utf8')).toContain('[Main] line 99');
+  });
+
+  it('writes no line while the caller runs, and every line, in order, by the time the sink is closed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vr-log-'));
+    const file = join(dir, 'main.log');
+    const sink = rotatingFileSink(file, 5 * 1024 * 1024, 3);
+    const log = createLogger([sink]).tag('Queue');
+    for (let i = 0; i < 500; i++) log.info(`job ${i}`);
+    expect(readFileSync(file, 'utf8')).toBe('');
+    await sink.close();
+    const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
+    expect(lines).toHaveLength(500);
+    expect(lines.map((l) => l.replace(/^\S+ /, ''))).toEqual(
+      Array.from({ length: 500 }, (_, i) => `[Queue] job ${i}`),
+    );
+    log.info('after close');
+    await sink.flush();
+    expect(readFileSync(file, 'utf8')).not.toContain('after close');
+  });
+
+  it('writes what is still waiting at once when the process ends without closing', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vr-log-'));
+    const file = join(dir, 'main.log');
+    const sink = rotatingFileSink(file);
+    createLogger([sink]).tag('Main').warn('last words');
+    sink.flushSync();
+    expect(readFileSync(file, 'utf8')).toMatch(/ WARN \[Main\] last words\n$/);
   });
 
   it('never prints a secret, whichever way it is formatted', () => {
