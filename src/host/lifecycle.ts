@@ -35,6 +35,7 @@ export interface ProcessLike {
   on(event: 'SIGINT' | 'SIGTERM', fn: () => void): unknown;
   on(event: 'uncaughtException', fn: (e: unknown) => void): unknown;
   on(event: 'unhandledRejection', fn: (e: unknown) => void): unknown;
+  on(event: 'exit', fn: () => void): unknown;
 }
 
 export interface HostOptions {
@@ -88,6 +89,8 @@ export class Host {
       o.exit(1);
       return;
     }
+    // Settings are written shortly after they change; a process that ends without quitting writes the rest.
+    o.proc.on('exit', () => this.store.flushSync());
     const smoke = o.env.VONTA_RILO_SMOKE_TEST === '1';
     // Step 5: printing, before anything can print.
     if (o.createPrint) {
@@ -137,10 +140,12 @@ export class Host {
     // Step 8: the platform is ready.
     if (smoke) {
       this.main.info(SMOKE_OK_TEXT);
+      await this.store.close();
       o.exit(0);
       return;
     }
     if (await handOverToRunningInstance(o.userDataDir, this.main, o.proc.pid)) {
+      await this.store.close();
       o.exit(0);
       return;
     }
@@ -272,6 +277,7 @@ export class Host {
         this.control?.stop().catch(() => {}),
         withLimit(this.server?.stop() ?? Promise.resolve(), QUIT_HOLD_MS, this.o.clock),
       ]);
+      await this.store?.close().catch((e: Error) => this.main.error(`Settings not saved: ${e.message}`));
       try {
         removeInstance(this.o.userDataDir, this.o.proc.pid);
       } catch {

@@ -1,4 +1,14 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Logger } from './logger.js';
 
@@ -35,20 +45,39 @@ export interface Settings {
   has(key: string): boolean;
   /** A deep copy of the whole document. */
   snapshot(): JsonRecord;
+  /**
+   * Resolves once every change made before the call is on disk. For what a
+   * promise to someone depends on (a job accepted, a job about to be handed
+   * over); everything else is saved shortly after it changes.
+   */
+  flush(): Promise<void>;
 }
 
+/** How long a change waits for others to join it in one write. */
+export const WRITE_BEHIND_MS = 200;
+
 /**
- * One JSON document of named keys in one file. Every `set` and `delete` is on
- * disk before it returns: written to a temporary file, flushed, then renamed
- * over the document, so a crash leaves either the old or the new file whole.
+ * One JSON document of named keys in one file. A change is in memory at once
+ * and written shortly after, together with the changes that follow it
+ * (`WRITE_BEHIND_MS`), off the event loop; `flush()` waits until it is on
+ * disk, `close()` writes what is left (a normal quit). Each write goes to a
+ * temporary file, is flushed, then renamed over the document, so a crash
+ * leaves either the old or the new file whole.
  */
 export class SettingsStore implements Settings {
   private doc: JsonRecord = {};
+  /** Changes made, and how many of them are on disk. */
+  private changes = 0;
+  private saved = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private writing: Promise<void> | null = null;
+  private closed = false;
 
   constructor(
     readonly file: string,
     private readonly log: Logger,
     private readonly now: () => number = Date.now,
+    private readonly writeBehindMs = WRITE_BEHIND_MS,
   ) {}
 
   /**
@@ -98,34 +127,113 @@ export class SettingsStore implements Settings {
       this.delete(key);
       return;
     }
-    const next = { ...this.doc, [key]: clone(value) as JsonValue };
-    this.write(next);
-    this.doc = next;
+    this.doc = { ...this.doc, [key]: clone(value) as JsonValue };
+    this.changed();
   }
 
   delete(key: string): void {
     if (!Object.hasOwn(this.doc, key)) return;
     const next = { ...this.doc };
     delete next[key];
-    this.write(next);
     this.doc = next;
+    this.changed();
   }
 
   snapshot(): JsonRecord {
     return clone(this.doc) as JsonRecord;
   }
 
-  private write(doc: JsonRecord): void {
-    mkdirSync(dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.tmp-${process.pid}`;
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
-      writeSync(fd, `${JSON.stringify(doc, null, 2)}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+  flush(): Promise<void> {
+    this.cancelTimer();
+    const target = this.changes;
+    return (async () => {
+      while (this.saved < target) {
+        this.writing ??= this.writeOut().finally(() => {
+          this.writing = null;
+        });
+        await this.writing;
+      }
+    })();
+  }
+
+  /** Writes what is left and stops the timer; later changes are written before they return. */
+  async close(): Promise<void> {
+    await this.flush();
+    this.closed = true;
+  }
+
+  /** The last resort of a process that ends without `close()`: what is not on disk is written now. */
+  flushSync(): void {
+    this.cancelTimer();
+    if (this.saved >= this.changes) return;
+    const upTo = this.changes;
+    writeFileAtomicSync(this.file, `${this.file}.tmp-${process.pid}-sync`, serialize(this.doc));
+    this.saved = upTo;
+  }
+
+  private changed(): void {
+    this.changes++;
+    if (this.closed) {
+      this.flushSync();
+      return;
     }
-    renameSync(tmp, this.file);
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.flush().catch((e: Error) =>
+        // Kept in memory; the next change or the quit tries again.
+        this.log.error(`Could not save ${this.file}: ${e.message}`),
+      );
+    }, this.writeBehindMs);
+    this.timer.unref?.();
+  }
+
+  private cancelTimer(): void {
+    if (!this.timer) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private async writeOut(): Promise<void> {
+    const upTo = this.changes;
+    const text = serialize(this.doc);
+    const tmp = `${this.file}.tmp-${process.pid}`;
+    await mkdir(dirname(this.file), { recursive: true });
+    const fh = await open(tmp, 'w', 0o600);
+    try {
+      await fh.writeFile(text);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    // A last-resort synchronous write of newer changes has already replaced the file.
+    if (this.saved >= upTo) {
+      await rm(tmp, { force: true });
+      return;
+    }
+    await rename(tmp, this.file);
+    this.saved = Math.max(this.saved, upTo);
+  }
+}
+
+function serialize(doc: JsonRecord): string {
+  return `${JSON.stringify(doc, null, 2)}\n`;
+}
+
+function writeFileAtomicSync(file: string, tmp: string, text: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    renameSync(tmp, file);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
   }
 }
 
@@ -165,5 +273,8 @@ export class MemorySettings implements Settings {
   }
   snapshot(): JsonRecord {
     return clone(this.doc);
+  }
+  flush(): Promise<void> {
+    return Promise.resolve();
   }
 }

@@ -97,6 +97,19 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         }
       };
 
+      /**
+       * An accepted photo, its gallery item and its waiting job are on disk
+       * before the tablet hears the answer: one write, off the event loop.
+       * A failure is logged; the answer still goes (the job is in the queue).
+       */
+      const saveAccepted = async (storedFileName: string) => {
+        try {
+          await server.store?.flush();
+        } catch (e) {
+          log.tag('/print').error(`Could not save the accepted ${storedFileName}: ${(e as Error).message}`);
+        }
+      };
+
       const handle = async (req: FastifyRequest, reply: FastifyReply) => {
         const plog = log.tag('/print');
         let upload: Awaited<ReturnType<typeof receiveUpload>>;
@@ -259,6 +272,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
               .info(`${file.storedFileName} kept: ${target ? 'autoPrint is off' : 'no printer selected'}`);
             emitGalleryProgress(server, item, 'RECEIVED', now, socketId);
             emitGalleryProgress(server, item, 'SAVED_PENDING', isoTime(clock), socketId);
+            await saveAccepted(file.storedFileName);
             return reply.code(200).send({
               success: true,
               queued: false,
@@ -296,11 +310,13 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
           itemAdded = false;
           jobIds.remember(id, now);
           server.updateStats('total');
+          const position = server.queue.getStats().pending.length;
+          await saveAccepted(file.storedFileName);
           return reply.code(200).send({
             success: true,
             jobId: id,
             message: QUEUED_TEXT,
-            position: server.queue.getStats().pending.length,
+            position,
             ...common,
           });
         } catch (e) {

@@ -66,6 +66,12 @@ export interface RunnerContext {
   ready(target: string): void;
   count(kind: 'success' | 'failed'): void;
   updated(): void;
+  /**
+   * Waits until the store is on disk. Before a hand-over: the job has left
+   * the saved waiting list, and a crash after the hand-over must not find it
+   * there and print it again. A failure is logged and the job goes on.
+   */
+  saveBeforeHandOver(job: PrintJob): Promise<void>;
 }
 
 export function runnerContext(deps: JobRunnerDeps): RunnerContext {
@@ -91,6 +97,13 @@ export function runnerContext(deps: JobRunnerDeps): RunnerContext {
       deps.sink.updateStats(kind, deps.store);
     },
     updated: () => deps.sink.queue.emitUpdated(),
+    saveBeforeHandOver: async (job) => {
+      try {
+        await deps.store?.flush();
+      } catch (e) {
+        log.warn(`Job ${job.id}: settings not saved before the hand-over: ${errorText(e)}`);
+      }
+    },
   };
 }
 

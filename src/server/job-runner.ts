@@ -50,14 +50,16 @@ export function createJobRunner(deps: JobRunnerDeps): JobRunnerHandle {
     deps.log
       .tag('Handler')
       .info(`Job ${job.id} on ${target}: ${job.fileName || job.storedFileName} x${job.copies || 1}`);
+    // The job has just left the waiting list: that write runs while the printer is checked.
+    const saved = ctx.saveBeforeHandOver(job);
     await mediaCheck(ctx, job, target);
     const backend = Object.hasOwn(job, 'outputBackend')
       ? (job.outputBackend ?? null)
       : deps.store
         ? outputBackendFor(deps.store, target)
         : null;
-    if (backend?.backend === 'hotfolder') return handleHotFolderJob(ctx, job, target, backend);
-    return runSpooler(ctx, handles, job, target);
+    if (backend?.backend === 'hotfolder') return handleHotFolderJob(ctx, job, target, backend, saved);
+    return runSpooler(ctx, handles, job, target, saved);
   };
 
   return {
@@ -99,6 +101,7 @@ async function runSpooler(
   handles: FollowHandles,
   job: PrintJob,
   target: string,
+  saved: Promise<void>,
 ): Promise<RunnerResult | undefined> {
   const { deps } = ctx;
   const log = deps.log.tag('Handler');
@@ -146,6 +149,7 @@ async function runSpooler(
       }
       const options = buildPrintOptions(job, controlMode, deps.sink.state);
       await paperAudit(ctx, job, target, controlMode, customWarning);
+      await saved;
 
       const result = await print.printFile(job.filePath, target, options);
       handedOver = true;
@@ -218,10 +222,12 @@ async function handleHotFolderJob(
   job: PrintJob,
   target: string,
   backend: OutputBackendRecord,
+  saved: Promise<void>,
 ): Promise<RunnerResult> {
   const folder = typeof backend.hotFolderPath === 'string' ? backend.hotFolderPath : '';
   const copies = Math.max(1, Math.floor(Number(job.copies) || 1));
   try {
+    await saved;
     await dropIntoHotFolder({
       filePath: job.filePath,
       storedFileName: job.storedFileName,

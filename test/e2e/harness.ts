@@ -81,7 +81,10 @@ export async function startE2eServer(opts: E2eServerOptions): Promise<E2eServer>
     facade,
     logs,
     road,
-    stop: () => server.stop(),
+    stop: async () => {
+      await server.stop();
+      await store.close();
+    },
   };
 }
 

@@ -23,6 +23,7 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
   let rig: CupsRig;
   let a: IppPrinter;
   let b: IppPrinter;
+  let c: IppPrinter;
   let userDataDir: string;
   let photoDir: string;
   let child: ChildServer | null = null;
@@ -32,6 +33,7 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
     rig = await startCupsRig();
     a = await rig.addIppPrinter('Rec_A', { hook: { sleepSeconds: 6 } });
     b = await rig.addIppPrinter('Rec_B');
+    c = await rig.addIppPrinter('Rec_C');
     userDataDir = mkdtempSync(join(tmpdir(), 'vr-e2e-recovery-'));
     photoDir = join(userDataDir, 'photos');
     mkdirSync(photoDir);
@@ -107,4 +109,40 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
     expect(stored().get('pendingQueue')).toEqual([]);
     expect((await itemOf(printing))?.status).toBe('unknown_after_send');
   }, 120_000);
+
+  it('loses no photo and no job when the program is killed the moment the tablet hears 200', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vr-e2e-recovery-200-'));
+    try {
+      writeFileSync(join(dir, 'config.json'), JSON.stringify({ printerName: 'Rec_C', autoPrint: true }));
+      child = await startChildServer({ userDataDir: dir, cupsEnv: rig.env });
+      tab = await connectTablet(child.url, { deviceId: 'tab-rec-200' });
+      const jobId = randomUUID();
+      const photo = writeTestImage(join(photoDir, 'third.jpg'), 400, 600);
+      const up = await tab.upload({ file: photo, fields: { jobId } });
+      process.kill(child.pid, 'SIGKILL');
+      expect(up.status).toBe(200);
+      tab.close();
+      tab = null;
+      await child.kill('SIGKILL');
+      child = null;
+
+      // On disk at the moment of the answer: the gallery item, and the job, still waiting (the
+      // kill comes within the queue's 100 ms pause, and a job leaving the saved list is written
+      // only after the one that put it there).
+      const onDisk = new SettingsStore(join(dir, 'config.json'), quiet).load();
+      const item = onDisk.get<Array<{ id: string; storedFileName: string }>>('galleryHistory')?.[0];
+      expect(item?.id).toBe(jobId);
+      const waiting = (onDisk.get<Array<{ id: string }>>('pendingQueue') ?? []).map((j) => j.id);
+      expect(waiting).toEqual([jobId]);
+
+      child = await startChildServer({ userDataDir: dir, cupsEnv: rig.env });
+      await c.waitForJobs(1, 40_000);
+      await new Promise((r) => setTimeout(r, 3_000));
+      expect(c.jobs().map((j) => j.jobName)).toEqual([item?.storedFileName]);
+    } finally {
+      await child?.kill('SIGKILL');
+      child = null;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

@@ -12,21 +12,81 @@ function fresh() {
 }
 
 describe('settings store', () => {
-  it('writes every change to disk before returning, and reads dotted paths', () => {
+  it('has every change at once, on disk once flushed, and reads dotted paths', async () => {
     const { file, log } = fresh();
     const store = new SettingsStore(file, log).load();
     store.set('stats', { totalPrints: 3, successPrints: 2 });
     store.set('printerName', 'Photo "A"; -x');
+    expect(store.get('stats.totalPrints')).toBe(3);
+    expect(store.get('stats.missing')).toBeUndefined();
+    await store.flush();
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
       stats: { totalPrints: 3, successPrints: 2 },
       printerName: 'Photo "A"; -x',
     });
-    expect(store.get('stats.totalPrints')).toBe(3);
-    expect(store.get('stats.missing')).toBeUndefined();
     store.delete('printerName');
+    await store.flush();
     const again = new SettingsStore(file, log).load();
     expect(again.has('printerName')).toBe(false);
     expect(again.get('stats')).toEqual({ totalPrints: 3, successPrints: 2 });
+  });
+
+  it('writes the changes of a burst together, shortly after, without being asked', async () => {
+    const { dir, file, log } = fresh();
+    const store = new SettingsStore(file, log, Date.now, 30).load();
+    for (let i = 0; i < 50; i++) store.set('galleryHistory', [{ id: String(i) }]);
+    store.set('stats', { totalPrints: 1 });
+    expect(readdirSync(dir)).toEqual([]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      galleryHistory: [{ id: '49' }],
+      stats: { totalPrints: 1 },
+    });
+    expect(readdirSync(dir)).toEqual(['config.json']);
+  });
+
+  it('flush waits for a write already under way and then for the changes made since', async () => {
+    const { file, log } = fresh();
+    const store = new SettingsStore(file, log).load();
+    store.set('a', 1);
+    const first = store.flush();
+    store.set('b', 2);
+    const second = store.flush();
+    await first;
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ a: 1 });
+    await second;
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: 1, b: 2 });
+  });
+
+  it('close writes what is left; a change after it, and a last-resort flushSync, write at once', async () => {
+    const { file, log } = fresh();
+    const store = new SettingsStore(file, log, Date.now, 60_000).load();
+    store.set('riloPin', '123456');
+    await store.close();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ riloPin: '123456' });
+    store.set('autoPrint', false);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ riloPin: '123456', autoPrint: false });
+
+    const other = new SettingsStore(file, log, Date.now, 60_000).load();
+    other.set('printerName', 'P');
+    other.flushSync();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      riloPin: '123456',
+      autoPrint: false,
+      printerName: 'P',
+    });
+  });
+
+  it('a failed write is logged, keeps the change in memory, and is tried again by the next flush', async () => {
+    const { dir, log, sink } = fresh();
+    const file = join(dir, 'sub', 'config.json');
+    const store = new SettingsStore(file, log, Date.now, 10).load();
+    writeFileSync(join(dir, 'sub'), 'a file where the folder should be');
+    store.set('printerName', 'P');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sink.records.some((r) => r.level === 'error' && r.text.includes('Could not save'))).toBe(true);
+    expect(store.get('printerName')).toBe('P');
+    await expect(store.flush()).rejects.toThrow();
   });
 
   it('hands out copies, so a caller mutating a record does not change the store', () => {

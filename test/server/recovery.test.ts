@@ -155,7 +155,7 @@ describe('saving the waiting jobs', () => {
     expect(finish).toHaveLength(1);
   });
 
-  it('writes durably through the file store and logs a failed write as a warning', () => {
+  it('writes durably through the file store and logs a failed write as a warning', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vr-persist-'));
     const file = join(dir, 'config.json');
     const store = new SettingsStore(file, log).load();
@@ -163,6 +163,7 @@ describe('saving the waiting jobs', () => {
     const p = new QueuePersistence(store, queue, log);
     p.attach();
     queue.add(job({ id: 'durable' }));
+    await store.flush();
     const reread = new SettingsStore(file, log).load();
     expect(reread.get<PersistedJob[]>(PENDING_QUEUE_KEY)?.map((j) => j.id)).toEqual(['durable']);
 
