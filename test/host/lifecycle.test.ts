@@ -83,10 +83,10 @@ describe('start-up and quit of the program', () => {
     const h = start({ userData, port });
     await h.waitFor(/Active printer: \(none\)/);
     expect(h.output()).not.toContain('CRITICAL ERROR');
+    expect(await h.stop()).toBe(0);
     const stored = JSON.parse(readFileSync(join(userData, 'config.json'), 'utf8'));
     expect(stored.mediaType).toBeUndefined();
     expect(stored.printQuality).toBeUndefined();
-    expect(await h.stop()).toBe(0);
   });
 
   it('a config.json that is not JSON is moved aside and start-up goes on', async () => {

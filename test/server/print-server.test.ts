@@ -99,11 +99,14 @@ describe('print server routes', () => {
 
   it('keeps the instance id and the revision across a restart, and moves the revision on each change', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vr-'));
-    const first = await start({ store: storeIn(dir), userDataDir: dir });
+    const firstStore = storeIn(dir);
+    const first = await start({ store: firstStore, userDataDir: dir });
     const before = await getJson(`${first.url}/config`);
     await first.stop();
+    await firstStore.close();
     running.length = 0;
-    const second = await start({ store: storeIn(dir), userDataDir: dir });
+    const secondStore = storeIn(dir);
+    const second = await start({ store: secondStore, userDataDir: dir });
     const after = await getJson(`${second.url}/config`);
     expect(after.riloId).toBe(before.riloId);
     expect(after.updatedAt).toBe(before.updatedAt);
@@ -111,6 +114,7 @@ describe('print server routes', () => {
     const r2 = second.server.updateConfig({}).updatedAt;
     expect(Date.parse(r2) - Date.parse(r1)).toBeGreaterThanOrEqual(1);
     expect(r2 > r1).toBe(true);
+    await secondStore.flush();
     expect(JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')).configUpdatedAt).toBe(r2);
   });
 
