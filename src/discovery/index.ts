@@ -32,3 +32,14 @@ export {
   NATIVE_STEP_BOUND_MS,
 } from './mdns-resolver.js';
 export * from './monitor/index.js';
+export {
+  getLocalIp,
+  type InterfaceTable,
+  isVirtualAdapterName,
+  type LanCandidate,
+  lanFingerprint,
+  lanIpv4s,
+  ownAddresses,
+  pickLanIpv4,
+  VIRTUAL_ADAPTER_PATTERNS,
+} from './net-identity.js';

@@ -3,17 +3,16 @@
  * name to its argument checks and handler. Handlers receive checked arguments;
  * a wrong or missing argument is an error answer before the handler runs.
  */
-import type { Logger } from '../lib/logger.js';
-import type { Settings } from '../lib/settings-store.js';
+
+import { getLocalIp, type InterfaceTable, lanIpv4s, pickLanIpv4 } from '../discovery/index.js';
+import type { Logger, Settings } from '../lib/index.js';
 import type {
   DiagnosticsRecord,
   DriverPaperConfig,
   PrinterCapabilities,
   PrinterInfo,
-} from '../print/types.js';
-import { getLocalIp, type InterfaceTable, lanIpv4s, pickLanIpv4 } from '../server/net-identity.js';
-import { getSecurity, regeneratePin, setPinRequired } from '../server/pin.js';
-import { isPoolRecord, readPools } from '../server/route-snapshot.js';
+} from '../print/index.js';
+import { getSecurity, isPoolRecord, readPools, regeneratePin, setPinRequired } from '../server/index.js';
 import {
   BRIDGE_OPERATIONS,
   type NetworkWarnings,
@@ -26,7 +25,7 @@ import {
 
 export type { NetworkWarnings } from '../shared/index.js';
 
-import type { ConfigPatch } from '../server/state.js';
+import type { ConfigPatch } from '../server/index.js';
 import {
   type PrinterConfig,
   readControlModes,

@@ -11,10 +11,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { Clock } from '../lib/clock.js';
-import type { Logger } from '../lib/logger.js';
-import { Secret } from '../lib/secret.js';
-import { constantTimeEquals } from '../server/pin.js';
+import type { Clock, Logger } from '../lib/index.js';
+import { Secret } from '../lib/index.js';
+import { constantTimeEquals } from '../server/index.js';
 import {
   BRIDGE_PATH,
   CLOSE_UNAUTHORIZED,

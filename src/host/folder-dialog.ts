@@ -5,8 +5,7 @@
  * or when the system has no dialog tool.
  */
 
-import type { Logger } from '../lib/logger.js';
-import type { CommandRunner } from '../lib/runner.js';
+import type { CommandRunner, Logger } from '../lib/index.js';
 import { encodePowerShell, psLiteral } from './firewall-rules.js';
 
 export const HOT_FOLDER_TITLE = 'Choose the hot folder watched by your vendor utility';

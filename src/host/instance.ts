@@ -6,7 +6,7 @@
  */
 import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Logger } from '../lib/logger.js';
+import type { Logger } from '../lib/index.js';
 
 export const INSTANCE_FILE = 'instance.json';
 /** Path on the control listener that asks the instance to show its console window. */

@@ -3,16 +3,10 @@
  * waits or binds is passed in, so that the whole order runs in tests.
  */
 import { join } from 'node:path';
-import type { Clock } from '../lib/clock.js';
-import type { Logger } from '../lib/logger.js';
-import type { CommandRunner } from '../lib/runner.js';
-import { type Settings, SettingsReadError, SettingsStore } from '../lib/settings-store.js';
-import { readDriverConfig } from '../print/driver-config.js';
-import { getPrintFacade, initProvider } from '../print/index.js';
-import { matchProfile, profileView } from '../print/pro-profiles.js';
-import { PrintServer, type ServerPlugin } from '../server/print-server.js';
-import { originOf } from '../server/request-origin.js';
-import { resolvePort } from '../server/state.js';
+import type { Clock, CommandRunner, Logger } from '../lib/index.js';
+import { type Settings, SettingsReadError, SettingsStore } from '../lib/index.js';
+import { getPrintFacade, initProvider, matchProfile, profileView, readDriverConfig } from '../print/index.js';
+import { originOf, PrintServer, resolvePort, type ServerPlugin } from '../server/index.js';
 import { ServiceAdvertiser } from './advertise.js';
 import { findConsoleRoot } from './console-page.js';
 import { type ControlContext, type HostPrint, type NetworkWarnings, runOperation } from './control-ops.js';

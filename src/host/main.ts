@@ -5,7 +5,7 @@
  */
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type BufferedSink, consoleSink, createLogger, rotatingFileSink } from '../lib/logger.js';
+import { type BufferedSink, consoleSink, createLogger, rotatingFileSink } from '../lib/index.js';
 import { parseArgs, projectRoot, resolveUserDataDir } from './paths.js';
 
 const args = parseArgs(process.argv.slice(2));
@@ -42,8 +42,8 @@ else log.tag('Log').info(logFile);
 process.env.VONTA_RILO_USERDATA = userDataDir;
 
 // Step 3: the rest of the program.
-const { systemClock } = await import('../lib/clock.js');
-const { createRunner } = await import('../lib/runner.js');
+const { systemClock } = await import('../lib/index.js');
+const { createRunner } = await import('../lib/index.js');
 const { Host } = await import('./lifecycle.js');
 const { serverPlugins } = await import('./server-plugins.js');
 

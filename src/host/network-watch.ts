@@ -8,14 +8,14 @@
  */
 
 import { networkInterfaces } from 'node:os';
-import type { Clock, Logger, TimerHandle } from '../lib/index.js';
 import {
   type InterfaceTable,
   type LanCandidate,
   lanFingerprint,
   lanIpv4s,
   pickLanIpv4,
-} from '../server/net-identity.js';
+} from '../discovery/index.js';
+import type { Clock, Logger, TimerHandle } from '../lib/index.js';
 import type { PushSender } from '../shared/index.js';
 import type { IdentityBlock } from './advertise.js';
 

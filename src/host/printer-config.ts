@@ -3,11 +3,10 @@
  * reconciled with the printers that really exist, and chosen by the operator;
  * plus the per-printer settings that move the configuration revision.
  */
-import type { Logger } from '../lib/logger.js';
-import type { Settings } from '../lib/settings-store.js';
-import type { PrinterInfo } from '../print/types.js';
-import { normalizeOutputRoute } from '../server/output-route.js';
-import type { ConfigPatch } from '../server/state.js';
+import type { Logger, Settings } from '../lib/index.js';
+import type { PrinterInfo } from '../print/index.js';
+import type { ConfigPatch } from '../server/index.js';
+import { normalizeOutputRoute } from '../server/index.js';
 
 export type Transport = 'local' | 'network' | 'unknown';
 

@@ -2,13 +2,10 @@
  * The print server's plugins as the program runs them: intake, job runner,
  * gallery, recovery, reprint. Each is added here as it becomes available.
  */
-import type { Clock } from '../lib/clock.js';
-import type { Logger } from '../lib/logger.js';
-import type { CommandRunner } from '../lib/runner.js';
-import type { Settings } from '../lib/settings-store.js';
-import type { PrintFacade } from '../print/factory.js';
-import type { ServerPlugin } from '../server/print-server.js';
-import { createPrintRoad } from '../server/road.js';
+import type { Clock, CommandRunner, Logger, Settings } from '../lib/index.js';
+import type { PrintFacade } from '../print/index.js';
+import type { ServerPlugin } from '../server/index.js';
+import { createPrintRoad } from '../server/index.js';
 import type { HostPrint } from './control-ops.js';
 
 export interface ServerPluginContext {

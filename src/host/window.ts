@@ -9,9 +9,8 @@ import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import type { Clock } from '../lib/clock.js';
-import type { Logger } from '../lib/logger.js';
-import { type CommandRunner, describeCommand } from '../lib/runner.js';
+import type { Clock, Logger } from '../lib/index.js';
+import { type CommandRunner, describeCommand } from '../lib/index.js';
 import { browserArgs, defaultBrowserCommand, findBrowser, hasDisplay, maskKey } from './browser-find.js';
 
 /** A browser that ends this soon after its launch did not show a window of its own. */

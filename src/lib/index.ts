@@ -2,6 +2,7 @@ export { type Clock, isoTime, systemClock, type TimerHandle } from './clock.js';
 export { FakeClock, flushMicrotasks } from './fake-clock.js';
 export { LOG_TEXT_MAX, logText } from './log-text.js';
 export {
+  type BufferedSink,
   consoleSink,
   createLogger,
   formatLine,

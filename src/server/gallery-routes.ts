@@ -8,7 +8,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { TimerHandle } from '../lib/clock.js';
+import type { TimerHandle } from '../lib/index.js';
 import { ErrorCode, failure } from './errors.js';
 import { Gallery } from './gallery.js';
 import type { GalleryItem } from './gallery-item.js';

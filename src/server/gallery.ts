@@ -1,6 +1,5 @@
 import { readdirSync, statSync } from 'node:fs';
-import type { Logger } from '../lib/logger.js';
-import type { Settings } from '../lib/settings-store.js';
+import type { Logger, Settings } from '../lib/index.js';
 import { GALLERY_KEY, type GalleryItem, type GalleryPort, MAX_GALLERY_ITEMS } from './gallery-item.js';
 import { managedFilePath } from './managed-path.js';
 

@@ -23,17 +23,6 @@ export {
 } from './intake-fields.js';
 export type { JobRunner, JobStatusWord, PrintJob, QueueSnapshot, RunnerResult } from './job.js';
 export {
-  getLocalIp,
-  type InterfaceTable,
-  isVirtualAdapterName,
-  type LanCandidate,
-  lanFingerprint,
-  lanIpv4s,
-  ownAddresses,
-  pickLanIpv4,
-  VIRTUAL_ADAPTER_PATTERNS,
-} from './net-identity.js';
-export {
   DEFAULT_OUTPUT_ROUTE,
   normalizeOutputIntent,
   normalizeOutputRoute,
@@ -90,6 +79,7 @@ export {
   type ReprintItem,
   type ReprintPluginDeps,
 } from './reprint.js';
+export { hostAllowed, hostOfHeader, originOf, originTrusted, ownHostNames } from './request-origin.js';
 export { createPrintRoad, type PrintRoad, type PrintRoadContext } from './road.js';
 export {
   type ControlMode,

@@ -8,8 +8,7 @@ import { renameSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isoTime, type TimerHandle } from '../lib/clock.js';
-import { logText } from '../lib/log-text.js';
+import { isoTime, logText, type TimerHandle } from '../lib/index.js';
 import type { GalleryItem, GalleryPort } from './gallery-item.js';
 import {
   JobIdMemory,

@@ -1,7 +1,5 @@
 import { lstat, readdir, unlink } from 'node:fs/promises';
-import type { Clock } from '../lib/clock.js';
-import type { Logger } from '../lib/logger.js';
-import type { Settings } from '../lib/settings-store.js';
+import type { Clock, Logger, Settings } from '../lib/index.js';
 import type { GalleryItem } from './gallery-item.js';
 import { managedFilePath } from './managed-path.js';
 

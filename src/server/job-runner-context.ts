@@ -3,13 +3,10 @@
  * actions each ending repeats (progress record, gallery mirror, printer
  * status to the tablets, counters).
  */
-import type { MonitoringCompat } from '../discovery/monitor/snmp-utils.js';
-import { type Clock, isoTime } from '../lib/clock.js';
-import type { Logger } from '../lib/logger.js';
-import type { Settings } from '../lib/settings-store.js';
-import type { PrintOperations } from '../print/facade.js';
-import type { PixelSize } from '../print/paper.js';
-import type { DriverPaperConfig } from '../print/types.js';
+import type { MonitoringCompat } from '../discovery/index.js';
+import type { Logger, Settings } from '../lib/index.js';
+import { type Clock, isoTime } from '../lib/index.js';
+import type { DriverPaperConfig, PixelSize, PrintOperations } from '../print/index.js';
 import type { GalleryItem, GalleryPort } from './gallery-item.js';
 import type { PrintJob } from './job.js';
 import { emitPrintProgress, type ProgressExtra, type ProgressSink, type ProgressStatus } from './progress.js';

@@ -3,7 +3,7 @@
  * the printer or the spooler says it is done, or end in honest doubt. Nothing
  * here ever sends the file again.
  */
-import type { PrintResult, SpoolerFollowResult } from '../print/types.js';
+import type { PrintResult, SpoolerFollowResult } from '../print/index.js';
 import type { PrintJob, RunnerResult } from './job.js';
 import type { RunnerContext, RunnerPrintOps } from './job-runner-context.js';
 import { confirmSpoolerEnd, type SpoolerWatch, watchSpoolerJob } from './job-runner-spooler.js';

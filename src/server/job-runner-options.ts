@@ -3,8 +3,8 @@
  * the job's route snapshot and the server's legacy fallbacks.
  */
 
-import type { Settings } from '../lib/settings-store.js';
-import type { ControlMode, PrintOptions } from '../print/types.js';
+import type { Settings } from '../lib/index.js';
+import type { ControlMode, PrintOptions } from '../print/index.js';
 import type { PrintJob } from './job.js';
 import { controlModeFor } from './route-snapshot.js';
 

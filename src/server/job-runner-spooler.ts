@@ -3,8 +3,9 @@
  * job the printer refused, cancelled or aborted leaves the spooler with that
  * end, and that end outranks whatever the printer's status showed.
  */
-import { sleepOrAbort } from '../print/cups-monitor.js';
-import type { SpoolerJobEnd } from '../print/types.js';
+
+import type { SpoolerJobEnd } from '../print/index.js';
+import { sleepOrAbort } from '../print/index.js';
 import type { RunnerContext, RunnerPrintOps } from './job-runner-context.js';
 
 /** How often the spooler job is looked at while the printer is followed. */

@@ -6,10 +6,14 @@
  * and follows it. Once the file is handed over nothing is ever sent again.
  */
 
-import { dropIntoHotFolder, hotFolderNotFoundMessage } from '../print/hot-folder.js';
-import { runMediaCheck } from '../print/media-check.js';
-import { buildPaperAudit, formatAuditLog } from '../print/paper-audit.js';
-import type { ControlMode } from '../print/types.js';
+import type { ControlMode } from '../print/index.js';
+import {
+  buildPaperAudit,
+  dropIntoHotFolder,
+  formatAuditLog,
+  hotFolderNotFoundMessage,
+  runMediaCheck,
+} from '../print/index.js';
 import type { JobRunner, PrintJob, RunnerResult } from './job.js';
 import { errorText, type JobRunnerDeps, type RunnerContext, runnerContext } from './job-runner-context.js';
 import { type FollowHandles, followHandedOver, unknownAfterSend } from './job-runner-follow.js';

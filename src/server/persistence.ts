@@ -1,5 +1,4 @@
-import type { Logger } from '../lib/logger.js';
-import type { Settings } from '../lib/settings-store.js';
+import type { Logger, Settings } from '../lib/index.js';
 import type { PrintJob } from './job.js';
 import type { PrintQueue } from './queue.js';
 import type { OutputBackendRecord } from './route-snapshot.js';

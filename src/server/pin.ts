@@ -1,5 +1,5 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import type { Settings } from '../lib/settings-store.js';
+import type { Settings } from '../lib/index.js';
 
 export const PIN_HEADER = 'x-rilo-pin';
 export const PIN_REFUSAL_TEXT =

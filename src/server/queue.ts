@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
-import { type Clock, isoTime } from '../lib/clock.js';
-import type { Logger } from '../lib/logger.js';
+import type { Logger } from '../lib/index.js';
+import { type Clock, isoTime } from '../lib/index.js';
 import type { JobRunner, PrintJob, QueueSnapshot } from './job.js';
 
 export const QUEUED_DELAY_MS = 100;

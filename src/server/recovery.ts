@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { Logger } from '../lib/logger.js';
-import type { Settings } from '../lib/settings-store.js';
+import type { Logger, Settings } from '../lib/index.js';
 import type { PrintJob } from './job.js';
 import { type PersistedJob, QueuePersistence, readPendingQueue } from './persistence.js';
 import type { PrintServer, ServerPlugin } from './print-server.js';

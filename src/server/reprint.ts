@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { isoTime } from '../lib/clock.js';
+import { isoTime } from '../lib/index.js';
 import { failure } from './errors.js';
 import type { PrintJob } from './job.js';
 import { normalizeOutputIntent, validateOutputRoute } from './output-route.js';

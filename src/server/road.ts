@@ -6,14 +6,15 @@
  * runner is attached before recovery puts waiting jobs back, so those jobs
  * are announced and printed like new ones.
  */
-import { PrintMonitor, snmpCommunityFrom } from '../discovery/monitor/print-monitor.js';
-import { createMonitoringCompat, type PrinterAddressSource } from '../discovery/monitor/snmp-utils.js';
-import type { Clock } from '../lib/clock.js';
-import type { Logger } from '../lib/logger.js';
-import type { CommandRunner } from '../lib/runner.js';
-import type { Settings } from '../lib/settings-store.js';
-import { readDriverConfig } from '../print/driver-config.js';
-import type { PrintOperations } from '../print/facade.js';
+import {
+  createMonitoringCompat,
+  type PrinterAddressSource,
+  PrintMonitor,
+  snmpCommunityFrom,
+} from '../discovery/index.js';
+import type { Clock, CommandRunner, Logger, Settings } from '../lib/index.js';
+import type { PrintOperations } from '../print/index.js';
+import { readDriverConfig } from '../print/index.js';
 import { createGalleryPlugin } from './gallery-routes.js';
 import { createIntakePlugin } from './intake.js';
 import { parseCopies } from './intake-fields.js';

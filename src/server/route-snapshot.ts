@@ -1,4 +1,4 @@
-import type { Settings } from '../lib/settings-store.js';
+import type { Settings } from '../lib/index.js';
 import type { ControlMode, OutputBackendRecord, PoolRecord } from '../shared/index.js';
 import { normalizeOutputRoute } from './output-route.js';
 

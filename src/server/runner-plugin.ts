@@ -2,9 +2,9 @@
  * Installs the job runner into the print server's queue and turns the
  * queue's events into progress records for the console and the tablets.
  */
-import { isoTime } from '../lib/clock.js';
-import { readDriverConfig as readDriverPaper } from '../print/driver-config.js';
-import type { DriverPaperConfig } from '../print/types.js';
+import { isoTime } from '../lib/index.js';
+import type { DriverPaperConfig } from '../print/index.js';
+import { readDriverConfig as readDriverPaper } from '../print/index.js';
 import type { GalleryPort } from './gallery-item.js';
 import { createJobRunner, type JobRunnerHandle } from './job-runner.js';
 import type { RunnerMonitoring, RunnerPrintOps } from './job-runner-context.js';

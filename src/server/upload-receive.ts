@@ -11,9 +11,8 @@ import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import type { Clock } from '../lib/clock.js';
-import { logText } from '../lib/log-text.js';
-import type { Logger } from '../lib/logger.js';
+import type { Clock, Logger } from '../lib/index.js';
+import { logText } from '../lib/index.js';
 import { ALLOWED_UPLOAD_TYPES, safeUploadFileName } from './intake-fields.js';
 import { stripV4Mapped } from './pin.js';
 

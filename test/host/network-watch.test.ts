@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { InterfaceTable } from '../../src/discovery/net-identity.js';
 import {
   type IdentityBlock,
   type MdnsResponder,
@@ -7,7 +8,6 @@ import {
 } from '../../src/host/advertise.js';
 import { NetworkWatch } from '../../src/host/network-watch.js';
 import { createLogger, FakeClock, memorySink } from '../../src/lib/index.js';
-import type { InterfaceTable } from '../../src/server/net-identity.js';
 
 const v4 = (address: string) => ({ address, family: 'IPv4', internal: false });
 const lo = { lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] };

@@ -10,6 +10,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { InterfaceTable } from '../../src/discovery/index.js';
 import {
   type Clock,
   createLogger,
@@ -20,7 +21,6 @@ import {
 } from '../../src/lib/index.js';
 import type { Settings } from '../../src/lib/settings-store.js';
 import {
-  type InterfaceTable,
   PrintServer,
   type PrintServerDeps,
   type ServerPlugin,

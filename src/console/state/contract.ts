@@ -2,22 +2,29 @@
  * The records the console reads from the host and the print server: the
  * shared contract, under the names the console's stores use.
  */
-import type { NetworkWarnings, PoolRecord } from '../../shared/config.js';
-import type { PrintJob } from '../../shared/jobs.js';
-import type { LanCandidate } from '../../shared/server.js';
+import type { LanCandidate, NetworkWarnings, PoolRecord, PrintJob } from '../../shared/index.js';
 
 export type {
+  CapabilitiesAnswer,
+  ClientRecord,
+  GalleryItem,
+  HostBridge,
+  InitialState,
+  IpUpdate,
+  LanCandidate,
   NetworkWarnings,
   OutputBackendRecord,
   PoolRecord,
+  PrinterCapabilities,
   PrinterConfig,
   PrinterConfigPatch,
+  PrinterInfo,
+  PrintJob,
+  PrintStats,
+  ProgressRecord,
+  QueueSnapshot,
   SecurityRecord,
-} from '../../shared/config.js';
-export type { HostBridge, InitialState, IpUpdate } from '../../shared/index.js';
-export type { GalleryItem, PrintJob, ProgressRecord, QueueSnapshot } from '../../shared/jobs.js';
-export type { CapabilitiesAnswer, PrinterCapabilities, PrinterInfo } from '../../shared/printers.js';
-export type { ClientRecord, LanCandidate, PrintStats } from '../../shared/server.js';
+} from '../../shared/index.js';
 
 export type LanAddress = LanCandidate;
 export type QueueJob = PrintJob;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type InterfaceTable, lanFingerprint, lanIpv4s, pickLanIpv4 } from '../../src/server/index.js';
+import { type InterfaceTable, lanFingerprint, lanIpv4s, pickLanIpv4 } from '../../src/discovery/index.js';
 
 const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal });
 
