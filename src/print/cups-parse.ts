@@ -277,10 +277,13 @@ export function parseLpinfoDevices(output: string): { type: string; uri: string 
     });
 }
 
+/**
+ * The default queue for the diagnostics record: empty when `lpstat -d`
+ * names none ("no system default destination"), so that the sentence is not
+ * shown as a printer name.
+ */
 export function defaultFromLpstatD(output: string): string {
-  return String(output ?? '')
-    .replace('system default destination: ', '')
-    .trim();
+  return parseDefaultDestination(output) ?? '';
 }
 
 /** The plain-text test page. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  defaultFromLpstatD,
   parseAcceptingQueues,
   parseLpinfoDevices,
   probeTargetOf,
@@ -73,6 +74,14 @@ describe('queue status text', () => {
   it('reads the default queue exactly, not as a part of another name', () => {
     expect(parseDefaultDestination('system default destination: Photo-2\n')).toBe('Photo-2');
     expect(parseDefaultDestination('no system default destination\n')).toBeNull();
+  });
+
+  it.each([
+    ['system default destination: Photo-2\n', 'Photo-2'],
+    ['no system default destination\n', ''],
+    ['', ''],
+  ])('diagnostics default of %j → %j', (out, name) => {
+    expect(defaultFromLpstatD(out)).toBe(name);
   });
 
   it('sees printing in the state text but not in the queue name', () => {
