@@ -82,7 +82,8 @@ export class EnginePrintProvider extends PrintProvider {
     this.log = deps.log.tag('EnginePrint');
     this.primary = deps.primary ?? null;
     const env = deps.env ?? process.env;
-    this.spooler = deps.spooler ?? spoolerFor(this.platform, { run: deps.run, log: deps.log, env });
+    this.spooler =
+      deps.spooler ?? spoolerFor(this.platform, { run: deps.run, log: deps.log, env, clock: deps.clock });
     const driverDeps = {
       run: deps.run,
       clock: deps.clock,
@@ -177,6 +178,9 @@ export class EnginePrintProvider extends PrintProvider {
         landscape,
         margins,
         color: 'color',
+        ...(isImage ? { sourceImage: filePath } : {}),
+        controlMode: options.controlMode === 'driver' ? 'driver' : 'app',
+        ...(options.jobId ? { documentName: options.jobId } : {}),
       };
       const res = await this.submit(request);
       if (!res.ok) {

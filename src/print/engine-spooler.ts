@@ -3,8 +3,9 @@
  * the operating system's spooler for one exact queue. CUPS (`lp`) is here;
  * the Windows spooler plugs in through the same interface.
  */
-import type { CommandRunner, Logger } from '../lib/index.js';
+import { type Clock, type CommandRunner, type Logger, systemClock } from '../lib/index.js';
 import { isBorderlessVariantName, parseCupsPageSizes } from './driver-paper.js';
+import { WindowsDocumentSpooler } from './windows-spooler.js';
 
 export interface SpoolRequest {
   /** The document to print (a PDF); the spooler has its own copy once `submit` resolves. */
@@ -20,6 +21,12 @@ export interface SpoolRequest {
   /** `none`: the document fills the sheet; `default`: the driver's own margins. */
   margins?: 'none' | 'default';
   color: 'color' | 'monochrome';
+  /** The photo the document was composed from, for a spooler that prints photos itself (Windows). */
+  sourceImage?: string;
+  /** `driver`: the driver's own default sheet decides (the page size is that sheet). */
+  controlMode?: 'app' | 'driver';
+  /** A name for the spooler's document, such as the print-queue job id. */
+  documentName?: string;
 }
 
 export interface SpoolResult {
@@ -168,8 +175,13 @@ export class UnavailableSpooler implements DocumentSpooler {
   }
 }
 
-/** The spooler of a platform: CUPS on macOS and Linux; Windows gets its own later. */
-export function spoolerFor(platform: NodeJS.Platform, deps: CupsSpoolerDeps): DocumentSpooler {
-  if (platform === 'win32') return new UnavailableSpooler('no document spooler for Windows is configured');
+/** The spooler of a platform: the Windows print stack on Windows, CUPS on macOS and Linux. */
+export function spoolerFor(
+  platform: NodeJS.Platform,
+  deps: CupsSpoolerDeps & { clock?: Clock },
+): DocumentSpooler {
+  if (platform === 'win32') {
+    return new WindowsDocumentSpooler({ run: deps.run, log: deps.log, clock: deps.clock ?? systemClock });
+  }
   return new CupsDocumentSpooler(deps);
 }

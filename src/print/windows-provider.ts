@@ -2,9 +2,21 @@ import { spawn } from 'node:child_process';
 import type { Clock, CommandRunner, Logger } from '../lib/index.js';
 import { isoTime } from '../lib/index.js';
 import type { CupsProviderDeps } from './cups-provider.js';
+import { readDriverConfig } from './driver-config.js';
 import { PRINTER_PORTS, PROBE_TIMEOUT_MS, probeAnyPort, type TcpProbe, tcpProbe } from './net-probe.js';
+import { isLandscape, jobPaperMm, readImageSize } from './paper.js';
 import { PrintProvider } from './provider.js';
-import type { DiagnosticsRecord, PrinterCapabilities, PrinterInfo } from './types.js';
+import type {
+  DiagnosticsRecord,
+  DriverPaperConfig,
+  JobStatus,
+  PrinterCapabilities,
+  PrinterInfo,
+  PrintOptions,
+  PrintResult,
+  TestPrintResult,
+} from './types.js';
+import { formatGdiLog } from './windows/gdi.js';
 import {
   buildCapabilitiesScript,
   buildDiagnoseScript,
@@ -17,7 +29,16 @@ import {
   parseSnapshot,
   unknownQueue,
 } from './windows/inventory.js';
+import {
+  buildCancelAllScript,
+  buildJobIdsScript,
+  buildJobStatusScript,
+  newJobId,
+  parseJobIds,
+  parseJobStatus,
+} from './windows/jobs.js';
 import { runPowerShell } from './windows/powershell.js';
+import { printImageViaGdi } from './windows-gdi.js';
 
 /** Starts a program detached, with no standard streams; resolves once it has started, rejects when it cannot. */
 export type DetachedLauncher = (command: string, args: readonly string[]) => Promise<void>;
@@ -28,6 +49,8 @@ export interface WindowsProviderDeps extends Omit<CupsProviderDeps, 'probe'> {
   probe?: TcpProbe;
   /** Starts `rundll32.exe` for the preferences dialog (a detached process by default). */
   launch?: DetachedLauncher;
+  /** The driver readback (the shared, cached one by default). */
+  readDriver?: (printerName: string) => Promise<DriverPaperConfig>;
 }
 
 export interface WindowsDiagnostics extends DiagnosticsRecord {
@@ -40,6 +63,24 @@ export const SNAPSHOT_CACHE_MS = 5000;
 const SNAPSHOT_MS = 12_000;
 const PORT_LOOKUP_MS = 7000;
 const CAPABILITIES_MS = 8000;
+const JOBS_MS = 7000;
+/** How long after a print the spooler is watched for the new job, and how often. */
+export const JOB_SEARCH_MS = 5000;
+export const JOB_SEARCH_STEP_MS = 400;
+const IMAGE_EXTS = new Set(['.jpg', '.jpeg', '.png']);
+const NO_FALLBACK = 'Engine print provider is not available';
+
+/** The extension as the print path sees it: the text from the last dot of the path, lower-cased. */
+function extensionOf(filePath: string): string {
+  const at = filePath.lastIndexOf('.');
+  return at >= 0 ? filePath.slice(at).toLowerCase() : '';
+}
+
+/** Copies for GDI: the number asked for, 1 when absent, zero or not a number. */
+function copiesOf(copies: unknown): number {
+  const n = Number(copies);
+  return Number.isFinite(n) && n !== 0 ? n : 1;
+}
 
 /** A detached, windowed process with no streams, released as soon as it has started. */
 export const launchDetached: DetachedLauncher = (command, args) =>
@@ -76,6 +117,8 @@ export class WindowsProvider extends PrintProvider {
   protected readonly fallback: PrintProvider | null;
   private readonly probe: TcpProbe;
   private readonly launch: DetachedLauncher;
+  private readonly baseLog: Logger;
+  private readonly readDriver: (printerName: string) => Promise<DriverPaperConfig>;
   private snapshot: { at: number; printers: PrinterInfo[] } | null = null;
 
   constructor(deps: WindowsProviderDeps) {
@@ -87,6 +130,15 @@ export class WindowsProvider extends PrintProvider {
     this.fallback = deps.fallback ?? null;
     this.probe = deps.probe ?? tcpProbe;
     this.launch = deps.launch ?? launchDetached;
+    this.baseLog = deps.log;
+    const driverDeps = {
+      run: deps.run,
+      clock: deps.clock,
+      log: deps.log,
+      platform: this.platform,
+      env: deps.env,
+    };
+    this.readDriver = deps.readDriver ?? ((name) => readDriverConfig(driverDeps, name));
   }
 
   protected ps(label: string, script: string, timeoutMs?: number, log: Logger = this.log) {
@@ -159,6 +211,108 @@ export class WindowsProvider extends PrintProvider {
       this.log.warn(`Failed to open preferences for ${String(printerName ?? '')}: ${(e as Error).message}`);
       return false;
     }
+  }
+
+  override async print(
+    filePath: string,
+    printerName: string,
+    options: PrintOptions = {},
+  ): Promise<PrintResult> {
+    if (!this.fallback) throw new Error(NO_FALLBACK);
+    const before = await this.jobIds(printerName);
+    const result = await this.printByGdiOrPageRender(filePath, printerName, options);
+    const found = await this.findNewJob(printerName, before);
+    const { jobId: _none, ...rest } = result;
+    if (found === null) {
+      this.log.info(`No new spooler job visible for ${printerName}; completion tracking skipped`);
+      return rest;
+    }
+    this.log.info(`Spooler job detected: ${printerName} #${found}`);
+    return { ...rest, jobId: String(found) };
+  }
+
+  private async printByGdiOrPageRender(
+    filePath: string,
+    printerName: string,
+    options: PrintOptions,
+  ): Promise<PrintResult> {
+    const fallback = this.fallback!;
+    if (!IMAGE_EXTS.has(extensionOf(String(filePath ?? ''))))
+      return fallback.print(filePath, printerName, options);
+    const controlMode = options.controlMode === 'driver' ? 'driver' : 'app';
+    const gdiLog = this.baseLog.tag('GdiPrint');
+    try {
+      const dims = await readImageSize(filePath, this.baseLog);
+      const driverConfig = await this.readDriver(printerName);
+      const res = await printImageViaGdi(
+        { run: this.run, clock: this.clock, log: this.baseLog },
+        {
+          imagePath: filePath,
+          printerName,
+          copies: copiesOf(options.copies),
+          landscape: isLandscape(dims),
+          controlMode,
+          jobPaper: jobPaperMm(options),
+          driverConfig,
+          jobId: options.jobId ?? '',
+        },
+      );
+      gdiLog.info(formatGdiLog(options.jobId, printerName, controlMode, res));
+      if (res.ok) {
+        return {
+          success: true,
+          output: `GDI print submitted (${res.paperName || 'driver default'})`,
+          via: 'windows-gdi',
+        };
+      }
+      gdiLog.warn(`GDI print failed (${res.error}); falling back to the page-render path`);
+    } catch (e) {
+      gdiLog.warn(
+        `GDI printing skipped (non-fatal), the page-render path takes over: ${(e as Error).message}`,
+      );
+    }
+    return fallback.print(filePath, printerName, options);
+  }
+
+  /** The spooler job ids of one queue; none when they cannot be read. */
+  private async jobIds(printerName: string): Promise<number[]> {
+    try {
+      const r = await this.ps('job ids', buildJobIdsScript(String(printerName ?? '')), JOBS_MS);
+      return parseJobIds(r.stdout);
+    } catch {
+      return [];
+    }
+  }
+
+  /** The highest job id that appears on the queue within 5 s of the print, or null. */
+  private async findNewJob(printerName: string, before: readonly number[]): Promise<number | null> {
+    const start = this.clock.now();
+    while (this.clock.now() - start < JOB_SEARCH_MS) {
+      const id = newJobId(before, await this.jobIds(printerName));
+      if (id !== null) return id;
+      await this.clock.sleep(JOB_SEARCH_STEP_MS);
+    }
+    return null;
+  }
+
+  override async getJobStatus(jobId: string, printerName?: string): Promise<JobStatus> {
+    const id = String(jobId ?? '').trim();
+    if (!id) return 'unknown';
+    // The filter takes the id as a number: anything else cannot name a spooler job.
+    if (!/^\d{1,10}$/.test(id)) return 'unknown';
+    const r = await this.ps('job status', buildJobStatusScript(Number(id), printerName || null), JOBS_MS);
+    // A run that never answered says nothing about the job; only a silent, finished query means it has left.
+    if (r.timedOut || (!r.ok && !r.stdout.trim())) return 'unknown';
+    return parseJobStatus(r.stdout);
+  }
+
+  override async cancelAllJobs(printerName: string): Promise<void> {
+    await this.ps('cancel jobs', buildCancelAllScript(String(printerName ?? '')), JOBS_MS);
+  }
+
+  override async testPrint(printerName: string): Promise<TestPrintResult> {
+    if (!this.fallback) throw new Error(NO_FALLBACK);
+    return this.fallback.testPrint(printerName);
   }
 
   override async diagnose(): Promise<WindowsDiagnostics> {
