@@ -99,10 +99,10 @@ describe('queue classing rules', () => {
   });
 
   it('takes single objects for lists and missing keys for empty lists', () => {
-    const one = parseSnapshot(fixture('snapshot-single.json'));
+    const one = parseSnapshot(fixture('snapshot-single.txt'));
     expect(one.kind === 'ok' && one.snapshot.queues.length).toBe(1);
     expect(one.kind === 'ok' && one.snapshot.busText).toBe('epson l805');
-    const none = parseSnapshot(fixture('snapshot-no-pnp-ports.json'));
+    const none = parseSnapshot(fixture('snapshot-no-pnp-ports.txt'));
     expect(none.kind === 'ok' && none.snapshot.busText).toBe('');
     expect(none.kind === 'ok' && none.snapshot.portAddresses.size).toBe(0);
     expect(parseSnapshot('').kind).toBe('empty');
@@ -133,7 +133,7 @@ function provider(reply: (script: string) => Reply, extra: { resolver?: MdnsReso
 }
 
 const booth = () =>
-  fixture('snapshot-booth.json').replaceAll('__HOST_UP__', UP).replaceAll('__HOST_DOWN__', DOWN);
+  fixture('snapshot-booth.txt').replaceAll('__HOST_UP__', UP).replaceAll('__HOST_DOWN__', DOWN);
 
 describe('WindowsProvider inventory', () => {
   let up: Server;
@@ -194,7 +194,7 @@ describe('WindowsProvider inventory', () => {
   });
 
   it('leaves USB and local queues unknown, with their status, when the bus list is missing', async () => {
-    const { p } = provider(() => fixture('snapshot-no-pnp-ports.json'));
+    const { p } = provider(() => fixture('snapshot-no-pnp-ports.txt'));
     const list = await p.listPrinters();
     expect(list.map((q) => [q.name, q.presence, q.status])).toEqual([
       ['EPSON L805 Series', 'unknown', 'ready'],
@@ -204,7 +204,7 @@ describe('WindowsProvider inventory', () => {
   });
 
   it('reads one queue given as an object, and output after a warning', async () => {
-    for (const out of [fixture('snapshot-single.json'), fixture('snapshot-with-warning.txt')]) {
+    for (const out of [fixture('snapshot-single.txt'), fixture('snapshot-with-warning.txt')]) {
       const { p } = provider(() => out);
       expect((await p.listPrinters()).map((q) => [q.name, q.presence])).toEqual([
         ['EPSON L805 Series', out.includes('WARNING') ? 'unknown' : 'connected'],
@@ -213,7 +213,7 @@ describe('WindowsProvider inventory', () => {
   });
 
   it('answers from its cache for 5 s, then takes a new snapshot', async () => {
-    const { p, run, clock } = provider(() => fixture('snapshot-single.json'));
+    const { p, run, clock } = provider(() => fixture('snapshot-single.txt'));
     await p.listPrinters();
     await clock.advance(4999);
     await p.getPrinterDetails('EPSON L805 Series');
@@ -224,7 +224,7 @@ describe('WindowsProvider inventory', () => {
   });
 
   it('keeps the last good snapshot when PowerShell is silent, times out or writes no JSON', async () => {
-    let answer: Reply = fixture('snapshot-single.json');
+    let answer: Reply = fixture('snapshot-single.txt');
     const { p, clock, sink } = provider(() => answer);
     expect(await p.listPrinters()).toHaveLength(1);
     for (const next of [
@@ -246,7 +246,7 @@ describe('WindowsProvider inventory', () => {
   });
 
   it('answers a placeholder for a queue it does not list (names compared exactly)', async () => {
-    const { p } = provider(() => fixture('snapshot-single.json'));
+    const { p } = provider(() => fixture('snapshot-single.txt'));
     expect(await p.getPrinterDetails('epson l805 series')).toEqual({
       name: 'epson l805 series',
       status: 'unknown',
@@ -298,7 +298,7 @@ describe('printer address', () => {
       s === buildSnapshotScript()
         ? snap
         : s === buildPortLookupScript('WSD Photo')
-          ? fixture('port-lookup.json')
+          ? fixture('port-lookup.txt')
           : '',
     );
     expect(await p.getPrinterIp('WSD Photo')).toBe('192.168.7.21');
@@ -316,7 +316,7 @@ describe('printer address', () => {
 
 describe('capabilities, preferences and diagnostics', () => {
   it('answers fixed capabilities with the configuration as raw text', async () => {
-    const { p, run } = provider(() => fixture('capabilities.json'));
+    const { p, run } = provider(() => fixture('capabilities.txt'));
     expect(await p.getPrinterCapabilities('Photo')).toEqual({
       paperSizes: [],
       mediaTypes: [],
@@ -324,7 +324,7 @@ describe('capabilities, preferences and diagnostics', () => {
       borderless: { supported: false, sizes: [] },
       hasNativePrefs: true,
       source: 'powershell',
-      raw: fixture('capabilities.json'),
+      raw: fixture('capabilities.txt'),
     });
     expect(run.calls[0]!.options.timeoutMs).toBe(8000);
     expect(scriptOf(run.calls[0]!.args)).toBe(buildCapabilitiesScript('Photo'));

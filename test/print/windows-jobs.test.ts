@@ -39,10 +39,10 @@ function provider(reply: Reply) {
 
 describe('job id lists', () => {
   it.each([
-    ['job-ids-before.json', [5, 7]],
-    ['job-ids-after.json', [5, 7, 9, 10]],
-    ['job-ids-single.json', [5]],
-    ['job-ids-empty.json', []],
+    ['job-ids-before.txt', [5, 7]],
+    ['job-ids-after.txt', [5, 7, 9, 10]],
+    ['job-ids-single.txt', [5]],
+    ['job-ids-empty.txt', []],
   ])('%s reads as %j', (name, ids) => {
     expect(parseJobIds(fixture(name))).toEqual(ids);
   });
@@ -88,12 +88,12 @@ describe('job status from the spooler flags', () => {
   });
 
   it.each([
-    ['wmi-job-printed.json', 'completed'],
-    ['wmi-job-printing.json', 'processing'],
-    ['wmi-job-offline.json', 'stopped'],
-    ['wmi-job-spooling.json', 'pending'],
-    ['wmi-job-text-only.json', 'pending'],
-    ['wmi-job-two.json', 'completed'],
+    ['wmi-job-printed.txt', 'completed'],
+    ['wmi-job-printing.txt', 'processing'],
+    ['wmi-job-offline.txt', 'stopped'],
+    ['wmi-job-spooling.txt', 'pending'],
+    ['wmi-job-text-only.txt', 'pending'],
+    ['wmi-job-two.txt', 'completed'],
   ])('recorded WMI job %s gives %s', (name, status) => {
     expect(parseJobStatus(fixture(name))).toBe(status);
   });
@@ -155,8 +155,8 @@ describe('WindowsProvider job tracking', () => {
   });
 
   it.each([
-    [fixture('wmi-job-printing.json'), 'processing'],
-    [fixture('wmi-job-offline.json'), 'stopped'],
+    [fixture('wmi-job-printing.txt'), 'processing'],
+    [fixture('wmi-job-offline.txt'), 'stopped'],
     ['garbage', 'unknown'],
     [{ timedOut: true, stdout: '' }, 'unknown'],
     [{ ok: false, code: null, error: new Error('spawn powershell.exe ENOENT') }, 'unknown'],

@@ -22,10 +22,10 @@ const fixture = (name: string) =>
   readFileSync(new URL(`../fixtures/windows/${name}`, import.meta.url), 'utf8');
 const scriptOf = (args: string[]) => decodePowerShell(args[args.indexOf('-EncodedCommand') + 1]!);
 
-export type ScriptKind = 'snapshot' | 'ids' | 'readback' | 'gdi' | 'pdf' | 'status' | 'cancel' | 'other';
+type ScriptKind = 'snapshot' | 'ids' | 'readback' | 'gdi' | 'pdf' | 'status' | 'cancel' | 'other';
 
 /** Which generated script a recorded call ran. */
-export function kindOf(script: string): ScriptKind {
+function kindOf(script: string): ScriptKind {
   if (script.includes('Get-PnpDevice')) return 'snapshot';
   if (script.includes('ConvertTo-Json -InputObject $ids')) return 'ids';
   if (script.includes('queueDefaultName')) return 'readback';
@@ -77,7 +77,7 @@ function rig(
     const answer = answers[k];
     if (answer) return answer(s, n);
     if (k === 'snapshot') return SNAPSHOT;
-    if (k === 'readback') return fixture('readback-4x6.json');
+    if (k === 'readback') return fixture('readback-4x6.txt');
     if (k === 'ids') return '[]';
     return '';
   });
@@ -182,8 +182,8 @@ describe('GDI paper units, names and log line', () => {
   });
 
   it.each([
-    ['gdi-ok.json', { ok: true, paperName: '4x6 (Borderless)', paperWidthMm: 101.6, imageWidth: 1200 }],
-    ['gdi-printer-not-found.json', { ok: false, error: 'printer-not-found' }],
+    ['gdi-ok.txt', { ok: true, paperName: '4x6 (Borderless)', paperWidthMm: 101.6, imageWidth: 1200 }],
+    ['gdi-printer-not-found.txt', { ok: false, error: 'printer-not-found' }],
     ['gdi-exception.txt', { ok: false, error: expect.stringMatching(/^gdi-print-exception: .*RPC server/) }],
   ])('reads the recorded answer %s', (name, shape) => {
     expect(parseGdiOutput(fixture(name), 'custom')).toMatchObject({ ...shape, paperMode: 'custom' });
@@ -267,13 +267,13 @@ describe('printImageViaGdi', () => {
   });
 
   it('runs the script encoded, 120 s at most, with 1 MiB of output', async () => {
-    const { run, deps: d } = deps(fixture('gdi-ok.json'));
+    const { run, deps: d } = deps(fixture('gdi-ok.txt'));
     const r = await printImageViaGdi(d, {
       imagePath: portrait,
       printerName: "Bob's",
       controlMode: 'app',
       jobPaper: { widthMm: 297, heightMm: 420 },
-      driverConfig: JSON.parse(fixture('readback-4x6.json')),
+      driverConfig: JSON.parse(fixture('readback-4x6.txt')),
       jobId: 'job-1',
     });
     expect(r).toMatchObject({ ok: true, paperMode: 'named' });
@@ -299,13 +299,13 @@ describe('printImageViaGdi', () => {
   });
 
   it('picks a custom paper for 89 × 127 mm when no driver paper is within 6 mm', async () => {
-    const { run, deps: d } = deps(fixture('gdi-ok.json'));
+    const { run, deps: d } = deps(fixture('gdi-ok.txt'));
     await printImageViaGdi(d, {
       imagePath: landscape,
       printerName: 'X',
       landscape: true,
       jobPaper: { widthMm: 89, heightMm: 127 },
-      driverConfig: JSON.parse(fixture('readback-4x6.json')),
+      driverConfig: JSON.parse(fixture('readback-4x6.txt')),
     });
     const s = scriptOf(run.calls[0]!.args);
     expect(s).toContain("@('Zellabo Custom', 350, 500)");
@@ -316,8 +316,8 @@ describe('printImageViaGdi', () => {
 describe('WindowsProvider print', () => {
   it('prints a photo through GDI and finds the new spooler job: before {5, 7}, after {5, 7, 9, 10}', async () => {
     const r = rig({
-      gdi: () => fixture('gdi-ok.json'),
-      ids: (_s, n) => (n === 0 ? fixture('job-ids-before.json') : fixture('job-ids-after.json')),
+      gdi: () => fixture('gdi-ok.txt'),
+      ids: (_s, n) => (n === 0 ? fixture('job-ids-before.txt') : fixture('job-ids-after.txt')),
     });
     const res = await settle(
       r.clock,
@@ -343,7 +343,7 @@ describe('WindowsProvider print', () => {
   });
 
   it('gives up the job search after about 5 s and leaves jobId out: before {5}, after {5}', async () => {
-    const r = rig({ gdi: () => fixture('gdi-ok.json'), ids: () => fixture('job-ids-single.json') });
+    const r = rig({ gdi: () => fixture('gdi-ok.txt'), ids: () => fixture('job-ids-single.txt') });
     const t0 = r.clock.now();
     const res = await settle(r.clock, r.p.print(portrait, 'DS-RX1', {}));
     expect(res).not.toHaveProperty('jobId');
@@ -358,14 +358,14 @@ describe('WindowsProvider print', () => {
 
   it('counts every job after the print as new when the before-set cannot be read', async () => {
     const r = rig({
-      gdi: () => fixture('gdi-ok.json'),
+      gdi: () => fixture('gdi-ok.txt'),
       ids: (_s, n) => (n === 0 ? { ok: false, code: 1 } : '[3]'),
     });
     expect((await settle(r.clock, r.p.print(portrait, 'DS-RX1', {}))).jobId).toBe('3');
   });
 
   it('sends a PDF straight to the page-render path and never starts GDI', async () => {
-    const r = rig({ pdf: () => fixture('pdf-ok.json'), ids: (_s, n) => (n === 0 ? '[]' : '[41]') });
+    const r = rig({ pdf: () => fixture('pdf-ok.txt'), ids: (_s, n) => (n === 0 ? '[]' : '[41]') });
     const res = await settle(r.clock, r.p.print(pdfFile, 'DS-RX1', { copies: 2 }));
     expect(res).toEqual({
       success: true,
@@ -382,7 +382,7 @@ describe('WindowsProvider print', () => {
 
   it('prints the same photo through the page-render path when GDI runs out of time', async () => {
     const r = rig({
-      gdi: (_s, n) => (n === 0 ? { timedOut: true, stdout: '' } : fixture('gdi-ok.json')),
+      gdi: (_s, n) => (n === 0 ? { timedOut: true, stdout: '' } : fixture('gdi-ok.txt')),
       ids: (_s, n) => (n === 0 ? '[]' : '[12]'),
     });
     const res = await settle(
@@ -407,7 +407,7 @@ describe('WindowsProvider print', () => {
   });
 
   it('prints through the page-render path when GDI cannot find the queue, and passes its error on', async () => {
-    const r = rig({ gdi: () => fixture('gdi-printer-not-found.json') });
+    const r = rig({ gdi: () => fixture('gdi-printer-not-found.txt') });
     await expect(settle(r.clock, r.p.print(portrait, 'DS-RX1', {}))).rejects.toThrow(
       'Engine print failed: printer-not-found',
     );
@@ -437,13 +437,13 @@ describe('WindowsProvider print', () => {
     [3, 3],
     [150, 99],
   ])('copies %s become %s in the script', async (copies, n) => {
-    const r = rig({ gdi: () => fixture('gdi-ok.json') });
+    const r = rig({ gdi: () => fixture('gdi-ok.txt') });
     await settle(r.clock, r.p.print(portrait, 'DS-RX1', { copies: copies as number }));
     expect(r.scripts('gdi')[0]).toContain(`Copies = [int16]${n}`);
   });
 
   it('leaves the paper to the driver in driver mode', async () => {
-    const r = rig({ gdi: () => fixture('gdi-ok.json') });
+    const r = rig({ gdi: () => fixture('gdi-ok.txt') });
     await settle(r.clock, r.p.print(portrait, 'DS-RX1', { controlMode: 'driver', paperSize: 'A4' }));
     expect(r.scripts('gdi')[0]).not.toMatch(/PaperSize = /);
     expect(r.sink.lines().some((l) => l.includes('kertas: DEVMODE default (driver decides)'))).toBe(true);
@@ -453,7 +453,7 @@ describe('WindowsProvider print', () => {
 describe('page-render spooler step on Windows', () => {
   it('prints the composed photo page through GDI at the page size, on the listed sheet', async () => {
     const r = rig({
-      gdi: (_s, n) => (n === 0 ? fixture('gdi-printer-not-found.json') : fixture('gdi-ok.json')),
+      gdi: (_s, n) => (n === 0 ? fixture('gdi-printer-not-found.txt') : fixture('gdi-ok.txt')),
     });
     await settle(
       r.clock,
@@ -470,7 +470,7 @@ describe('page-render spooler step on Windows', () => {
     const r = rig({
       readback: () =>
         JSON.stringify({ ok: true, defaultPaper: { name: 'A4', widthMm: 210, heightMm: 297 }, papers: [] }),
-      gdi: (_s, n) => (n === 0 ? fixture('gdi-printer-not-found.json') : fixture('gdi-ok.json')),
+      gdi: (_s, n) => (n === 0 ? fixture('gdi-printer-not-found.txt') : fixture('gdi-ok.txt')),
     });
     await settle(
       r.clock,
@@ -486,7 +486,7 @@ describe('page-render spooler step on Windows', () => {
   });
 
   it('sends the test page as a document with no page size, in monochrome', async () => {
-    const r = rig({ pdf: () => fixture('pdf-ok.json') });
+    const r = rig({ pdf: () => fixture('pdf-ok.txt') });
     expect(await settle(r.clock, r.p.testPrint('DS-RX1'))).toEqual({
       success: true,
       message: 'Test page sent via Engine print',
