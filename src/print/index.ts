@@ -120,4 +120,51 @@ export {
 } from './pro-profiles.js';
 export { emptyCapabilities, PrintProvider, type ProviderBase } from './provider.js';
 export type * from './types.js';
-export { WindowsProvider, type WindowsProviderDeps } from './windows-provider.js';
+export {
+  buildGdiPrintScript,
+  CUSTOM_PAPER_NAME,
+  formatGdiLog,
+  type GdiPrintResult,
+  gdiDocumentName,
+  MM_TO_HUNDREDTHS_INCH,
+  mmToHundredthsInch,
+  parseGdiOutput,
+} from './windows/gdi.js';
+export {
+  buildCapabilitiesScript,
+  buildDiagnoseScript,
+  buildNativePreferencesArgs,
+  buildPortLookupScript,
+  buildSnapshotScript,
+  classifyQueues,
+  dottedIpv4In,
+  inferWindowsConnection,
+  isVirtualPrinter,
+  nameTokens,
+  parsePortLookup,
+  parseSnapshot,
+  statusFromPrinterStatus,
+} from './windows/inventory.js';
+export {
+  buildCancelAllScript,
+  buildJobIdsScript,
+  buildJobStatusScript,
+  jobFilter,
+  jobStatusFromFlags,
+  newJobId,
+  parseJobStatus,
+  parseSpoolerJobIds,
+} from './windows/jobs.js';
+export { buildPdfPrintScript } from './windows/pdf.js';
+export { decodePowerShell, powerShellArgs, wqlLikeLiteral, wqlString } from './windows/powershell.js';
+export { GDI_PRINT_TIMEOUT_MS, type GdiPrintRequest, printImageViaGdi } from './windows-gdi.js';
+export {
+  type DetachedLauncher,
+  JOB_SEARCH_MS,
+  JOB_SEARCH_STEP_MS,
+  SNAPSHOT_CACHE_MS,
+  type WindowsDiagnostics,
+  WindowsProvider,
+  type WindowsProviderDeps,
+} from './windows-provider.js';
+export { WindowsDocumentSpooler, type WindowsSpoolerDeps } from './windows-spooler.js';

@@ -34,8 +34,8 @@ import {
   buildJobIdsScript,
   buildJobStatusScript,
   newJobId,
-  parseJobIds,
   parseJobStatus,
+  parseSpoolerJobIds,
 } from './windows/jobs.js';
 import { runPowerShell } from './windows/powershell.js';
 import { printImageViaGdi } from './windows-gdi.js';
@@ -278,7 +278,7 @@ export class WindowsProvider extends PrintProvider {
   private async jobIds(printerName: string): Promise<number[]> {
     try {
       const r = await this.ps('job ids', buildJobIdsScript(String(printerName ?? '')), JOBS_MS);
-      return parseJobIds(r.stdout);
+      return parseSpoolerJobIds(r.stdout);
     } catch {
       return [];
     }

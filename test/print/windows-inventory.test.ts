@@ -3,20 +3,22 @@ import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MdnsResolver } from '../../src/discovery/index.js';
 import { createLogger, FakeClock, memorySink } from '../../src/lib/index.js';
-import { buildWindowsReadbackScript, probeAnyPort, WindowsProvider } from '../../src/print/index.js';
 import {
   buildCapabilitiesScript,
   buildDiagnoseScript,
   buildNativePreferencesArgs,
   buildPortLookupScript,
   buildSnapshotScript,
+  buildWindowsReadbackScript,
+  decodePowerShell,
   inferWindowsConnection,
   isVirtualPrinter,
   nameTokens,
   parseSnapshot,
+  probeAnyPort,
   statusFromPrinterStatus,
-} from '../../src/print/windows/inventory.js';
-import { decodePowerShell } from '../../src/print/windows/powershell.js';
+  WindowsProvider,
+} from '../../src/print/index.js';
 import { fakeRunner, type Reply } from './fake-runner.js';
 import { expectOnlyInLiterals, expectParses, HOSTILE_NAMES } from './powershell-grammar.js';
 

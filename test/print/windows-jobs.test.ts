@@ -1,23 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createLogger, FakeClock, memorySink } from '../../src/lib/index.js';
-import { WindowsProvider } from '../../src/print/index.js';
 import {
   buildCancelAllScript,
   buildJobIdsScript,
   buildJobStatusScript,
+  decodePowerShell,
   jobFilter,
   jobStatusFromFlags,
   newJobId,
-  parseJobIds,
   parseJobStatus,
-} from '../../src/print/windows/jobs.js';
-import {
-  decodePowerShell,
+  parseSpoolerJobIds,
   psLiteral,
+  WindowsProvider,
   wqlLikeLiteral,
   wqlString,
-} from '../../src/print/windows/powershell.js';
+} from '../../src/print/index.js';
 import { fakeRunner, type Reply } from './fake-runner.js';
 import { expectOnlyInLiterals, expectParses, HOSTILE_NAMES, parsePowerShell } from './powershell-grammar.js';
 
@@ -44,7 +42,7 @@ describe('job id lists', () => {
     ['job-ids-single.txt', [5]],
     ['job-ids-empty.txt', []],
   ])('%s reads as %j', (name, ids) => {
-    expect(parseJobIds(fixture(name))).toEqual(ids);
+    expect(parseSpoolerJobIds(fixture(name))).toEqual(ids);
   });
 
   it.each([
@@ -53,7 +51,7 @@ describe('job id lists', () => {
     ['[1,"2","x",null,3.5,-1]', [1, 2]],
     ['{"Id":4}', []],
   ])('%j reads as %j', (out, ids) => {
-    expect(parseJobIds(out)).toEqual(ids);
+    expect(parseSpoolerJobIds(out)).toEqual(ids);
   });
 
   it.each([

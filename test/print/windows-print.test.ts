@@ -3,17 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, FakeClock, memorySink } from '../../src/lib/index.js';
-import { clearDriverConfigCache, EnginePrintProvider, WindowsProvider } from '../../src/print/index.js';
 import {
   buildGdiPrintScript,
+  buildPdfPrintScript,
+  clearDriverConfigCache,
+  decodePowerShell,
+  EnginePrintProvider,
   formatGdiLog,
   gdiDocumentName,
   mmToHundredthsInch,
   parseGdiOutput,
-} from '../../src/print/windows/gdi.js';
-import { buildPdfPrintScript } from '../../src/print/windows/pdf.js';
-import { decodePowerShell } from '../../src/print/windows/powershell.js';
-import { printImageViaGdi } from '../../src/print/windows-gdi.js';
+  printImageViaGdi,
+  WindowsProvider,
+} from '../../src/print/index.js';
 import { writePng } from './engine-images.js';
 import { fakeRunner, type Reply } from './fake-runner.js';
 import { expectOnlyInLiterals, expectParses, HOSTILE_NAMES } from './powershell-grammar.js';

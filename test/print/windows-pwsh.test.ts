@@ -6,20 +6,19 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import {
-  buildPortLookupScript,
-  buildSnapshotScript,
-  parsePortLookup,
-  parseSnapshot,
-} from '../../src/print/windows/inventory.js';
-import {
   buildCancelAllScript,
   buildJobIdsScript,
   buildJobStatusScript,
+  buildPortLookupScript,
+  buildSnapshotScript,
+  encodePowerShell,
   jobFilter,
-  parseJobIds,
   parseJobStatus,
-} from '../../src/print/windows/jobs.js';
-import { encodePowerShell, psLiteral } from '../../src/print/windows/powershell.js';
+  parsePortLookup,
+  parseSnapshot,
+  parseSpoolerJobIds,
+  psLiteral,
+} from '../../src/print/index.js';
 import { hasPwsh } from './powershell-grammar.js';
 
 function runWithStubs(stubs: string, script: string): string {
@@ -68,8 +67,8 @@ describe.skipIf(!hasPwsh)('cmdlet scripts under pwsh with stubs', () => {
   });
 
   it('finds a queue by its exact name, never as a wildcard pattern', () => {
-    expect(parseJobIds(runWithStubs(QUEUES, buildJobIdsScript("Bob's [Photo]")))).toEqual([3, 4]);
-    expect(parseJobIds(runWithStubs(QUEUES, buildJobIdsScript("Bob's ?")))).toEqual([]);
+    expect(parseSpoolerJobIds(runWithStubs(QUEUES, buildJobIdsScript("Bob's [Photo]")))).toEqual([3, 4]);
+    expect(parseSpoolerJobIds(runWithStubs(QUEUES, buildJobIdsScript("Bob's ?")))).toEqual([]);
     expect(parsePortLookup(runWithStubs(QUEUES, buildPortLookupScript("Bob's [Photo]")))).toBe('10.1.2.3');
   });
 

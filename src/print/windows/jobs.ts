@@ -33,7 +33,7 @@ export function buildJobIdsScript(printerName: string): string {
 }
 
 /** Job ids of an answer: one number or a list; non-numbers dropped; anything unreadable is none. */
-export function parseJobIds(output: string): number[] {
+export function parseSpoolerJobIds(output: string): number[] {
   return asList(parseJsonOutput(output))
     .map((v) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN))
     .filter((n) => Number.isInteger(n) && n >= 0);

@@ -65,6 +65,7 @@ export function buildPdfPrintScript(pdfPath: string, printerName: string, o: Pdf
     '  } else {',
     `    $doc.DocumentName = ${psLiteral(o.documentName)}`,
     `    $doc.PrinterSettings.Copies = [int16]${copies}`,
+    '    $doc.PrinterSettings.Collate = $true',
     '    $doc.PrintController = New-Object -TypeName System.Drawing.Printing.StandardPrintController',
     ...(o.landscape === undefined
       ? []
