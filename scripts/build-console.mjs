@@ -28,6 +28,8 @@ function files(path, out) {
 
 function fingerprint() {
   const h = createHash('sha256');
+  // Builds of other modes (a development bundle made by an earlier script) never count as up to date.
+  h.update('mode:production\0');
   for (const f of inputs.flatMap((p) => files(p, [])).sort()) {
     h.update(relative(root, f).split('\\').join('/'));
     h.update('\0');
@@ -45,6 +47,9 @@ if (!process.argv.includes('--force') && have === want && existsSync(join(outDir
 }
 
 const started = Date.now();
+// A production bundle whoever runs the build: under a test runner NODE_ENV is
+// "test", with which Vite would bundle React's development build.
+process.env.NODE_ENV = 'production';
 const { build } = await import('vite');
 await build({ configFile: join(root, 'src', 'console', 'vite.config.ts'), logLevel: 'warn' });
 writeFileSync(stampFile, `${want}\n`);
