@@ -1,11 +1,1 @@
-import { useT } from '../../texts/index.js';
-
-/** Stand-in until the screen itself lands. */
-export function GuideScreen() {
-  const t = useT();
-  return (
-    <div className="p-8">
-      <h1 className="text-2xl font-bold text-slate-900">{t('guide')}</h1>
-    </div>
-  );
-}
+export { GUIDE_TABS, GuideScreen } from './GuideScreen.js';
