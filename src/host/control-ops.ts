@@ -49,11 +49,11 @@ export interface HostPrint {
   testPrint(name: string): Promise<{ success: boolean; message: string }>;
   diagnosePrinters(): Promise<DiagnosticsRecord>;
   cancelAllJobs(name: string): Promise<unknown>;
-  getProvider(): {
+  readonly provider: {
     getPrinterCapabilities(name: string): Promise<PrinterCapabilities>;
     openNativePreferences(name: string): Promise<boolean>;
   };
-  getManualIpStore(): { list(): Record<string, string>; set(name: string, address?: string | null): void };
+  readonly manualIps: { list(): Record<string, string>; set(name: string, address?: string | null): void };
 }
 
 /** What the operations need of the print server. */
@@ -81,8 +81,8 @@ export interface ControlContext {
   openExternal: (url: string) => Promise<void>;
   readDriverPaperConfig: (name: string, force: boolean) => Promise<DriverPaperConfig>;
   matchProfile: (name: string | null, driver: string | null) => ProPrinterProfileView | null;
-  /** Stops the completion monitoring of a printer (the job runner); absent until it exists. */
-  abortPrintMonitoring?: (name: string) => void;
+  /** Stops the completion monitoring of a printer (the job runner). */
+  abortPrintMonitoring: (name: string) => void;
 }
 
 type ArgKind = 'text' | 'text?' | 'boolean' | 'any';
@@ -195,7 +195,7 @@ async function openActivePreferences(ctx: ControlContext, given: string | null):
       .info(
         `Opening preferences: ${p.name} (connection ${p.connection ?? 'unknown'}, port ${p.portName ?? '-'}, driver ${p.driver})`,
       );
-    const opened = await ctx.print.getProvider().openNativePreferences(p.name);
+    const opened = await ctx.print.provider.openNativePreferences(p.name);
     const found = { printerName: p.name, portName: p.portName ?? null, driver: p.driver ?? null };
     return opened
       ? { success: true, ...found }
@@ -263,17 +263,17 @@ export const OPERATIONS = {
     const name = a[0];
     ctx.log.tag('Main').info(`Cancel requested for ${name}`);
     await ctx.print.cancelAllJobs(name);
-    ctx.abortPrintMonitoring?.(name);
+    ctx.abortPrintMonitoring(name);
     return { success: true };
   }),
-  'get-manual-ips': op([], (ctx) => ctx.print.getManualIpStore().list()),
+  'get-manual-ips': op([], (ctx) => ctx.print.manualIps.list()),
   'set-manual-ip': op(['text', 'text?'], (ctx, a) => {
-    ctx.print.getManualIpStore().set(a[0], (a[1] as string | null | undefined) ?? null);
+    ctx.print.manualIps.set(a[0], (a[1] as string | null | undefined) ?? null);
     return true;
   }),
   'get-printer-capabilities': op(['text'], async (ctx, a) => {
     try {
-      return await ctx.print.getProvider().getPrinterCapabilities(a[0]);
+      return await ctx.print.provider.getPrinterCapabilities(a[0]);
     } catch (e) {
       return { error: errorText(e) };
     }

@@ -4,9 +4,9 @@
  */
 import { join } from 'node:path';
 import type { Clock, CommandRunner, Logger } from '../lib/index.js';
-import { type Settings, SettingsReadError, SettingsStore } from '../lib/index.js';
-import { getPrintFacade, initProvider, matchProfile, profileView, readDriverConfig } from '../print/index.js';
-import { originOf, PrintServer, resolvePort, type ServerPlugin } from '../server/index.js';
+import { SettingsReadError, SettingsStore } from '../lib/index.js';
+import { matchProfile, profileView } from '../print/index.js';
+import { createStation, originOf, type PrintServer, resolvePort, type Station } from '../server/index.js';
 import { ServiceAdvertiser } from './advertise.js';
 import { findConsoleRoot } from './console-page.js';
 import { type ControlContext, type HostPrint, type NetworkWarnings, runOperation } from './control-ops.js';
@@ -45,10 +45,7 @@ export interface HostOptions {
   exit: (code: number) => void;
   projectRoot: string;
   isRoot: boolean;
-  /** The print server's plugins (intake, job runner, gallery, recovery, …). */
-  plugins?: (ctx: { store: Settings; print: HostPrint }) => ServerPlugin[];
   /** Overrides for tests. */
-  createPrint?: (store: Settings) => HostPrint;
   createWindow?: (onAllClosed: () => void) => ConsoleWindow;
   /** Bind address of the print server (tests narrow it to loopback). */
   serverHost?: string;
@@ -56,8 +53,8 @@ export interface HostOptions {
 
 export class Host {
   store!: SettingsStore;
+  station!: Station;
   server!: PrintServer;
-  private plugins: ServerPlugin[] = [];
   control!: ControlServer;
   window: ConsoleWindow | null = null;
   advertiser: ServiceAdvertiser | null = null;
@@ -74,7 +71,7 @@ export class Host {
   /** Runs start-up. Resolves once the server listens (or the program is about to exit). */
   async start(): Promise<void> {
     const o = this.o;
-    // Step 4: the settings store and the smoke-test switch.
+    // The settings store and the smoke-test switch.
     try {
       this.store = new SettingsStore(join(o.userDataDir, 'config.json'), o.log.tag('Config')).load();
     } catch (e) {
@@ -86,33 +83,26 @@ export class Host {
     // Settings are written shortly after they change; a process that ends without quitting writes the rest.
     o.proc.on('exit', () => this.store.flushSync());
     const smoke = o.env.VONTA_RILO_SMOKE_TEST === '1';
-    // Step 5: printing, before anything can print.
-    if (o.createPrint) {
-      this.print = o.createPrint(this.store);
-    } else {
-      initProvider({ store: this.store, run: o.run, clock: o.clock, log: o.log, platform: o.platform });
-      this.print = getPrintFacade();
-    }
-    // The print server object (state, queue); it listens only at step 8.3.
-    this.plugins = o.plugins?.({ store: this.store, print: this.print }) ?? [];
-    this.server = new PrintServer({
+    // The whole print station, printing first: nothing listens yet.
+    this.station = createStation({
       store: this.store,
-      print: this.print,
+      run: o.run,
       clock: o.clock,
       log: o.log,
-      run: o.run,
       userDataDir: o.userDataDir,
       port: resolvePort(o.env.VONTA_RILO_PORT),
       host: o.serverHost,
       platform: o.platform,
-      plugins: this.plugins,
+      env: o.env,
       consoleOrigins: () => this.consoleOrigins(),
     });
-    // Step 6: an error nothing catches is logged and the program keeps running.
+    this.server = this.station.server;
+    this.print = this.station.print;
+    // An error nothing catches is logged and the program keeps running.
     const critical = (e: unknown) => this.main.error('CRITICAL ERROR:', e);
     o.proc.on('uncaughtException', critical);
     o.proc.on('unhandledRejection', critical);
-    // Step 7: quit handlers, the control channel's operations, the dead keys.
+    // Quit handlers, the control channel's operations, the dead keys.
     o.proc.on('SIGINT', () => void this.quit(0));
     o.proc.on('SIGTERM', () => void this.quit(0));
     this.posture = new SecurityPosture({
@@ -131,7 +121,7 @@ export class Host {
     });
     removeDeadKeys(this.store);
 
-    // Step 8: the platform is ready.
+    // From here the desktop is ready for the window.
     if (smoke) {
       this.main.info(SMOKE_OK_TEXT);
       await this.store.close();
@@ -193,7 +183,7 @@ export class Host {
     await this.loadInitialConfig();
   }
 
-  /** Step 8.7: the first printer listing reconciled into the server's active printer. */
+  /** The first printer listing reconciled into the server's active printer. */
   private async loadInitialConfig(): Promise<void> {
     let printers: Awaited<ReturnType<HostPrint['getAllPrintersWithStatus']>> = [];
     try {
@@ -245,13 +235,9 @@ export class Host {
           : Promise.resolve({ success: false, error: 'unavailable' }),
       pickFolder: () => pickFolder({ run: o.run, log: o.log, platform: o.platform, home: o.home }),
       openExternal: (url) => (this.window ? this.window.openExternal(url) : Promise.resolve()),
-      readDriverPaperConfig: (name, force) =>
-        readDriverConfig({ run: o.run, clock: o.clock, log: o.log, platform: o.platform }, name, { force }),
+      readDriverPaperConfig: (name, force) => this.station.print.driverConfig.read(name, { force }),
       matchProfile: (name, driver) => profileView(matchProfile(name, driver)),
-      abortPrintMonitoring: (name) => {
-        for (const p of this.plugins as { abortPrintMonitoring?: (n: string) => void }[])
-          p.abortPrintMonitoring?.(name);
-      },
+      abortPrintMonitoring: (name) => this.station.runner.abortPrintMonitoring(name),
     };
   }
 

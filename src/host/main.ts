@@ -14,7 +14,7 @@ const userDataDir = resolve(
   resolveUserDataDir({ args, env: process.env, platform: process.platform, home: homedir(), root }),
 );
 
-// Step 1: file logging, before anything else.
+// File logging comes before anything else, so that no line of the start is lost.
 const logFile = join(userDataDir, 'logs', 'main.log');
 const sinks: BufferedSink[] = [consoleSink()];
 let fileError: string | null = null;
@@ -38,14 +38,12 @@ if (fileError)
   log.tag('Log').warn(`File logging unavailable (${fileError}); logging to standard output only`);
 else log.tag('Log').info(logFile);
 
-// Step 2: the user-data folder, before the print server loads.
+// The user-data folder is known before the print server's modules load.
 process.env.VONTA_RILO_USERDATA = userDataDir;
 
-// Step 3: the rest of the program.
 const { systemClock } = await import('../lib/index.js');
 const { createRunner } = await import('../lib/index.js');
 const { Host } = await import('./lifecycle.js');
-const { serverPlugins } = await import('./server-plugins.js');
 
 const run = createRunner(log.tag('Run'));
 const host = new Host({
@@ -61,6 +59,5 @@ const host = new Host({
   exit: (code) => void closeLogs().finally(() => process.exit(code)),
   projectRoot: root,
   isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
-  plugins: (ctx) => serverPlugins({ ...ctx, run, clock: systemClock, log, userDataDir }),
 });
 await host.start();

@@ -15,18 +15,29 @@ export interface DriverConfigDeps {
   env?: NodeJS.ProcessEnv;
   /** Replaces the Windows read (PowerShell) in tests. */
   windowsRead?: (printer: string) => Promise<DriverPaperConfig>;
-  /** A cache of one's own (tests); the process-wide one otherwise. */
+  /** Reads shared for 10 s; without one every call reads afresh. */
   cache?: DriverConfigCache;
 }
 
 export type DriverConfigCache = Map<string, { at: number; read: Promise<DriverPaperConfig> }>;
 
-/** Every caller within 10 s for one queue shares one read (the paper audit, the print paths, the settings screen). */
-const sharedCache: DriverConfigCache = new Map();
+/**
+ * The readback with its cache: every caller within 10 s for one queue shares
+ * one read (the paper audit, the print paths, the settings screen).
+ */
+export class DriverConfigReader {
+  private readonly cache: DriverConfigCache = new Map();
 
-/** Forgets every cached read of the process-wide cache. */
-export function clearDriverConfigCache(): void {
-  sharedCache.clear();
+  constructor(private readonly deps: Omit<DriverConfigDeps, 'cache'>) {}
+
+  read(printerName: string, options: { force?: boolean } = {}): Promise<DriverPaperConfig> {
+    return readDriverConfig({ ...this.deps, cache: this.cache }, printerName, options);
+  }
+
+  /** Forgets every cached read. */
+  clear(): void {
+    this.cache.clear();
+  }
 }
 
 /** The CUPS read: the PageSize option of `lpoptions -p <name> -l`. */
@@ -71,9 +82,9 @@ export function readDriverConfig(
   const log = deps.log.tag('DriverConfig');
   const printer = String(printerName ?? '').trim();
   if (!printer) return Promise.resolve(emptyDriverConfig('', 'none', isoTime(deps.clock), 'no-printer-name'));
-  const cache = deps.cache ?? sharedCache;
+  const cache = deps.cache;
   const now = deps.clock.now();
-  const hit = cache.get(printer);
+  const hit = cache?.get(printer);
   if (!options.force && hit && now - hit.at < DRIVER_CONFIG_CACHE_MS) return hit.read;
   const platform = deps.platform ?? process.platform;
   const read = (async () => {
@@ -87,6 +98,6 @@ export function readDriverConfig(
       return emptyDriverConfig(printer, 'none', isoTime(deps.clock), (e as Error).message);
     }
   })();
-  cache.set(printer, { at: now, read });
+  cache?.set(printer, { at: now, read });
   return read;
 }

@@ -24,11 +24,11 @@ export interface EnginePrintProviderDeps {
   log: Logger;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  /** The provider whose listing names the queues (CUPS or Windows). */
-  primary?: PrintProvider;
+  /** The listing that names the queues (the primary provider's: CUPS or Windows). */
+  listQueues?: () => Promise<PrinterInfo[]>;
   /** The spooler step; the platform's own by default. */
   spooler?: DocumentSpooler;
-  /** The driver readback (the shared, cached one by default). */
+  /** The driver readback (an uncached read by default; the facade gives the shared one). */
   readDriver?: (printerName: string) => Promise<DriverPaperConfig>;
   /** Where the temporary documents go (the system's temporary folder by default). */
   tmpDir?: string;
@@ -71,7 +71,7 @@ export class EnginePrintProvider extends PrintProvider {
   override readonly id: string = 'engine';
   private readonly clock: Clock;
   private readonly log: Logger;
-  private readonly primary: PrintProvider | null;
+  private readonly listQueues: (() => Promise<PrinterInfo[]>) | null;
   private readonly spooler: DocumentSpooler;
   private readonly readDriver: (printerName: string) => Promise<DriverPaperConfig>;
   private readonly tmpDir: string;
@@ -80,7 +80,7 @@ export class EnginePrintProvider extends PrintProvider {
     super({ platform: deps.platform, clock: deps.clock });
     this.clock = deps.clock;
     this.log = deps.log.tag('EnginePrint');
-    this.primary = deps.primary ?? null;
+    this.listQueues = deps.listQueues ?? null;
     const env = deps.env ?? process.env;
     this.spooler =
       deps.spooler ?? spoolerFor(this.platform, { run: deps.run, log: deps.log, env, clock: deps.clock });
@@ -246,9 +246,9 @@ export class EnginePrintProvider extends PrintProvider {
 
   /** The queues the system lists, from the primary provider (none when it cannot list). */
   private async systemPrinters(): Promise<PrinterInfo[]> {
-    if (!this.primary) return [];
+    if (!this.listQueues) return [];
     try {
-      return await this.primary.listPrinters();
+      return await this.listQueues();
     } catch (e) {
       this.log.warn(`Printer list unavailable: ${(e as Error).message}`);
       return [];

@@ -1,10 +1,18 @@
+/**
+ * The process's printing, built once by the composition root and handed on
+ * as a value: the manual address store over the settings store, the address
+ * resolver given that store, the driver paper readback with its cache, one
+ * page-render provider, and the primary provider for the platform (CUPS, or
+ * the Windows spooler) with the resolver and the page-render provider as its
+ * fallback.
+ */
 import { ManualIpStore, MdnsResolver } from '../discovery/index.js';
 import type { Clock, CommandRunner, Logger, Settings } from '../lib/index.js';
 import { CupsProvider } from './cups-provider.js';
+import { DriverConfigReader } from './driver-config.js';
 import { EnginePrintProvider } from './engine-provider.js';
 import { operationsOver, type PrintOperations } from './facade.js';
-import { PrintProvider } from './provider.js';
-import type { PrinterInfo, PrintOptions, PrintResult, TestPrintResult } from './types.js';
+import type { PrintProvider } from './provider.js';
 import { WindowsProvider } from './windows-provider.js';
 
 export interface PrintFacadeDeps {
@@ -17,100 +25,40 @@ export interface PrintFacadeDeps {
 }
 
 export interface PrintFacade extends PrintOperations {
-  getProvider(): PrintProvider;
-  getMdns(): MdnsResolver;
-  getManualIpStore(): ManualIpStore;
+  readonly provider: PrintProvider;
+  readonly mdns: MdnsResolver;
+  readonly manualIps: ManualIpStore;
+  /** The one driver paper readback: the audit, the print paths and the settings screen share its reads. */
+  readonly driverConfig: DriverConfigReader;
 }
 
-/**
- * Stands in for the primary provider while the page-render provider is built
- * before it: every call goes to the primary once it exists.
- */
-class PrimaryRef extends PrintProvider {
-  override id = 'unknown';
-  private target: PrintProvider | null = null;
-  attach(target: PrintProvider): void {
-    this.target = target;
-    this.id = target.id;
-  }
-  private t(): PrintProvider {
-    if (!this.target) throw new Error('Provider not initialized. Call initProvider(store) first.');
-    return this.target;
-  }
-  override listPrinters(): Promise<PrinterInfo[]> {
-    return this.t().listPrinters();
-  }
-  override getPrinterDetails(name: string): Promise<PrinterInfo> {
-    return this.t().getPrinterDetails(name);
-  }
-  override print(filePath: string, printerName: string, options: PrintOptions = {}): Promise<PrintResult> {
-    return this.t().print(filePath, printerName, options);
-  }
-  override testPrint(printerName: string): Promise<TestPrintResult> {
-    return this.t().testPrint(printerName);
-  }
-}
-
-/**
- * Builds the process's printing: the manual address store over the settings
- * store, the address resolver given that store, one page-render provider, and
- * the primary provider for the platform (CUPS, or the Windows spooler) with
- * the resolver and the page-render provider as its fallback.
- */
 export function createPrintFacade(deps: PrintFacadeDeps): PrintFacade {
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
   const { run, clock, log } = deps;
-  const manual = new ManualIpStore(deps.store, log);
-  const mdns = new MdnsResolver({ manual, run, clock, log, platform, env });
-  const primaryRef = new PrimaryRef({ platform, clock });
-  const engine = new EnginePrintProvider({ run, clock, log, platform, env, primary: primaryRef });
+  const manualIps = new ManualIpStore(deps.store, log);
+  const mdns = new MdnsResolver({ manual: manualIps, run, clock, log, platform, env });
+  const driverConfig = new DriverConfigReader({ run, clock, log, platform, env });
+  // The page-render path names its queues from the primary's listing; the
+  // primary falls back to it. The listing is read only when a job prints.
+  const engine = new EnginePrintProvider({
+    run,
+    clock,
+    log,
+    platform,
+    env,
+    listQueues: () => provider.listPrinters(),
+    readDriver: (name) => driverConfig.read(name),
+  });
   const common = { run, clock, log, platform, env, resolver: mdns, fallback: engine };
   const provider: PrintProvider =
     platform === 'win32' ? new WindowsProvider(common) : new CupsProvider(common);
-  primaryRef.attach(provider);
+  log.tag('PrintFactory').info(`Initialized ${provider.id} provider on ${platform}`);
   return {
     ...operationsOver(() => provider, { clock, log }),
-    getProvider: () => provider,
-    getMdns: () => mdns,
-    getManualIpStore: () => manual,
+    provider,
+    mdns,
+    manualIps,
+    driverConfig,
   };
-}
-
-let facade: PrintFacade | null = null;
-const NOT_INITIALIZED = 'Provider not initialized. Call initProvider(store) first.';
-
-/** Creates the process's provider once; later calls answer the first one. */
-export function initProvider(deps: PrintFacadeDeps): PrintProvider {
-  if (facade) return facade.getProvider();
-  facade = createPrintFacade(deps);
-  const provider = facade.getProvider();
-  deps.log
-    .tag('PrintFactory')
-    .info(`Initialized ${provider.id} provider on ${deps.platform ?? process.platform}`);
-  return provider;
-}
-
-export function getProvider(): PrintProvider {
-  if (!facade) throw new Error(NOT_INITIALIZED);
-  return facade.getProvider();
-}
-
-export function getMdns(): MdnsResolver | null {
-  return facade ? facade.getMdns() : null;
-}
-
-export function getManualIpStore(): ManualIpStore | null {
-  return facade ? facade.getManualIpStore() : null;
-}
-
-/** The facade of the process's provider; fails like `getProvider` before `initProvider`. */
-export function getPrintFacade(): PrintFacade {
-  if (!facade) throw new Error(NOT_INITIALIZED);
-  return facade;
-}
-
-/** Forgets the process's provider (tests only). */
-export function resetProviderForTests(): void {
-  facade = null;
 }

@@ -24,10 +24,10 @@ export {
 } from './cups-parse.js';
 export { type AddressResolver, CupsProvider, type CupsProviderDeps, destArg } from './cups-provider.js';
 export {
-  clearDriverConfigCache,
   DRIVER_CONFIG_CACHE_MS,
   type DriverConfigCache,
   type DriverConfigDeps,
+  DriverConfigReader,
   readCupsDriverConfig,
   readDriverConfig,
 } from './driver-config.js';
@@ -56,17 +56,7 @@ export {
   SPOOLER_MONITOR_INTERVAL_MS,
   SPOOLER_MONITOR_LIMIT_MS,
 } from './facade.js';
-export {
-  createPrintFacade,
-  getManualIpStore,
-  getMdns,
-  getPrintFacade,
-  getProvider,
-  initProvider,
-  type PrintFacade,
-  type PrintFacadeDeps,
-  resetProviderForTests,
-} from './factory.js';
+export { createPrintFacade, type PrintFacade, type PrintFacadeDeps } from './factory.js';
 export {
   dropIntoHotFolder,
   HotFolderError,

@@ -8,9 +8,9 @@ import { createReadStream, statSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { TimerHandle } from '../lib/index.js';
+import type { Clock, Logger, TimerHandle } from '../lib/index.js';
 import { ErrorCode, failure } from './errors.js';
-import { Gallery } from './gallery.js';
+import type { Gallery } from './gallery.js';
 import type { GalleryItem } from './gallery-item.js';
 import { cleanupUploads } from './janitor.js';
 import { managedFilePath } from './managed-path.js';
@@ -19,7 +19,7 @@ import type { ProgressStatus } from './progress.js';
 
 export const JOB_NOT_FOUND = 'Job not found';
 export const FILE_NOT_FOUND = 'File not found';
-export const GALLERY_UPDATE_CHANNEL = 'dashboard:gallery-update';
+export const GALLERY_UPDATE_CHANNEL = 'dashboard:gallery-update' as const;
 export const JANITOR_FIRST_RUN_MS = 60_000;
 export const JANITOR_EVERY_MS = 6 * 3_600_000;
 
@@ -104,29 +104,24 @@ function sendFile(reply: FastifyReply, path: string, size: number, type: string)
   return reply.type(type).header('content-length', size).send(createReadStream(path));
 }
 
-export interface GalleryPluginOptions {
-  /** The folder of the stored photos; the server's uploads folder by default. */
-  uploadsDir?: string;
+export interface GalleryPluginDeps {
+  /** The gallery; the plugin loads it, syncs it with the uploads folder and pushes its changes. */
+  gallery: Gallery;
+  /** The folder of the stored photos. */
+  uploadsDir: string;
+  log: Logger;
+  clock: Clock;
 }
 
-export interface GalleryPlugin {
-  plugin: ServerPlugin;
-  /** The gallery, once `register` has loaded it. */
-  gallery: () => Gallery | null;
-  /** The full path of a stored name inside the uploads folder, or null. */
-  managedFilePath: (name: string) => string | null;
-}
-
-export function createGalleryPlugin(opts: GalleryPluginOptions = {}): GalleryPlugin {
-  let gallery: Gallery | null = null;
-  let uploadsDir: string | null = opts.uploadsDir ?? null;
+export function createGalleryPlugin(deps: GalleryPluginDeps): ServerPlugin {
+  const { gallery, uploadsDir, clock } = deps;
   let firstRun: TimerHandle | undefined;
   let every: TimerHandle | undefined;
-  const managed = (name: string) => (uploadsDir ? managedFilePath(uploadsDir, name) : null);
+  const managed = (name: string) => managedFilePath(uploadsDir, name);
 
   function routes(app: FastifyInstance, server: PrintServer, g: Gallery): void {
     const guarded = { onRequest: server.pinGuard };
-    const log = server.deps.log.tag('Gallery');
+    const log = deps.log.tag('Gallery');
 
     app.get('/gallery', guarded, async () => g.list());
 
@@ -182,29 +177,21 @@ export function createGalleryPlugin(opts: GalleryPluginOptions = {}): GalleryPlu
     );
   }
 
-  const plugin: ServerPlugin = {
+  return {
     name: 'gallery',
     register(app, server) {
-      const dir = opts.uploadsDir ?? server.uploadsDir;
-      uploadsDir = dir;
-      const g = new Gallery({
-        store: server.store,
-        log: server.deps.log,
-        push: (items) => server.sendToDashboard(GALLERY_UPDATE_CHANNEL, items),
-      }).load();
+      gallery.onChange((items) => server.sendToDashboard(GALLERY_UPDATE_CHANNEL, items));
+      gallery.load();
       // Without a store the server runs on memory alone: no folder sync, no janitor.
-      if (server.store) g.syncUploadFolderIntoGallery(dir);
-      server.log.info(`Gallery: ${g.list().length} item(s)`);
-      gallery = g;
-      routes(app, server, g);
+      if (server.store) gallery.syncUploadFolderIntoGallery(uploadsDir);
+      server.log.info(`Gallery: ${gallery.list().length} item(s)`);
+      routes(app, server, gallery);
     },
     start(server) {
-      if (!server.store || !uploadsDir) return;
-      const dir = uploadsDir;
-      const { clock } = server.deps;
+      if (!server.store) return;
       const sweep = () => {
         cleanupUploads({
-          uploadsDir: dir,
+          uploadsDir,
           store: server.store,
           gallery,
           referencedJobs: () => {
@@ -212,10 +199,8 @@ export function createGalleryPlugin(opts: GalleryPluginOptions = {}): GalleryPlu
             return [...pending, ...current].map((j) => j.storedFileName);
           },
           clock,
-          log: server.deps.log,
-        }).catch((e: unknown) =>
-          server.deps.log.tag('Janitor').error(`Cleanup failed: ${(e as Error).message}`),
-        );
+          log: deps.log,
+        }).catch((e: unknown) => deps.log.tag('Janitor').error(`Cleanup failed: ${(e as Error).message}`));
       };
       firstRun = clock.setTimeout(() => {
         firstRun = undefined;
@@ -223,14 +208,11 @@ export function createGalleryPlugin(opts: GalleryPluginOptions = {}): GalleryPlu
         every = clock.setInterval(sweep, JANITOR_EVERY_MS);
       }, JANITOR_FIRST_RUN_MS);
     },
-    stop(server) {
-      const { clock } = server.deps;
+    stop() {
       clock.clearTimeout(firstRun);
       clock.clearInterval(every);
       firstRun = undefined;
       every = undefined;
     },
   };
-
-  return { plugin, gallery: () => gallery, managedFilePath: managed };
 }

@@ -13,8 +13,8 @@ export interface GalleryDeps {
   /** Where the list is kept under `galleryHistory`; null keeps it in memory only. */
   store: Settings | null;
   log: Logger;
-  /** Receives the whole list after every change (the console's `dashboard:gallery-update`). */
-  push: (items: GalleryItem[]) => void;
+  /** Receives the whole list after every change; more receivers subscribe with `onChange`. */
+  push?: (items: GalleryItem[]) => void;
 }
 
 function isRecord(v: unknown): v is GalleryItem {
@@ -28,9 +28,20 @@ function isRecord(v: unknown): v is GalleryItem {
 export class Gallery implements GalleryPort {
   private items: GalleryItem[] = [];
   private readonly log: Logger;
+  private readonly receivers: Array<(items: GalleryItem[]) => void> = [];
 
   constructor(private readonly deps: GalleryDeps) {
     this.log = deps.log.tag('Gallery');
+    if (deps.push) this.receivers.push(deps.push);
+  }
+
+  /** Adds a receiver of the whole list after every change (the console's `dashboard:gallery-update`). */
+  onChange(fn: (items: GalleryItem[]) => void): void {
+    this.receivers.push(fn);
+  }
+
+  private pushAll(): void {
+    for (const fn of this.receivers) fn([...this.items]);
   }
 
   /** Reads the kept list; anything but a list counts as an empty gallery. */
@@ -65,7 +76,7 @@ export class Gallery implements GalleryPort {
     if (next.length > MAX_GALLERY_ITEMS) next.length = MAX_GALLERY_ITEMS;
     this.save(next);
     this.items = next;
-    this.deps.push([...this.items]);
+    this.pushAll();
   }
 
   /** Overlays the fields; a failing save still updates the list and the console, then throws. */
@@ -124,7 +135,7 @@ export class Gallery implements GalleryPort {
     } catch (e) {
       this.log.error(`Saving the gallery failed: ${(e as Error).message}`);
     }
-    if (imported > 0) this.deps.push([...this.items]);
+    if (imported > 0) this.pushAll();
     return imported;
   }
 
@@ -136,7 +147,7 @@ export class Gallery implements GalleryPort {
     try {
       this.save();
     } finally {
-      this.deps.push([...this.items]);
+      this.pushAll();
     }
   }
 }

@@ -80,7 +80,6 @@ export {
   type ReprintPluginDeps,
 } from './reprint.js';
 export { hostAllowed, hostOfHeader, originOf, originTrusted, ownHostNames } from './request-origin.js';
-export { createPrintRoad, type PrintRoad, type PrintRoadContext } from './road.js';
 export {
   type ControlMode,
   controlModeFor,
@@ -103,4 +102,5 @@ export {
   resolvePort,
   type ServerState,
 } from './state.js';
+export { createStation, type Station, type StationDeps } from './station.js';
 export { type ClientRecord, clientKeyFor, TabletRegistry } from './tablets.js';

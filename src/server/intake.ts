@@ -8,7 +8,7 @@ import { renameSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isoTime, logText, type TimerHandle } from '../lib/index.js';
+import { type Clock, isoTime, type Logger, logText, type TimerHandle } from '../lib/index.js';
 import type { GalleryItem, GalleryPort } from './gallery-item.js';
 import {
   JobIdMemory,
@@ -50,8 +50,11 @@ export const UNKNOWN_DEVICE = 'Unknown Device';
 export const NOT_CONFIGURED = 'NOT_CONFIGURED';
 
 export interface IntakePluginDeps {
-  /** The gallery, once the plugin that owns it has loaded it. */
-  gallery: () => GalleryPort | null;
+  gallery: GalleryPort;
+  log: Logger;
+  clock: Clock;
+  /** Time limits of one upload; the defaults otherwise. */
+  uploadLimits?: { idleMs?: number; wholeMs?: number };
 }
 
 export interface IntakePlugin extends ServerPlugin {
@@ -67,12 +70,11 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
     name: 'intake',
     jobIds,
     register(app: FastifyInstance, server: PrintServer) {
-      const log = server.deps.log;
-      const clock = server.deps.clock;
+      const { log, clock } = deps;
       const names = new StoredNames(server.uploadsDir, () => clock.now());
       const limits = {
-        idleMs: server.deps.uploadLimits?.idleMs ?? UPLOAD_IDLE_LIMIT_MS,
-        wholeMs: server.deps.uploadLimits?.wholeMs ?? UPLOAD_WHOLE_LIMIT_MS,
+        idleMs: deps.uploadLimits?.idleMs ?? UPLOAD_IDLE_LIMIT_MS,
+        wholeMs: deps.uploadLimits?.wholeMs ?? UPLOAD_WHOLE_LIMIT_MS,
       };
 
       /**
@@ -221,7 +223,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
 
         let itemAdded = false;
         try {
-          const gallery = deps.gallery();
+          const gallery = deps.gallery;
           if (!gallery) throw new Error('The gallery is not available');
           // Complete and accepted: the photo takes its stored name. Synchronous, so
           // that nothing interleaves between the duplicate check and remembering the id.
@@ -324,7 +326,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
           // Nothing of a failed intake stays: no item, no file, no remembered id (a retry is a fresh job).
           if (itemAdded) {
             try {
-              deps.gallery()?.remove(file.storedFileName);
+              deps.gallery.remove(file.storedFileName);
             } catch (re) {
               plog.error(
                 `Could not take back the gallery item of ${file.storedFileName}: ${(re as Error).message}`,
@@ -347,17 +349,17 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
       });
     },
     async start(server: PrintServer) {
-      await removePartialUploads(server.uploadsDir, server.deps.log);
+      await removePartialUploads(server.uploadsDir, deps.log);
       // A tablet's retry is recognised after a restart too: the gallery holds the accepted ids.
-      const items = deps.gallery()?.list() ?? [];
+      const items = deps.gallery.list() ?? [];
       for (let i = items.length - 1; i >= 0; i--) {
         const it = items[i];
         if (it?.id && it.receivedAt) jobIds.remember(String(it.id), String(it.receivedAt));
       }
-      server.deps.log.tag('Server').info(`Job-id memory: ${jobIds.size} ids from the gallery`);
+      deps.log.tag('Server').info(`Job-id memory: ${jobIds.size} ids from the gallery`);
     },
-    stop(server: PrintServer) {
-      for (const h of timers) server.deps.clock.clearTimeout(h);
+    stop() {
+      for (const h of timers) deps.clock.clearTimeout(h);
       timers.clear();
     },
   };

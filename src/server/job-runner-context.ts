@@ -3,7 +3,7 @@
  * actions each ending repeats (progress record, gallery mirror, printer
  * status to the tablets, counters).
  */
-import type { MonitoringCompat } from '../discovery/index.js';
+import type { PrintMonitor } from '../discovery/index.js';
 import type { Logger, Settings } from '../lib/index.js';
 import { type Clock, isoTime } from '../lib/index.js';
 import type { DriverPaperConfig, PixelSize, PrintOperations } from '../print/index.js';
@@ -22,11 +22,12 @@ export type RunnerPrintOps = Pick<
 > &
   Partial<Pick<PrintOperations, 'followSpoolerJob' | 'spoolerJobEnd'>>;
 
-/** The completion monitoring the runner calls. */
-export type RunnerMonitoring = Pick<
-  MonitoringCompat,
-  'getPrinterIp' | 'detectMonitoringMethod' | 'waitForPrintCompletion' | 'waitForPrintCompletionIPP'
->;
+/** The completion monitoring the runner calls: the monitor, and where each queue's printer is. */
+export interface RunnerMonitoring {
+  monitor: Pick<PrintMonitor, 'detectMethod' | 'waitForCompletionSnmp' | 'waitForCompletionIpp'>;
+  /** The print provider's address lookup: null for USB and local queues. */
+  addresses: { getPrinterIp(printerName: string): Promise<string | null> };
+}
 
 /** The print server as the runner sees it; `PrintServer` satisfies it. */
 export interface RunnerSink extends ProgressSink {
@@ -38,11 +39,10 @@ export interface RunnerSink extends ProgressSink {
 }
 
 export interface JobRunnerDeps {
-  /** The print operations, looked up at each attempt; null while printing is not available. */
-  print: () => RunnerPrintOps | null;
-  /** Completion monitoring, looked up at each job; null follows every job through the spooler. */
-  monitoring: () => RunnerMonitoring | null;
-  gallery: () => GalleryPort | null;
+  print: RunnerPrintOps;
+  /** Completion monitoring; null follows every job through the spooler. */
+  monitoring: RunnerMonitoring | null;
+  gallery: GalleryPort;
   sink: RunnerSink;
   store: Settings | null;
   clock: Clock;
@@ -81,8 +81,8 @@ export function runnerContext(deps: JobRunnerDeps): RunnerContext {
       emitPrintProgress(deps.sink, job, status, now(), extra);
     },
     mirror: (job, fields) => {
-      const gallery = deps.gallery();
-      if (!gallery || !job.storedFileName) return;
+      const gallery = deps.gallery;
+      if (!job.storedFileName) return;
       try {
         gallery.update(job.storedFileName, fields);
       } catch (e) {

@@ -5,8 +5,17 @@
  */
 import type { PrintResult, SpoolerFollowResult } from '../print/index.js';
 import type { PrintJob, RunnerResult } from './job.js';
-import type { RunnerContext, RunnerPrintOps } from './job-runner-context.js';
+import type { RunnerContext, RunnerMonitoring, RunnerPrintOps } from './job-runner-context.js';
 import { confirmSpoolerEnd, type SpoolerWatch, watchSpoolerJob } from './job-runner-spooler.js';
+
+/** The printer's network address; a lookup that fails counts as none (the spooler is followed instead). */
+async function printerAddress(monitoring: RunnerMonitoring, target: string): Promise<string | null> {
+  try {
+    return (await monitoring.addresses.getPrinterIp(target)) ?? null;
+  } catch {
+    return null;
+  }
+}
 
 export const MONITOR_MAX_WAIT_MS = 180_000;
 export const MONITOR_POLL_MS = 2000;
@@ -59,12 +68,13 @@ export async function followHandedOver(
     );
   }
 
-  const monitoring = ctx.deps.monitoring();
-  const address = monitoring ? await monitoring.getPrinterIp(target) : null;
+  const monitoring = ctx.deps.monitoring;
+  const address = monitoring ? await printerAddress(monitoring, target) : null;
   if (!monitoring || !address) return followSpooler(ctx, handles, job, target, spoolerJobId);
+  const { monitor } = monitoring;
 
   const queueLog = ctx.deps.log.tag('Queue');
-  const method = await monitoring.detectMonitoringMethod(address);
+  const method = await monitor.detectMethod(address);
   queueLog.info(`Monitoring ${target} (${address}) via ${method.toUpperCase()}`);
   if (method === 'none') {
     // Neither protocol answers: the printer's own state cannot be read, the spooler's can.
@@ -79,7 +89,7 @@ export async function followHandedOver(
   const stopWait = new AbortController();
   const onCancel = () => stopWait.abort();
   cancel.signal.addEventListener('abort', onCancel, { once: true });
-  const watch: SpoolerWatch = watchSpoolerJob(ctx, ctx.deps.print(), target, spoolerJobId, () =>
+  const watch: SpoolerWatch = watchSpoolerJob(ctx, ctx.deps.print, target, spoolerJobId, () =>
     stopWait.abort(),
   );
   const onStatus = (status: string) => {
@@ -93,7 +103,7 @@ export async function followHandedOver(
   try {
     outcome =
       method === 'ipp'
-        ? await monitoring.waitForPrintCompletionIPP(
+        ? await monitor.waitForCompletionIpp(
             address,
             copies,
             MONITOR_MAX_WAIT_MS,
@@ -101,7 +111,7 @@ export async function followHandedOver(
             onStatus,
             stopWait.signal,
           )
-        : await monitoring.waitForPrintCompletion(
+        : await monitor.waitForCompletionSnmp(
             address,
             copies,
             MONITOR_MAX_WAIT_MS,
@@ -119,7 +129,7 @@ export async function followHandedOver(
   // The spooler's own end outranks the printer's idle: a cancelled or aborted job is no print.
   const spoolerEnd =
     watch.ended() ??
-    (outcome === 'completed' ? await confirmSpoolerEnd(ctx, ctx.deps.print(), target, spoolerJobId) : null);
+    (outcome === 'completed' ? await confirmSpoolerEnd(ctx, ctx.deps.print, target, spoolerJobId) : null);
   if (spoolerEnd?.state === 'failed') return failedAtPrinter(ctx, job, target, spoolerEnd.message);
   if (spoolerEnd?.state === 'cancelled' || cancel.signal.aborted)
     return ended(ctx, job, target, 'CANCELLED', CANCELLED_ERROR);
@@ -151,8 +161,7 @@ async function followSpooler(
   target: string,
   spoolerJobId: string,
 ): Promise<RunnerResult | undefined> {
-  const print = ctx.deps.print();
-  if (!print) throw new Error('Print provider is not available');
+  const print = ctx.deps.print;
   job.status = 'PRINTING';
   ctx.updated();
   ctx.progress(job, 'PRINTING');

@@ -118,8 +118,7 @@ async function runSpooler(
         assignedPrinter: target,
         error: null,
       });
-      const print = deps.print();
-      if (!print) throw new Error('Print provider is not available');
+      const print = deps.print;
       const [details, listing] = await Promise.allSettled([
         print.getPrinterDetails(target),
         print.getPrinters(),

@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Server as IoServer, type Socket } from 'socket.io';
 import { type InterfaceTable, lanIpv4s, ownAddresses } from '../discovery/index.js';
-import type { Clock, CommandRunner, Logger, Settings } from '../lib/index.js';
+import type { Clock, Logger, Settings } from '../lib/index.js';
 import { isoTime, logText } from '../lib/index.js';
 import type { PrinterInfo } from '../print/index.js';
 import type { ConsolePushes, PushChannel, PushSender } from '../shared/index.js';
@@ -61,7 +61,6 @@ export interface PrintServerDeps {
   print: ServerPrintApi | null;
   clock: Clock;
   log: Logger;
-  run: CommandRunner;
   /** Uploads live in `<userDataDir>/uploads`. */
   userDataDir: string;
   port: number;
@@ -77,8 +76,6 @@ export interface PrintServerDeps {
    * this computer that carries another `Origin` is checked like a LAN client's.
    */
   consoleOrigins?: () => readonly string[];
-  /** Time limits of an upload's body (tests shorten them). */
-  uploadLimits?: { idleMs?: number; wholeMs?: number };
 }
 
 export const HEARTBEAT_INTERVAL_MS = 10_000;
@@ -363,8 +360,11 @@ export class PrintServer {
 
   // ---- lifecycle -----------------------------------------------------------
 
-  /** Loads the kept state, starts the plugins, and listens. */
-  async start(): Promise<{ port: number }> {
+  /**
+   * Loads the kept state, registers and starts the plugins, and makes the
+   * app ready without listening: route tests `inject()` into the answer.
+   */
+  async ready(): Promise<FastifyInstance> {
     if (this.app) throw new Error('Print server already started');
     mkdirSync(this.uploadsDir, { recursive: true });
     this.log.info(`Uploads folder: ${this.uploadsDir}`);
@@ -390,6 +390,12 @@ export class PrintServer {
     for (const p of this.plugins) await p.start?.(this);
     await app.ready();
     this.io = this.attachEventChannel(app);
+    return app;
+  }
+
+  /** `ready()`, then listening on the port. */
+  async start(): Promise<{ port: number }> {
+    const app = await this.ready();
     await app.listen({ port: this.deps.port, host: this.deps.host ?? '0.0.0.0' });
     const addr = app.server.address();
     if (addr && typeof addr === 'object') this.listeningPort = addr.port;

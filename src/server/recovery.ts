@@ -130,8 +130,8 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
 }
 
 export interface RecoveryPluginDeps {
-  /** The gallery, once the plugin that owns it has loaded it. */
-  gallery: () => RecoveryGallery | null;
+  gallery: RecoveryGallery;
+  log: Logger;
   fileExists?: (path: string) => boolean;
 }
 
@@ -153,7 +153,7 @@ export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
     start(server: PrintServer) {
       const store = server.store;
       if (!store) return;
-      const p = new QueuePersistence(store, server.queue, server.deps.log);
+      const p = new QueuePersistence(store, server.queue, deps.log);
       persistence = p;
       p.attach();
       server.onQueueUpdated(() => {
@@ -161,16 +161,16 @@ export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
       });
       p.suspend();
       try {
-        const gallery = deps.gallery() ?? emptyGallery;
+        const gallery = deps.gallery;
         last = recoverPersistedJobs({
           store,
           queue: server.queue,
           gallery,
-          log: server.deps.log,
+          log: deps.log,
           fileExists: deps.fileExists,
         });
       } catch (e) {
-        server.deps.log.tag('Recovery').error(`Recovery failed: ${(e as Error).message}`);
+        deps.log.tag('Recovery').error(`Recovery failed: ${(e as Error).message}`);
       } finally {
         // The saved list has been taken over: from here it holds exactly the jobs waiting again.
         p.resume();
@@ -185,5 +185,3 @@ export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
     },
   };
 }
-
-const emptyGallery: RecoveryGallery = { list: () => [], update: () => {} };

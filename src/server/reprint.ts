@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { isoTime } from '../lib/index.js';
+import { type Clock, isoTime, type Logger } from '../lib/index.js';
 import { failure } from './errors.js';
 import type { PrintJob } from './job.js';
 import { normalizeOutputIntent, validateOutputRoute } from './output-route.js';
@@ -29,8 +29,9 @@ export interface ReprintGallery {
 }
 
 export interface ReprintPluginDeps {
-  /** The gallery, once the plugin that owns it has loaded it. */
-  gallery: () => ReprintGallery | null;
+  gallery: ReprintGallery;
+  log: Logger;
+  clock: Clock;
   /** The full path of a stored name inside the uploads folder, or null. */
   managedFilePath: (storedFileName: string) => string | null;
   /** Copies as the intake reads them: 1 to 99, 1 when not a number. */
@@ -51,10 +52,10 @@ export function createReprintPlugin(deps: ReprintPluginDeps): ServerPlugin {
   return {
     name: 'reprint',
     register(app: FastifyInstance, server: PrintServer) {
-      const log = server.deps.log.tag('Server');
+      const log = deps.log.tag('Server');
       /** Time in milliseconds, kept unique so that two reprints in one millisecond stay apart. */
       const newJobId = () => {
-        lastId = Math.max(server.deps.clock.now(), lastId + 1);
+        lastId = Math.max(deps.clock.now(), lastId + 1);
         return String(lastId);
       };
 
@@ -74,7 +75,7 @@ export function createReprintPlugin(deps: ReprintPluginDeps): ServerPlugin {
         const filePath = deps.managedFilePath(stored);
         if (!filePath || !exists(filePath)) return reply.code(404).send(failure(FILE_NO_LONGER_EXISTS));
         try {
-          const gallery = deps.gallery();
+          const gallery = deps.gallery;
           const item = gallery?.find(stored);
           const snap = routeSnapshotFor(server.store, server.state, target);
           const outputIntent = normalizeOutputIntent(item?.outputIntent);
@@ -113,7 +114,7 @@ export function createReprintPlugin(deps: ReprintPluginDeps): ServerPlugin {
             status: 'queued',
             error: null,
             warning: check.warning,
-            lastQueuedAt: isoTime(server.deps.clock),
+            lastQueuedAt: isoTime(deps.clock),
           });
           server.updateStats('total');
           log.info(`Reprint ${job.id} of ${stored} queued on ${target} (${job.copies} copies)`);

@@ -1,12 +1,7 @@
 import { createSocket } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  createMonitoringCompat,
-  decodeIppMessage,
-  PrintMonitor,
-  snmpCommunityFrom,
-} from '../../src/discovery/monitor/index.js';
+import { decodeIppMessage, PrintMonitor, snmpCommunityFrom } from '../../src/discovery/monitor/index.js';
 import { createLogger, FakeClock, MemorySettings, memorySink, systemClock } from '../../src/lib/index.js';
 import {
   type IppAnswer,
@@ -306,27 +301,6 @@ describe('cancellation', () => {
     const { monitor, agent } = await rig({ snmp: [4] });
     expect(await monitor.waitForCompletionSnmp('127.0.0.1', 1, 0)).toBe('timeout');
     expect(agent!.requests.length).toBe(0);
-  });
-});
-
-describe('compatibility names', () => {
-  it('maps the runner names onto the monitor and the provider', async () => {
-    const { clock, monitor } = await rig({ snmp: [4, 3] });
-    const compat = createMonitoringCompat({
-      monitor,
-      provider: {
-        getPrinterIp: async (name) => {
-          if (name === 'broken') throw new Error('lookup failed');
-          return name === 'net' ? '127.0.0.1' : null;
-        },
-      },
-    });
-    expect(await compat.getPrinterIp('net')).toBe('127.0.0.1');
-    expect(await compat.getPrinterIp('usb')).toBeNull();
-    expect(await compat.getPrinterIp('broken')).toBeNull();
-    expect(compat.PRINTER_STATUS[4]).toBe('printing');
-    expect(compat.IPP_PRINTER_STATE[5]).toBe('stopped');
-    expect(await drive(clock, compat.waitForPrintCompletion('127.0.0.1', 1, 10_000, 2000))).toBe('completed');
   });
 });
 

@@ -1,6 +1,6 @@
 /**
- * The whole print server as the program builds it (intake, job runner,
- * gallery, reprint, recovery) over the real print facade, a Settings store
+ * The whole print station as the program builds it (`createStation`: intake,
+ * job runner, gallery, reprint, recovery) over the real print facade, a Settings store
  * in a user-data folder of its own, and the CUPS rig's scheduler.
  *
  *   const s = await startE2eServer({ cupsEnv: rig.env });
@@ -22,8 +22,8 @@ import {
   SettingsStore,
   systemClock,
 } from '../../src/lib/index.js';
-import { createPrintFacade, type PrintFacade } from '../../src/print/index.js';
-import { createPrintRoad, type PrintRoad, PrintServer } from '../../src/server/index.js';
+import type { PrintFacade } from '../../src/print/index.js';
+import { createStation, type PrintServer, type Station } from '../../src/server/index.js';
 
 export interface E2eServerOptions {
   cupsEnv: { CUPS_SERVER: string };
@@ -44,7 +44,8 @@ export interface E2eServer {
   store: SettingsStore;
   facade: PrintFacade;
   logs: ReturnType<typeof memorySink>;
-  road: PrintRoad;
+  /** The station the program builds: its runner, gallery, monitor and plugins. */
+  station: Station;
   stop(): Promise<void>;
 }
 
@@ -56,21 +57,19 @@ export async function startE2eServer(opts: E2eServerOptions): Promise<E2eServer>
   const store = new SettingsStore(join(userDataDir, 'config.json'), log.tag('Config')).load();
   const run = createRunner(log.tag('Run'));
   const env = { ...process.env, ...opts.cupsEnv, VONTA_RILO_MDNS: '0', LC_ALL: 'C' };
-  const facade = createPrintFacade({ store, run, clock, log, platform: 'linux', env });
-  const road = createPrintRoad({ store, print: facade, run, clock, log, platform: 'linux', env });
-  const server = new PrintServer({
+  const station = createStation({
     store,
-    print: facade,
+    run,
     clock,
     log,
-    run,
     userDataDir,
     port: opts.port ?? 0,
     host: opts.host ?? '127.0.0.1',
     platform: 'linux',
-    plugins: road.plugins,
+    env,
   });
-  const { port } = await server.start();
+  const { server, print: facade } = station;
+  const { port } = await station.start();
   if (opts.config) server.updateConfig(opts.config);
   return {
     server,
@@ -80,9 +79,9 @@ export async function startE2eServer(opts: E2eServerOptions): Promise<E2eServer>
     store,
     facade,
     logs,
-    road,
+    station,
     stop: async () => {
-      await server.stop();
+      await station.stop();
       await store.close();
     },
   };

@@ -131,7 +131,7 @@ describe.skipIf(!run)('photo road to network printers', () => {
     // The printer reports printing: the runner's second PRINTING.
     await tab.waitFor(jobId, (st) => st.filter((x) => x === 'PRINTING').length >= 2, 40_000);
     const at = Date.now();
-    s.road.abortPrintMonitoring(queue);
+    s.station.runner.abortPrintMonitoring(queue);
     await tab.waitForStatus(jobId, 'CANCELLED', { count: 2, timeoutMs: 10_000 });
     const cancelledAt = tab.events.find(
       (e) =>

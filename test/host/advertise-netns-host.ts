@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ServiceAdvertiser } from '../../src/host/advertise.js';
 import { currentFingerprint, NetworkWatch } from '../../src/host/network-watch.js';
-import { createLogger, createRunner, MemorySettings, systemClock } from '../../src/lib/index.js';
+import { createLogger, MemorySettings, systemClock } from '../../src/lib/index.js';
 import { PrintServer } from '../../src/server/index.js';
 
 const emit = (ev: string, data?: unknown) => process.stdout.write(`${JSON.stringify({ ev, data })}\n`);
@@ -27,7 +27,6 @@ const server = new PrintServer({
   print: null,
   clock: systemClock,
   log,
-  run: createRunner(log),
   userDataDir: userData,
   port: 3000,
   version: '9.8.7',

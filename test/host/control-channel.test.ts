@@ -52,7 +52,7 @@ function fakePrint(calls: string[]): HostPrint {
     cancelAllJobs: async (name) => {
       calls.push(`cancel:${name}`);
     },
-    getProvider: () => ({
+    provider: {
       getPrinterCapabilities: async () => {
         throw new Error('lpoptions failed');
       },
@@ -60,8 +60,8 @@ function fakePrint(calls: string[]): HostPrint {
         calls.push(`prefs:${name}`);
         return false;
       },
-    }),
-    getManualIpStore: () => ({
+    },
+    manualIps: {
       list: () => ({ ...manual }),
       set: (name, address) => {
         if (address && !/^\d+\.\d+\.\d+\.\d+$/.test(address))
@@ -69,7 +69,7 @@ function fakePrint(calls: string[]): HostPrint {
         if (address) manual[name] = address;
         else delete manual[name];
       },
-    }),
+    },
   };
 }
 
@@ -90,7 +90,6 @@ beforeEach(async () => {
     print: null,
     clock,
     log: nullLogger,
-    run: async () => ({ code: 0, signal: null, stdout: '', stderr: '', timedOut: false, ok: true }),
     userDataDir: '/nonexistent',
     port: 0,
     version: '9.9.9',

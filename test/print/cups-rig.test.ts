@@ -5,13 +5,7 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger, createRunner, MemorySettings, memorySink, systemClock } from '../../src/lib/index.js';
-import {
-  CupsProvider,
-  clearDriverConfigCache,
-  createPrintFacade,
-  type JobStatus,
-  readDriverConfig,
-} from '../../src/print/index.js';
+import { CupsProvider, createPrintFacade, type JobStatus, readDriverConfig } from '../../src/print/index.js';
 import { type CupsRig, type IppPrinter, rigGate, startCupsRig, writeTestImage } from '../rig/cups.js';
 
 const haveRig = rigGate('CUPS provider against a private scheduler');
@@ -172,7 +166,6 @@ describe.skipIf(!haveRig)('CupsProvider against a private CUPS scheduler', () =>
     expect(caps.mediaTypes.length).toBeGreaterThan(0);
     expect(caps.qualities.map((q) => q.value)).toEqual(['Draft', 'Normal', 'High']);
 
-    clearDriverConfigCache();
     const cfg = await readDriverConfig(deps(), 'Photo_Printer');
     expect(cfg).toMatchObject({
       ok: true,
@@ -197,7 +190,6 @@ describe.skipIf(!haveRig)('CupsProvider against a private CUPS scheduler', () =>
 
   it('answers neutral values once the scheduler is down', async () => {
     await rig.stopScheduler();
-    clearDriverConfigCache();
     expect(await cups.listPrinters()).toEqual([]);
     expect(await cups.getPrinterDetails('Photo_Printer')).toMatchObject({
       status: 'unknown',

@@ -73,7 +73,7 @@ function setup(opts: { refuse?: string; queues?: string[]; jobId?: string | null
     clock: new FakeClock(),
     log: createLogger([sink]),
     platform: 'linux',
-    primary: new Listing(opts.queues ?? ['Booth', 'Booth 2']),
+    listQueues: () => new Listing(opts.queues ?? ['Booth', 'Booth 2']).listPrinters(),
     spooler,
     readDriver: async () => noDriver,
     tmpDir: work,

@@ -5,7 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, createRunner, memorySink, systemClock } from '../../src/lib/index.js';
-import { CupsProvider, clearDriverConfigCache, EnginePrintProvider } from '../../src/print/index.js';
+import { CupsProvider, EnginePrintProvider } from '../../src/print/index.js';
 import { type CupsRig, type IppPrinter, rigGate, startCupsRig } from '../rig/cups.js';
 import { writePng } from './engine-images.js';
 
@@ -48,14 +48,17 @@ describe.skipIf(!haveRig)('page-render path against a private CUPS scheduler', (
       platform: 'linux' as const,
       env: rig.env,
     };
-    engine = new EnginePrintProvider({ ...deps, primary: new CupsProvider(deps), tmpDir: work });
+    engine = new EnginePrintProvider({
+      ...deps,
+      listQueues: () => new CupsProvider(deps).listPrinters(),
+      tmpDir: work,
+    });
   });
   afterAll(async () => {
     await rig?.stop();
     if (tmp) rmSync(tmp, { recursive: true, force: true });
   });
   beforeEach(() => {
-    clearDriverConfigCache();
     sink.records.length = 0;
   });
 

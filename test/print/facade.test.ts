@@ -1,18 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createLogger, FakeClock, MemorySettings, memorySink, nullLogger } from '../../src/lib/index.js';
 import {
   createPrintFacade,
-  getManualIpStore,
-  getMdns,
-  getPrintFacade,
-  getProvider,
-  initProvider,
   type JobStatus,
   listPrintersWithStatus,
   operationsOver,
   type PrinterInfo,
   PrintProvider,
-  resetProviderForTests,
 } from '../../src/print/index.js';
 import { fakeRunner } from './fake-runner.js';
 
@@ -192,7 +186,6 @@ describe('base provider', () => {
 });
 
 describe('provider factory', () => {
-  afterEach(() => resetProviderForTests());
   const deps = (platform: NodeJS.Platform, log = nullLogger) => ({
     store: new MemorySettings(),
     run: fakeRunner(() => ''),
@@ -202,30 +195,32 @@ describe('provider factory', () => {
     env: { VONTA_RILO_MDNS: '0' },
   });
 
-  it('fails before initProvider with the message that says what to do', () => {
-    expect(() => getProvider()).toThrow('Provider not initialized. Call initProvider(store) first.');
-    expect(() => getPrintFacade()).toThrow('Provider not initialized. Call initProvider(store) first.');
-    expect(getMdns()).toBeNull();
-    expect(getManualIpStore()).toBeNull();
+  it('creates the CUPS provider and logs it; every facade is its own, nothing is kept process-wide', () => {
+    const sink = memorySink();
+    const first = createPrintFacade(deps('linux', createLogger([sink])));
+    expect(first.provider.id).toBe('cups');
+    expect(sink.lines()).toContain('[PrintFactory] Initialized cups provider on linux');
+    const second = createPrintFacade(deps('linux'));
+    expect(second.provider).not.toBe(first.provider);
+    expect(second.mdns).not.toBe(first.mdns);
+    expect(second.manualIps).not.toBe(first.manualIps);
+    expect(second.driverConfig).not.toBe(first.driverConfig);
   });
 
-  it('creates the CUPS provider once, logs it, and a second call returns the first', () => {
-    const sink = memorySink();
-    const first = initProvider(deps('linux', createLogger([sink])));
-    const mdns = getMdns();
-    const manual = getManualIpStore();
-    expect(first.id).toBe('cups');
-    expect(sink.lines()).toContain('[PrintFactory] Initialized cups provider on linux');
-    const second = initProvider(deps('win32'));
-    expect(second).toBe(first);
-    expect(getMdns()).toBe(mdns);
-    expect(getManualIpStore()).toBe(manual);
-    expect(getProvider()).toBe(first);
+  it('shares one driver readback per queue within 10 s, across the facade', async () => {
+    const d = deps('linux');
+    const run = fakeRunner((cmd) => (cmd === 'lpoptions' ? 'PageSize/Media Size: *4x6 A4\n' : ''));
+    const f = createPrintFacade({ ...d, run });
+    await f.driverConfig.read('P');
+    await f.driverConfig.read('P');
+    expect(run.calls.filter((c) => c.cmd === 'lpoptions')).toHaveLength(1);
+    await f.driverConfig.read('P', { force: true });
+    expect(run.calls.filter((c) => c.cmd === 'lpoptions')).toHaveLength(2);
   });
 
   it('chooses the Windows provider on Windows', async () => {
     const f = createPrintFacade(deps('win32'));
-    expect(f.getProvider().id).toBe('windows-engine');
+    expect(f.provider.id).toBe('windows-engine');
     // PowerShell answers nothing here: an empty listing, never an error.
     await expect(f.getPrinters()).resolves.toEqual([]);
   });

@@ -14,7 +14,7 @@ import type { InterfaceTable } from '../../src/discovery/index.js';
 import {
   type Clock,
   createLogger,
-  createRunner,
+  type Logger,
   type LogSink,
   memorySink,
   systemClock,
@@ -30,13 +30,21 @@ import {
 export interface TestServerOptions {
   store?: Settings | null;
   print?: ServerPrintApi | null;
-  plugins?: ServerPlugin[];
+  /** The plugins, or a function that builds them over the server's logger, clock and uploads folder. */
+  plugins?: ServerPlugin[] | ((ctx: PluginContext) => ServerPlugin[]);
   clock?: Clock;
   userDataDir?: string;
   interfaces?: () => InterfaceTable;
   logSink?: LogSink;
   /** Further server settings (upload limits, console origins, host name). */
   serverDeps?: Partial<PrintServerDeps>;
+}
+
+/** What a test's plugins share with its server. */
+export interface PluginContext {
+  log: Logger;
+  clock: Clock;
+  uploadsDir: string;
 }
 
 export interface TestServer {
@@ -53,17 +61,21 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const logs = memorySink();
   const log = createLogger(opts.logSink ? [logs, opts.logSink] : [logs]);
   const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'vr-server-'));
+  const clock = opts.clock ?? systemClock;
+  const plugins =
+    typeof opts.plugins === 'function'
+      ? opts.plugins({ log, clock, uploadsDir: join(userDataDir, 'uploads') })
+      : opts.plugins;
   const server = new PrintServer({
     store: opts.store ?? null,
     print: opts.print ?? null,
-    clock: opts.clock ?? systemClock,
+    clock,
     log,
-    run: createRunner(log.tag('Run')),
     userDataDir,
     port: 0,
     host: '127.0.0.1',
     interfaces: opts.interfaces,
-    plugins: opts.plugins,
+    plugins,
     ...opts.serverDeps,
   });
   const pushes: { channel: string; data: unknown }[] = [];

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, MemorySettings } from '../../src/lib/index.js';
+import { Gallery } from '../../src/server/gallery.js';
 import type { GalleryItem } from '../../src/server/gallery-item.js';
 import {
   attachmentDisposition,
@@ -33,9 +34,16 @@ function item(storedFileName: string, fields: Partial<GalleryItem> = {}): Galler
 
 async function setup(items: GalleryItem[], files: Record<string, string> = {}, store = new MemorySettings()) {
   store.set('galleryHistory', items as never);
-  const gallery = createGalleryPlugin();
   const clock = new FakeClock();
-  t = await startTestServer({ store, clock, plugins: [gallery.plugin] });
+  let gallery!: Gallery;
+  t = await startTestServer({
+    store,
+    clock,
+    plugins: ({ log, uploadsDir }) => {
+      gallery = new Gallery({ store, log });
+      return [createGalleryPlugin({ gallery, uploadsDir, log, clock })];
+    },
+  });
   const uploads = t.server.uploadsDir;
   mkdirSync(uploads, { recursive: true });
   for (const [name, body] of Object.entries(files)) writeFileSync(join(uploads, name), body);
@@ -97,7 +105,7 @@ describe('gallery routes', () => {
     const gone = await fetch(`${s.t.url}/files/1700000000004-b.jpg`, { method: 'DELETE' });
     expect(gone.status).toBe(404);
     expect(await json(gone)).toMatchObject({ success: false, error: 'File not found' });
-    expect(s.gallery.gallery()?.list()).toEqual([]);
+    expect(s.gallery.list()).toEqual([]);
     expect(s.store.get('galleryHistory')).toEqual([]);
     const last = s.t.pushes.filter((p) => p.channel === 'dashboard:gallery-update').at(-1);
     expect(last?.data).toEqual([]);

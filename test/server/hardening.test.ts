@@ -9,10 +9,11 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemorySettings, type Settings } from '../../src/lib/index.js';
+import { Gallery } from '../../src/server/gallery.js';
 import { createGalleryPlugin } from '../../src/server/gallery-routes.js';
 import { createIntakePlugin } from '../../src/server/intake.js';
 import { requestFrom } from '../rig/http.js';
-import { startTestServer, type TestServer } from '../rig/server.js';
+import { type PluginContext, startTestServer, type TestServer } from '../rig/server.js';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 
@@ -32,21 +33,38 @@ class FillingStore extends MemorySettings {
   }
 }
 
+/** The gallery and the intake over one store, as the station builds them. */
+function galleryAndIntake(store: Settings, keep: (g: Gallery) => void = () => {}) {
+  return ({ log, clock, uploadsDir }: PluginContext) => {
+    const gallery = new Gallery({ store, log });
+    keep(gallery);
+    return [
+      createGalleryPlugin({ gallery, uploadsDir, log, clock }),
+      createIntakePlugin({ gallery, log, clock }),
+    ];
+  };
+}
+
 async function setup(opts: { store?: Settings; uploadLimits?: { idleMs?: number; wholeMs?: number } } = {}) {
   const store = opts.store ?? new MemorySettings();
-  const gallery = createGalleryPlugin();
+  let gallery!: Gallery;
   t = await startTestServer({
     store,
-    plugins: [gallery.plugin, createIntakePlugin({ gallery: gallery.gallery })],
+    plugins: ({ log, clock, uploadsDir }) => {
+      gallery = new Gallery({ store, log });
+      return [
+        createGalleryPlugin({ gallery, uploadsDir, log, clock }),
+        createIntakePlugin({ gallery, log, clock, uploadLimits: opts.uploadLimits }),
+      ];
+    },
     serverDeps: {
-      uploadLimits: opts.uploadLimits,
       hostname: () => 'Booth-PC',
       consoleOrigins: () => ['http://127.0.0.1:45678'],
     },
   });
   const server = t.server;
   const files = () => readdirSync(server.uploadsDir);
-  return { server, store, files, url: t.url, port: t.port, gallery: () => gallery.gallery()!.list() };
+  return { server, store, files, url: t.url, port: t.port, gallery: () => gallery.list() };
 }
 
 async function multipart(fields: Record<string, string>, bytes: Uint8Array = JPEG) {
@@ -192,29 +210,22 @@ describe('refusals before any route, and deletes by an encoded name', () => {
 describe('partial uploads of an earlier run', () => {
   it('are removed at start and never imported by the folder sync', async () => {
     const store = new MemorySettings();
-    const gallery = createGalleryPlugin();
-    const first = await startTestServer({
-      store,
-      plugins: [gallery.plugin, createIntakePlugin({ gallery: gallery.gallery })],
-    });
+    const first = await startTestServer({ store, plugins: galleryAndIntake(store) });
     const dir = first.server.uploadsDir;
     const userDataDir = first.userDataDir;
     await first.stop();
     writeFileSync(join(dir, '1766550000000-half.jpg.partial'), JPEG);
     writeFileSync(join(dir, '1766550000001-whole.jpg'), JPEG);
-    const g2 = createGalleryPlugin();
+    let g2!: Gallery;
     t = await startTestServer({
       store,
       userDataDir,
-      plugins: [g2.plugin, createIntakePlugin({ gallery: g2.gallery })],
+      plugins: galleryAndIntake(store, (g) => {
+        g2 = g;
+      }),
     });
     expect(readdirSync(dir)).toEqual(['1766550000001-whole.jpg']);
-    expect(
-      g2
-        .gallery()!
-        .list()
-        .map((i) => i.storedFileName),
-    ).toEqual(['1766550000001-whole.jpg']);
+    expect(g2.list().map((i) => i.storedFileName)).toEqual(['1766550000001-whole.jpg']);
   });
 });
 

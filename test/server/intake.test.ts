@@ -51,7 +51,11 @@ async function setup(
   const clock = new FakeClock();
   const gallery = memoryGallery(opts.seed);
   const store = opts.store ?? new MemorySettings();
-  t = await startTestServer({ store, clock, plugins: [createIntakePlugin({ gallery: () => gallery })] });
+  t = await startTestServer({
+    store,
+    clock,
+    plugins: ({ log }) => [createIntakePlugin({ gallery, log, clock })],
+  });
   const server = t.server;
   if (opts.printer !== null)
     server.updateConfig({ printerName: opts.printer ?? 'Photo', autoPrint: opts.autoPrint ?? true });

@@ -28,7 +28,8 @@ interface Scenario {
   spoolerFollow?: SpoolerFollowResult;
   /** What the spooler says of the job at successive asks; the last one repeats. */
   spoolerEnds?: SpoolerJobEnd[];
-  address?: string | null;
+  /** The printer's address; 'throws' makes the lookup fail. */
+  address?: string | null | 'throws';
   method?: 'snmp' | 'ipp' | 'none';
   /** What the completion wait does: report printing, then end with the outcome (or wait for the cancel). */
   outcome?: Outcome | 'wait-for-cancel';
@@ -140,18 +141,25 @@ function harness(sc: Scenario = {}) {
         return 'cancelled';
       }
       return sc.outcome ?? 'completed';
-    }) as RunnerMonitoring['waitForPrintCompletion'];
+    }) as RunnerMonitoring['monitor']['waitForCompletionSnmp'];
   const monitoring: RunnerMonitoring = {
-    getPrinterIp: async () => (sc.address === undefined ? null : sc.address),
-    detectMonitoringMethod: async () => sc.method ?? 'snmp',
-    waitForPrintCompletion: wait('snmp'),
-    waitForPrintCompletionIPP: wait('ipp'),
+    addresses: {
+      getPrinterIp: async () => {
+        if (sc.address === 'throws') throw new Error('lookup failed');
+        return sc.address === undefined ? null : sc.address;
+      },
+    },
+    monitor: {
+      detectMethod: async () => sc.method ?? 'snmp',
+      waitForCompletionSnmp: wait('snmp'),
+      waitForCompletionIpp: wait('ipp'),
+    },
   };
 
   const runner = createJobRunner({
-    print: () => print,
-    monitoring: () => monitoring,
-    gallery: () => ({
+    print,
+    monitoring,
+    gallery: {
       list: () => [],
       find: () => undefined,
       findById: () => undefined,
@@ -160,7 +168,7 @@ function harness(sc: Scenario = {}) {
       update(name, fields) {
         items.set(name, { ...items.get(name), ...fields });
       },
-    }),
+    },
     sink,
     store,
     clock,
@@ -203,6 +211,14 @@ describe('job runner: what the tablet hears and what is counted', () => {
     {
       name: 'a printer without an address is followed in the spooler',
       sc: {},
+      words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'SPOOLER_COMPLETED'],
+      stats: ['success'],
+      gallery: 'completed',
+      result: undefined,
+    },
+    {
+      name: 'a printer whose address lookup fails is followed in the spooler',
+      sc: { address: 'throws' as const, method: 'snmp' as const },
       words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'SPOOLER_COMPLETED'],
       stats: ['success'],
       gallery: 'completed',

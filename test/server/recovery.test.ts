@@ -2,7 +2,14 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger, FakeClock, MemorySettings, memorySink, SettingsStore } from '../../src/lib/index.js';
+import {
+  createLogger,
+  FakeClock,
+  MemorySettings,
+  memorySink,
+  nullLogger,
+  SettingsStore,
+} from '../../src/lib/index.js';
 import type { PrintJob } from '../../src/server/job.js';
 import {
   PENDING_QUEUE_KEY,
@@ -325,7 +332,7 @@ describe('recovery plugin on a running server', () => {
     ]);
     const runs: string[] = [];
     const finish: Array<() => void> = [];
-    const plugin = createRecoveryPlugin({ gallery: () => gallery });
+    const plugin = createRecoveryPlugin({ gallery, log: nullLogger });
     t = await startTestServer({
       store,
       clock,

@@ -46,9 +46,11 @@ async function setup(opts: {
   t = await startTestServer({
     store,
     clock,
-    plugins: [
+    plugins: ({ log }) => [
       createReprintPlugin({
-        gallery: () => g,
+        gallery: g,
+        log,
+        clock,
         managedFilePath: (name) => {
           const last = basename(name.replace(/\\/g, '/'));
           return last && last !== '..' && last !== '.' ? join(uploads, last) : null;

@@ -21,13 +21,6 @@ export {
   snmpCommunityFrom,
 } from './print-monitor.js';
 export {
-  createMonitoringCompat,
-  IPP_PRINTER_STATE,
-  type MonitoringCompat,
-  PRINTER_STATUS,
-  type PrinterAddressSource,
-} from './snmp-utils.js';
-export {
   type AbortFlag,
   type CompletionOutcome,
   DEFAULT_IPP_PORT,

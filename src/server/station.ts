@@ -1,0 +1,126 @@
+/**
+ * The print station put together, once, with every collaborator built up
+ * front and handed to the next as a value: the print facade (provider,
+ * address resolver, manual addresses, driver readback), the completion
+ * monitor, the gallery, the job runner, the print server and its plugins in
+ * running order (gallery, intake, runner, reprint, recovery). The runner is
+ * attached before recovery puts waiting jobs back, so those jobs are
+ * announced and printed like new ones. The program's host and the
+ * end-to-end tests both build the station here; `start()` loads the kept
+ * state and listens, `ready()` does the same without listening.
+ */
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type InterfaceTable, PrintMonitor, snmpCommunityFrom } from '../discovery/index.js';
+import type { Clock, CommandRunner, Logger, Settings } from '../lib/index.js';
+import { createPrintFacade, type PrintFacade } from '../print/index.js';
+import { Gallery } from './gallery.js';
+import { createGalleryPlugin } from './gallery-routes.js';
+import { createIntakePlugin, type IntakePlugin } from './intake.js';
+import { parseCopies } from './intake-fields.js';
+import { createJobRunner, type JobRunnerHandle } from './job-runner.js';
+import { managedFilePath } from './managed-path.js';
+import { PrintServer, type PrintServerDeps } from './print-server.js';
+import { createRecoveryPlugin } from './recovery.js';
+import { createReprintPlugin } from './reprint.js';
+import { createRunnerPlugin } from './runner-plugin.js';
+
+export interface StationDeps {
+  store: Settings;
+  run: CommandRunner;
+  clock: Clock;
+  log: Logger;
+  /** Uploads live in `<userDataDir>/uploads`. */
+  userDataDir: string;
+  port: number;
+  /** Address to bind; all IPv4 addresses unless a test narrows it. */
+  host?: string;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** The printing; the platform's own facade over `run` unless given. */
+  print?: PrintFacade;
+  /** The completion monitor's ports (tests); the protocols' own by default. */
+  monitorPorts?: { snmp?: number; ipp?: number };
+  /** Time limits of one upload (tests shorten them). */
+  uploadLimits?: { idleMs?: number; wholeMs?: number };
+  hostname?: () => string;
+  interfaces?: () => InterfaceTable;
+  consoleOrigins?: PrintServerDeps['consoleOrigins'];
+}
+
+export interface Station {
+  print: PrintFacade;
+  monitor: PrintMonitor;
+  gallery: Gallery;
+  runner: JobRunnerHandle;
+  intake: IntakePlugin;
+  server: PrintServer;
+  /** Everything of `start()` but the listening: the app answers `inject()`. */
+  ready(): Promise<FastifyInstance>;
+  start(): Promise<{ port: number }>;
+  stop(): Promise<void>;
+}
+
+export function createStation(deps: StationDeps): Station {
+  const { store, clock, log, run } = deps;
+  const platform = deps.platform ?? process.platform;
+  const print = deps.print ?? createPrintFacade({ store, run, clock, log, platform, env: deps.env });
+  const monitor = new PrintMonitor({
+    clock,
+    log,
+    snmpCommunity: () => snmpCommunityFrom(store),
+    ports: deps.monitorPorts,
+  });
+  const server = new PrintServer({
+    store,
+    print,
+    clock,
+    log,
+    userDataDir: deps.userDataDir,
+    port: deps.port,
+    host: deps.host,
+    platform,
+    hostname: deps.hostname,
+    interfaces: deps.interfaces,
+    consoleOrigins: deps.consoleOrigins,
+  });
+  const uploadsDir = join(deps.userDataDir, 'uploads');
+  const gallery = new Gallery({ store, log });
+  const runner = createJobRunner({
+    print,
+    monitoring: { monitor, addresses: print.provider },
+    gallery,
+    sink: server,
+    store,
+    clock,
+    log,
+    readDriverConfig: (name) => print.driverConfig.read(name),
+  });
+  const intake = createIntakePlugin({ gallery, log, clock, uploadLimits: deps.uploadLimits });
+  server
+    .use(createGalleryPlugin({ gallery, uploadsDir, log, clock }))
+    .use(intake)
+    .use(createRunnerPlugin({ runner, clock }))
+    .use(
+      createReprintPlugin({
+        gallery,
+        log,
+        clock,
+        managedFilePath: (name) => managedFilePath(uploadsDir, name),
+        parseCopies,
+        testPrint: (name) => print.testPrint(name),
+      }),
+    )
+    .use(createRecoveryPlugin({ gallery, log }));
+  return {
+    print,
+    monitor,
+    gallery,
+    runner,
+    intake,
+    server,
+    ready: () => server.ready(),
+    start: () => server.start(),
+    stop: () => server.stop(),
+  };
+}
