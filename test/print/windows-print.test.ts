@@ -6,7 +6,6 @@ import { createLogger, FakeClock, memorySink } from '../../src/lib/index.js';
 import {
   buildGdiPrintScript,
   buildPdfPrintScript,
-  clearDriverConfigCache,
   decodePowerShell,
   EnginePrintProvider,
   formatGdiLog,
@@ -84,10 +83,14 @@ function rig(
     return '';
   });
   let p!: WindowsProvider;
-  const primary = {
-    listPrinters: () => p.listPrinters(),
-  } as unknown as WindowsProvider;
-  const engine = new EnginePrintProvider({ run, clock, log, platform: 'win32', primary, tmpDir: dir });
+  const engine = new EnginePrintProvider({
+    run,
+    clock,
+    log,
+    platform: 'win32',
+    listQueues: () => p.listPrinters(),
+    tmpDir: dir,
+  });
   p = new WindowsProvider({
     run,
     clock,
@@ -121,8 +124,6 @@ async function settle<T>(clock: FakeClock, work: Promise<T>, maxRealMs = 20_000)
   }
   return work;
 }
-
-beforeEach(() => clearDriverConfigCache());
 
 describe('GDI paper units, names and log line', () => {
   it.each([
