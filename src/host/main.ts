@@ -3,10 +3,12 @@
  * with `--dev`). File logging comes first, then the user-data folder is put
  * into `VONTA_RILO_USERDATA`, and only then are the server modules loaded.
  */
+
+import { chmodSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { type BufferedSink, consoleSink, createLogger, rotatingFileSink } from '../lib/index.js';
-import { parseArgs, projectRoot, resolveUserDataDir } from './paths.js';
+import { appDataDir, parseArgs, prepareUserDataDir, projectRoot, resolveUserDataDir } from './paths.js';
 
 const args = parseArgs(process.argv.slice(2));
 const root = projectRoot();
@@ -14,12 +16,20 @@ const userDataDir = resolve(
   resolveUserDataDir({ args, env: process.env, platform: process.platform, home: homedir(), root }),
 );
 
+// Everything this program writes (settings with the PIN, photos, logs) is for this user only.
+if (process.platform !== 'win32') process.umask(0o077);
+prepareUserDataDir(userDataDir, appDataDir(process.platform, process.env, homedir()));
+
 // File logging comes before anything else, so that no line of the start is lost.
 const logFile = join(userDataDir, 'logs', 'main.log');
 const sinks: BufferedSink[] = [consoleSink()];
 let fileError: string | null = null;
 try {
   sinks.push(rotatingFileSink(logFile));
+  if (process.platform !== 'win32') {
+    chmodSync(dirname(logFile), 0o700);
+    if (existsSync(logFile)) chmodSync(logFile, 0o600);
+  }
 } catch (e) {
   fileError = (e as Error).message;
 }

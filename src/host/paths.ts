@@ -1,5 +1,6 @@
 /** Command-line switches and the user-data folder; pure, so that start-up can be tested. */
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const APP_NAME = 'Vonta Rilo';
@@ -59,4 +60,23 @@ export function resolveUserDataDir(opts: {
   if (fromEnv) return fromEnv;
   if (opts.args.dev) return opts.root;
   return appDataDir(opts.platform, opts.env, opts.home);
+}
+
+/**
+ * Creates the user-data folder for this user only. The program's own
+ * per-user folder is narrowed to this user when it already exists; a folder
+ * named by the operator (`--user-data`, a development run's project folder)
+ * keeps its rights.
+ */
+export function prepareUserDataDir(dir: string, ownDefault: string): void {
+  if (!existsSync(dir)) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return;
+  }
+  if (process.platform === 'win32' || resolve(dir) !== resolve(ownDefault)) return;
+  try {
+    chmodSync(dir, 0o700);
+  } catch {
+    // not ours to change: it keeps its rights
+  }
 }

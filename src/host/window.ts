@@ -6,12 +6,21 @@
  * address is only logged.
  */
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Writable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import type { Clock, Logger } from '../lib/index.js';
 import { type CommandRunner, describeCommand } from '../lib/index.js';
 import { browserArgs, defaultBrowserCommand, findBrowser, hasDisplay, maskKey } from './browser-find.js';
+import { BrowserPipe, firstPageTarget, keyScript } from './browser-pipe.js';
+import { keyOfConsoleUrl } from './instance.js';
+
+/** The session-storage entry under which the console page's bridge keeps its key. */
+export const CONSOLE_KEY_STORE = 'vontaRiloConsoleKey';
+/** The page the window opens with; the console follows over the pipe, its key never on a command line. */
+export const FIRST_PAGE = 'about:blank';
+/** The default-browser fallback opens this file (readable by the user only), which goes on to the console. */
+export const LAUNCHER_FILE = 'console-open.html';
 
 /** A browser that ends this soon after its launch did not show a window of its own. */
 export const HANDOFF_WINDOW_MS = 2000;
@@ -35,7 +44,7 @@ export interface ConsoleWindowDeps {
   spawn?: typeof nodeSpawn;
 }
 
-export type OpenOutcome = 'window' | 'default-browser' | 'logged';
+export type OpenOutcome = 'window' | 'raised' | 'default-browser' | 'logged';
 
 const isFile = (p: string) => {
   try {
@@ -48,6 +57,8 @@ const isFile = (p: string) => {
 export class ConsoleWindow {
   private readonly alive = new Set<ChildProcess>();
   private closing = false;
+  /** The pipe and page of the window that shows the console, while it is open. */
+  private shown: { child: ChildProcess; pipe: BrowserPipe; targetId: string } | null = null;
   private readonly ui: Logger;
 
   constructor(private readonly deps: ConsoleWindowDeps) {
@@ -70,6 +81,15 @@ export class ConsoleWindow {
    */
   open(url: string, publicUrl: string, requested = false): OpenOutcome {
     const d = this.deps;
+    const shown = this.shown;
+    if (shown && this.alive.has(shown.child) && !shown.pipe.isClosed) {
+      // A second start: the window there is brought to the front instead of a second one.
+      shown.pipe.send('Target.activateTarget', { targetId: shown.targetId }).then(
+        () => this.ui.info('Console window raised'),
+        (e: Error) => this.ui.warn(`Could not raise the console window: ${e.message}`),
+      );
+      return 'raised';
+    }
     if (d.headless && !requested) {
       this.ui.info(`Headless: console at ${publicUrl} (start the program again to open its window)`);
       return 'logged';
@@ -89,13 +109,17 @@ export class ConsoleWindow {
       this.openInDefaultBrowser(url);
       return 'default-browser';
     }
-    this.launch(browser, url);
+    this.launch(browser, url, publicUrl);
     return 'window';
   }
 
-  private launch(browser: string, url: string): void {
+  private launch(browser: string, url: string, publicUrl: string): void {
     const d = this.deps;
-    const args = browserArgs({ url, profileDir: join(d.userDataDir, 'console-profile'), isRoot: d.isRoot });
+    const args = browserArgs({
+      url: FIRST_PAGE,
+      profileDir: join(d.userDataDir, 'console-profile'),
+      isRoot: d.isRoot,
+    });
     this.ui.info(`Console window: ${maskKey(describeCommand(browser, args))}`);
     let child: ChildProcess;
     try {
@@ -115,11 +139,10 @@ export class ConsoleWindow {
       tail.push(...b.toString('utf8').split('\n').filter(Boolean));
       if (tail.length > 8) tail.splice(0, tail.length - 8);
     });
-    // The browser's answers on fd 4 are not needed, but the pipe must be drained.
-    (child.stdio[4] as NodeJS.ReadableStream | null)?.on('data', () => {});
-    (child.stdio[4] as NodeJS.ReadableStream | null)?.on('error', () => {});
-    (child.stdio[3] as Writable | null)?.on('error', () => {});
+    const pipe = new BrowserPipe(child.stdio[3] as Writable | null, child.stdio[4] as Readable | null);
+    this.pipes.set(child, pipe);
     this.alive.add(child);
+    void this.showConsole(child, pipe, url, publicUrl);
     let failed = false;
     child.on('error', (e) => {
       failed = true;
@@ -128,12 +151,16 @@ export class ConsoleWindow {
       if (!this.closing) this.openInDefaultBrowser(url);
     });
     child.on('exit', (code, signal) => {
+      this.pipes.delete(child);
+      if (this.shown?.child === child) this.shown = null;
       if (failed) return;
       this.alive.delete(child);
       if (this.closing) return;
       const quick = d.clock.now() - started < HANDOFF_WINDOW_MS;
       if (quick && code === 0) {
-        this.ui.info('The browser handed the console window to its running instance');
+        // Its running instance got only the first page, never the key: the console opens elsewhere.
+        this.ui.info('The browser handed its window to a running instance; opening the default browser');
+        this.openInDefaultBrowser(url);
         return;
       }
       if (quick) {
@@ -148,9 +175,62 @@ export class ConsoleWindow {
     });
   }
 
-  /** Opens `url` in the system's default browser; no shell. */
+  /**
+   * The window has opened its first page: the console's key goes to that
+   * page over the pipe (a script run before the page's own), and the page
+   * then opens the console's address without the key, so the key is in no
+   * command line and in no history entry.
+   */
+  private async showConsole(child: ChildProcess, pipe: BrowserPipe, url: string, publicUrl: string) {
+    const key = keyOfConsoleUrl(url);
+    try {
+      const targetId = await firstPageTarget(pipe);
+      const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as {
+        sessionId?: string;
+      };
+      if (!sessionId) throw new Error('no page session');
+      // The page domain must be on for the script to run in the documents to come.
+      await pipe.send('Page.enable', {}, sessionId);
+      if (key)
+        await pipe.send(
+          'Page.addScriptToEvaluateOnNewDocument',
+          { source: keyScript(new URL(publicUrl).origin, key, CONSOLE_KEY_STORE) },
+          sessionId,
+        );
+      await pipe.send('Page.navigate', { url: publicUrl }, sessionId);
+      if (this.alive.has(child)) this.shown = { child, pipe, targetId };
+    } catch (e) {
+      if (this.closing || !this.alive.has(child)) return;
+      this.ui.warn(`Could not show the console in its window: ${(e as Error).message}`);
+    }
+  }
+
+  private readonly pipes = new Map<ChildProcess, BrowserPipe>();
+
+  /**
+   * Opens `url` in the system's default browser; no shell. An address with
+   * the console key goes through a launcher file readable by the user only,
+   * so that the key is not on the command line of the opening program.
+   */
   openInDefaultBrowser(url: string): void {
-    const { command, args } = defaultBrowserCommand(this.deps.platform, url);
+    let target = url;
+    if (keyOfConsoleUrl(url)) {
+      const file = join(this.deps.userDataDir, LAUNCHER_FILE);
+      try {
+        rmSync(file, { force: true });
+        writeFileSync(
+          file,
+          `<!doctype html><meta charset="utf-8"><title>Vonta Rilo</title><script>location.replace(${JSON.stringify(url)});</script>\n`,
+          { mode: 0o600 },
+        );
+        target = file;
+      } catch (e) {
+        this.ui.warn(`Cannot write ${file}: ${(e as Error).message}; the console address is only logged`);
+        this.ui.info(`Console at ${maskKey(url)}`);
+        return;
+      }
+    }
+    const { command, args } = defaultBrowserCommand(this.deps.platform, target);
     this.ui.info(`Opening in the default browser: ${maskKey(describeCommand(command, args))}`);
     void this.deps.run(command, args, { timeoutMs: OPEN_DEFAULT_LIMIT_MS, quietArgs: true }).then((r) => {
       if (!r.ok) this.ui.warn(`${command} failed: ${r.error?.message ?? `exit ${r.code}`}`);
@@ -181,16 +261,14 @@ export class ConsoleWindow {
               this.deps.clock.clearTimeout(timer);
               resolve();
             });
-            try {
-              (child.stdio[3] as Writable | null)?.write(
-                `${JSON.stringify({ id: 1, method: 'Browser.close' })}\0`,
-              );
-            } catch {
-              child.kill();
-            }
+            const pipe = this.pipes.get(child);
+            if (pipe && !pipe.isClosed) pipe.post('Browser.close');
+            else child.kill();
           }),
       ),
     );
     this.alive.clear();
+    this.shown = null;
+    rmSync(join(this.deps.userDataDir, LAUNCHER_FILE), { force: true });
   }
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
@@ -366,7 +366,9 @@ export class PrintServer {
    */
   async ready(): Promise<FastifyInstance> {
     if (this.app) throw new Error('Print server already started');
-    mkdirSync(this.uploadsDir, { recursive: true });
+    mkdirSync(this.uploadsDir, { recursive: true, mode: 0o700 });
+    // The photos are the guests': for this user only, also in a folder made by an older version.
+    if ((this.deps.platform ?? process.platform) !== 'win32') chmodSync(this.uploadsDir, 0o700);
     this.log.info(`Uploads folder: ${this.uploadsDir}`);
     const app = this.buildApp();
     this.app = app;

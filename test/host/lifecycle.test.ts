@@ -36,6 +36,14 @@ describe('start-up and quit of the program', () => {
     expect(h.output()).toMatch(/\[Log\] .*main\.log/);
     const file = join(userData, 'instance.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    // What the program keeps is for this user only.
+    for (const [path, mode] of [
+      ['uploads', 0o700],
+      ['logs', 0o700],
+      ['logs/main.log', 0o600],
+      ['config.json', 0o600],
+    ] as const)
+      expect([path, statSync(join(userData, path)).mode & 0o777]).toEqual([path, mode]);
     const rec = JSON.parse(readFileSync(file, 'utf8'));
     expect(rec.pid).toBe(h.child.pid);
     expect(rec.consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#k=[\w-]{20,}$/);

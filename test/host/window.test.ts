@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -67,6 +67,15 @@ const until = async (cond: () => boolean, ms = 5000) => {
   return cond();
 };
 
+/** The default browser opens a launcher file readable by the user only; the key is in it, not on the command line. */
+function expectLauncher(run: string[] | undefined) {
+  const file = join(dir, 'console-open.html');
+  expect(run).toEqual(['xdg-open', file]);
+  expect(run!.join(' ')).not.toContain('topsecret');
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  expect(readFileSync(file, 'utf8')).toContain(JSON.stringify(URL_WITH_KEY));
+}
+
 const opened: ConsoleWindow[] = [];
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((w) => w.close()));
@@ -77,17 +86,18 @@ describe('the console window process', () => {
     const s = setup({ browser: fakeBrowser('fail', 'exit 1') });
     expect(s.win.open(URL_WITH_KEY, PUBLIC)).toBe('window');
     expect(await until(() => s.runs.length > 0)).toBe(true);
-    expect(s.runs[0]).toEqual(['xdg-open', URL_WITH_KEY]);
+    expectLauncher(s.runs[0]);
     expect(s.closedCount()).toBe(0);
     expect(s.sink.lines().join('\n')).not.toContain('topsecret');
   });
 
-  it('a re-launch that hands its window to a running browser (exit 0 at once) is not a close', async () => {
+  it('a launch that hands its window to a running browser (exit 0 at once) is not a close: the console opens in the default browser', async () => {
     const s = setup({ browser: fakeBrowser('handoff', 'exit 0') });
     s.win.open(URL_WITH_KEY, PUBLIC);
-    expect(await until(() => s.sink.lines().some((l) => l.includes('handed the console window')))).toBe(true);
+    expect(await until(() => s.sink.lines().some((l) => l.includes('handed its window')))).toBe(true);
     expect(s.closedCount()).toBe(0);
-    expect(s.runs).toEqual([]);
+    expect(await until(() => s.runs.length > 0)).toBe(true);
+    expectLauncher(s.runs[0]);
   });
 
   it('the window closing after it was shown is "all windows closed"', async () => {
@@ -104,7 +114,9 @@ describe('the console window process', () => {
     s.win.open(URL_WITH_KEY, PUBLIC);
     expect(s.win.isOpen).toBe(true);
     const line = s.sink.lines().find((l) => l.includes('Console window:')) ?? '';
-    expect(line).toContain('--app=http://127.0.0.1:5555/#k=[redacted]');
+    // The key goes over the pipe after the launch: the command line holds none.
+    expect(line).toContain('--app=about:blank');
+    expect(line).not.toContain('#k=');
     expect(line).toContain('--remote-debugging-pipe');
     expect(line).not.toContain('topsecret');
     const closing = s.win.close();
@@ -132,7 +144,7 @@ describe('the console window process', () => {
     const s = setup();
     expect(s.win.open(URL_WITH_KEY, PUBLIC)).toBe('default-browser');
     expect(await until(() => s.runs.length === 1)).toBe(true);
-    expect(s.runs[0]).toEqual(['xdg-open', URL_WITH_KEY]);
+    expectLauncher(s.runs[0]);
   });
 });
 
