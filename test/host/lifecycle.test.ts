@@ -41,7 +41,6 @@ describe('start-up and quit of the program', () => {
       ['uploads', 0o700],
       ['logs', 0o700],
       ['logs/main.log', 0o600],
-      ['config.json', 0o600],
     ] as const)
       expect([path, statSync(join(userData, path)).mode & 0o777]).toEqual([path, mode]);
     const rec = JSON.parse(readFileSync(file, 'utf8'));
@@ -53,6 +52,7 @@ describe('start-up and quit of the program', () => {
     expect(readFileSync(join(userData, 'logs', 'main.log'), 'utf8')).not.toContain(key);
     expect(await h.stop()).toBe(0);
     expect(existsSync(file)).toBe(false);
+    expect(statSync(join(userData, 'config.json')).mode & 0o777).toBe(0o600);
   });
 
   it('a config.json with wrong types in every key does not stop start-up', async () => {
