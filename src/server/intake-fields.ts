@@ -100,6 +100,11 @@ export class JobIdMemory {
     return this.ids.has(id);
   }
 
+  /** Takes an id back (its photo could not be kept after all), so that the retry is a fresh job. */
+  forget(id: string): void {
+    this.ids.delete(id);
+  }
+
   remember(id: string, acceptedAt: string): void {
     this.ids.delete(id);
     this.ids.set(id, acceptedAt);

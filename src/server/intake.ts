@@ -103,11 +103,13 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
        * before the tablet hears the answer: one write, off the event loop.
        * A failure is logged; the answer still goes (the job is in the queue).
        */
-      const saveAccepted = async (storedFileName: string) => {
+      const saveAccepted = async (storedFileName: string): Promise<unknown> => {
         try {
           await server.store?.flush();
+          return null;
         } catch (e) {
           log.tag('/print').error(`Could not save the accepted ${storedFileName}: ${(e as Error).message}`);
+          return e;
         }
       };
 
@@ -273,7 +275,12 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
               .info(`${file.storedFileName} kept: ${target ? 'autoPrint is off' : 'no printer selected'}`);
             emitGalleryProgress(server, item, 'RECEIVED', now, socketId);
             emitGalleryProgress(server, item, 'SAVED_PENDING', isoTime(clock), socketId);
-            await saveAccepted(file.storedFileName);
+            // A kept photo whose record cannot be written is not kept: no job depends on it yet.
+            const unsaved = await saveAccepted(file.storedFileName);
+            if (isDiskFull(unsaved)) {
+              jobIds.forget(id);
+              throw unsaved;
+            }
             return reply.code(200).send({
               success: true,
               queued: false,

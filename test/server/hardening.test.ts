@@ -23,13 +23,12 @@ afterEach(async () => {
   t = null;
 });
 
-/** A store whose writes of one key fail as on a full disk while `full` is set. */
+/** A store whose writes fail as on a full disk while `full` is set. */
 class FillingStore extends MemorySettings {
   full = false;
-  override set(key: string, value: unknown): void {
-    if (this.full && key === 'galleryHistory')
+  override async flush(): Promise<void> {
+    if (this.full)
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-    super.set(key, value);
   }
 }
 
@@ -136,7 +135,7 @@ describe('uploads that stall, trickle or find the disk full', () => {
     expect(s.files()).toHaveLength(1);
   });
 
-  it('a full disk answers 500 DISK_FULL, keeps no item and no file, and the retry is a fresh job', async () => {
+  it('a kept photo whose record cannot be written answers 500 DISK_FULL, keeps no item and no file, and the retry is a fresh job', async () => {
     const store = new FillingStore();
     const s = await setup({ store });
     store.full = true;
