@@ -174,7 +174,7 @@ export function Pools() {
               data-field="pool-name"
             />
           </div>
-          <fieldset>
+          <fieldset className="min-w-0">
             <legend className="mb-1 text-sm font-semibold text-slate-700">{t('members')}</legend>
             <div className="max-h-64 space-y-1 overflow-y-auto rounded-lg border border-slate-200 p-2">
               {printers.length === 0 ? (
