@@ -83,7 +83,14 @@ export class EnginePrintProvider extends PrintProvider {
     this.listQueues = deps.listQueues ?? null;
     const env = deps.env ?? process.env;
     this.spooler =
-      deps.spooler ?? spoolerFor(this.platform, { run: deps.run, log: deps.log, env, clock: deps.clock });
+      deps.spooler ??
+      spoolerFor(this.platform, {
+        run: deps.run,
+        log: deps.log,
+        env,
+        clock: deps.clock,
+        readDriver: deps.readDriver,
+      });
     const driverDeps = {
       run: deps.run,
       clock: deps.clock,

@@ -5,7 +5,7 @@
  */
 import { type Clock, type CommandRunner, type Logger, systemClock } from '../lib/index.js';
 import { isBorderlessVariantName, parseCupsPageSizes } from './driver-paper.js';
-import { WindowsDocumentSpooler } from './windows-spooler.js';
+import { WindowsDocumentSpooler, type WindowsSpoolerDeps } from './windows-spooler.js';
 
 export interface SpoolRequest {
   /** The document to print (a PDF); the spooler has its own copy once `submit` resolves. */
@@ -178,10 +178,15 @@ export class UnavailableSpooler implements DocumentSpooler {
 /** The spooler of a platform: the Windows print stack on Windows, CUPS on macOS and Linux. */
 export function spoolerFor(
   platform: NodeJS.Platform,
-  deps: CupsSpoolerDeps & { clock?: Clock },
+  deps: CupsSpoolerDeps & { clock?: Clock; readDriver?: WindowsSpoolerDeps['readDriver'] },
 ): DocumentSpooler {
   if (platform === 'win32') {
-    return new WindowsDocumentSpooler({ run: deps.run, log: deps.log, clock: deps.clock ?? systemClock });
+    return new WindowsDocumentSpooler({
+      run: deps.run,
+      log: deps.log,
+      clock: deps.clock ?? systemClock,
+      readDriver: deps.readDriver,
+    });
   }
   return new CupsDocumentSpooler(deps);
 }

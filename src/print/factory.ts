@@ -52,7 +52,9 @@ export function createPrintFacade(deps: PrintFacadeDeps): PrintFacade {
   });
   const common = { run, clock, log, platform, env, resolver: mdns, fallback: engine };
   const provider: PrintProvider =
-    platform === 'win32' ? new WindowsProvider(common) : new CupsProvider(common);
+    platform === 'win32'
+      ? new WindowsProvider({ ...common, readDriver: (name) => driverConfig.read(name) })
+      : new CupsProvider(common);
   log.tag('PrintFactory').info(`Initialized ${provider.id} provider on ${platform}`);
   return {
     ...operationsOver(() => provider, { clock, log }),

@@ -49,7 +49,7 @@ export interface WindowsProviderDeps extends Omit<CupsProviderDeps, 'probe'> {
   probe?: TcpProbe;
   /** Starts `rundll32.exe` for the preferences dialog (a detached process by default). */
   launch?: DetachedLauncher;
-  /** The driver readback (the shared, cached one by default). */
+  /** The driver readback (the facade's shared one; an uncached read by default). */
   readDriver?: (printerName: string) => Promise<DriverPaperConfig>;
 }
 

@@ -20,7 +20,7 @@ export interface WindowsSpoolerDeps {
   run: CommandRunner;
   clock: Clock;
   log: Logger;
-  /** The driver readback (the shared, cached one by default). */
+  /** The driver readback (the facade's shared one; an uncached read by default). */
   readDriver?: (printerName: string) => Promise<DriverPaperConfig>;
 }
 

@@ -1,12 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createLogger, FakeClock, memorySink } from '../../src/lib/index.js';
 import {
   buildGdiPrintScript,
   buildPdfPrintScript,
-  decodePowerShell,
+  DriverConfigReader,
   EnginePrintProvider,
   formatGdiLog,
   gdiDocumentName,
@@ -18,24 +18,10 @@ import {
 import { writePng } from './engine-images.js';
 import { fakeRunner, type Reply } from './fake-runner.js';
 import { expectOnlyInLiterals, expectParses, HOSTILE_NAMES } from './powershell-grammar.js';
+import { kindOf, type ScriptKind, scriptOf } from './windows-sim.js';
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../fixtures/windows/${name}`, import.meta.url), 'utf8');
-const scriptOf = (args: string[]) => decodePowerShell(args[args.indexOf('-EncodedCommand') + 1]!);
-
-type ScriptKind = 'snapshot' | 'ids' | 'readback' | 'gdi' | 'pdf' | 'status' | 'cancel' | 'other';
-
-/** Which generated script a recorded call ran. */
-function kindOf(script: string): ScriptKind {
-  if (script.includes('Get-PnpDevice')) return 'snapshot';
-  if (script.includes('ConvertTo-Json -InputObject $ids')) return 'ids';
-  if (script.includes('queueDefaultName')) return 'readback';
-  if (script.includes('Windows.Data.Pdf')) return 'pdf';
-  if (script.includes('[System.Drawing.Image]::FromStream($ms)')) return 'gdi';
-  if (script.includes('Win32_PrintJob')) return 'status';
-  if (script.includes('Remove-PrintJob')) return 'cancel';
-  return 'other';
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'vonta-rilo-win-print-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -82,6 +68,9 @@ function rig(
     if (k === 'ids') return '[]';
     return '';
   });
+  // Put together as the print facade does: one driver readback shared by both providers.
+  const driver = new DriverConfigReader({ run, clock, log, platform: 'win32' });
+  const readDriver = (name: string) => driver.read(name);
   let p!: WindowsProvider;
   const engine = new EnginePrintProvider({
     run,
@@ -89,6 +78,7 @@ function rig(
     log,
     platform: 'win32',
     listQueues: () => p.listPrinters(),
+    readDriver,
     tmpDir: dir,
   });
   p = new WindowsProvider({
@@ -97,6 +87,7 @@ function rig(
     log,
     platform: 'win32',
     fallback: opts.fallback === false ? null : engine,
+    readDriver,
   });
   const kinds = () => run.calls.map((c) => kindOf(scriptOf(c.args)));
   const scripts = (k: ScriptKind) => run.calls.map((c) => scriptOf(c.args)).filter((s) => kindOf(s) === k);

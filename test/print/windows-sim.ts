@@ -1,0 +1,147 @@
+/**
+ * A Windows spooler simulated behind the command runner: it reads the
+ * generated PowerShell scripts the way the real cmdlets would answer them
+ * (queues, job ids, GDI prints, WMI job records), so that everything above
+ * the runner is the program's own code.
+ */
+import { readFileSync } from 'node:fs';
+import type { CommandRunner, RunResult } from '../../src/lib/index.js';
+import { decodePowerShell } from '../../src/print/index.js';
+
+export type ScriptKind = 'snapshot' | 'ids' | 'readback' | 'gdi' | 'pdf' | 'status' | 'cancel' | 'other';
+
+/** Which generated script a call ran. */
+export function kindOf(script: string): ScriptKind {
+  if (script.includes('Get-PnpDevice')) return 'snapshot';
+  if (script.includes('ConvertTo-Json -InputObject $ids')) return 'ids';
+  if (script.includes('queueDefaultName')) return 'readback';
+  if (script.includes('Windows.Data.Pdf')) return 'pdf';
+  if (script.includes('[System.Drawing.Image]::FromStream($ms)')) return 'gdi';
+  if (script.includes('Win32_PrintJob')) return 'status';
+  if (script.includes('Remove-PrintJob')) return 'cancel';
+  return 'other';
+}
+
+export const scriptOf = (args: readonly string[]) =>
+  decodePowerShell(args[args.indexOf('-EncodedCommand') + 1]!);
+
+/** The value of the first verbatim literal after `prefix` in a script. */
+export function literalAfter(script: string, prefix: string): string | null {
+  const at = script.indexOf(prefix);
+  if (at < 0) return null;
+  const m = /^'((?:[^']|'')*)'/.exec(script.slice(at + prefix.length));
+  return m ? m[1]!.replace(/''/g, "'") : null;
+}
+
+export interface SimQueue {
+  name: string;
+  port: string;
+  driver: string;
+  /** Jobs leave the spooler before anyone can look (a very fast printer). */
+  instant?: boolean;
+  /** The WMI flags of a job at each look, then it is gone. */
+  life?: number[];
+}
+
+interface SimJob {
+  id: number;
+  queue: string;
+  looks: number;
+  life: number[];
+}
+
+export class SimSpooler {
+  readonly prints: { queue: string; script: string }[] = [];
+  private readonly jobs: SimJob[] = [];
+  private nextId = 17;
+  constructor(
+    readonly queues: SimQueue[],
+    private readonly readback = readFileSync(
+      new URL('../fixtures/windows/readback-4x6.txt', import.meta.url),
+      'utf8',
+    ),
+  ) {}
+
+  private answer(script: string): string {
+    switch (kindOf(script)) {
+      case 'snapshot':
+        return JSON.stringify({
+          queues: this.queues.map((q) => ({
+            Name: q.name,
+            PrinterStatus: 0,
+            PortName: q.port,
+            DriverName: q.driver,
+            WorkOffline: false,
+          })),
+          pnp: this.queues.map((q) => q.driver),
+          ports: [],
+        });
+      case 'readback':
+        return this.readback;
+      case 'ids': {
+        const name = literalAfter(script, '$name = ');
+        return JSON.stringify(this.jobs.filter((j) => j.queue === name).map((j) => j.id));
+      }
+      case 'gdi':
+      case 'pdf': {
+        const queue = literalAfter(script, '$doc.PrinterSettings.PrinterName = ') ?? '';
+        const q = this.queues.find((x) => x.name.toLowerCase() === queue.toLowerCase());
+        if (!q) return '{"ok":false,"error":"printer-not-found"}';
+        this.prints.push({ queue: q.name, script });
+        if (!q.instant)
+          this.jobs.push({ id: this.nextId++, queue: q.name, looks: 0, life: q.life ?? [0x08, 0x10, 0x90] });
+        else this.nextId++;
+        return JSON.stringify({
+          ok: true,
+          documentName: literalAfter(script, '$doc.DocumentName = '),
+          paperName: '4x6',
+          paperWidthMm: 101.6,
+          paperHeightMm: 152.4,
+          imageWidth: 600,
+          imageHeight: 900,
+        });
+      }
+      case 'status': {
+        const filter = literalAfter(script, '$filter = ') ?? '';
+        const id = Number(/JobId = (\d+)/.exec(filter)?.[1]);
+        const job = this.jobs.find((j) => j.id === id);
+        if (!job) return '';
+        const flags = job.life[job.looks++];
+        if (job.looks >= job.life.length) this.jobs.splice(this.jobs.indexOf(job), 1);
+        return JSON.stringify({ JobStatus: '', Status: 'OK', StatusMask: flags });
+      }
+      case 'cancel': {
+        const name = literalAfter(script, '$name = ');
+        for (let i = this.jobs.length - 1; i >= 0; i--)
+          if (this.jobs[i]!.queue === name) this.jobs.splice(i, 1);
+        return '';
+      }
+      default:
+        return '';
+    }
+  }
+
+  /** The runner the program is given: PowerShell answered by the simulation, nothing else runs. */
+  runner(): CommandRunner & { calls: { cmd: string; script: string }[] } {
+    const calls: { cmd: string; script: string }[] = [];
+    const run = (async (cmd: string, args: readonly string[]): Promise<RunResult> => {
+      if (cmd !== 'powershell.exe') {
+        calls.push({ cmd, script: '' });
+        return {
+          code: null,
+          signal: null,
+          stdout: '',
+          stderr: '',
+          timedOut: false,
+          ok: false,
+          error: new Error(`spawn ${cmd} ENOENT`),
+        };
+      }
+      const script = scriptOf(args);
+      calls.push({ cmd, script });
+      return { code: 0, signal: null, stdout: this.answer(script), stderr: '', timedOut: false, ok: true };
+    }) as unknown as CommandRunner & { calls: { cmd: string; script: string }[] };
+    run.calls = calls;
+    return run;
+  }
+}
