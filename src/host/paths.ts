@@ -2,6 +2,7 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs as parseCommandLine } from 'node:util';
 
 export const APP_NAME = 'Vonta Rilo';
 
@@ -14,17 +15,24 @@ export interface HostArgs {
   headless: boolean;
 }
 
+/** Reads the switches; anything else on the command line is ignored (the desktop may add its own). */
 export function parseArgs(argv: readonly string[]): HostArgs {
-  const args: HostArgs = { userData: null, dev: false, headless: false };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--dev') args.dev = true;
-    else if (a === '--headless') args.headless = true;
-    else if (a === '--user-data' && i + 1 < argv.length) args.userData = argv[++i] ?? null;
-    else if (a?.startsWith('--user-data=')) args.userData = a.slice('--user-data='.length);
-  }
-  if (args.userData === '') args.userData = null;
-  return args;
+  const { values } = parseCommandLine({
+    args: [...argv],
+    options: {
+      'user-data': { type: 'string' },
+      dev: { type: 'boolean' },
+      headless: { type: 'boolean' },
+    },
+    strict: false,
+    allowPositionals: true,
+  });
+  const userData = values['user-data'];
+  return {
+    userData: typeof userData === 'string' && userData !== '' ? userData : null,
+    dev: values.dev === true,
+    headless: values.headless === true,
+  };
 }
 
 /** The project's root folder (two levels above this file, in `src/host` and in `dist/host` alike). */

@@ -7,7 +7,18 @@ import { copyFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import type { Logger } from '../lib/index.js';
 
-export class HotFolderError extends Error {}
+/** Why a drop was refused: the folder is missing, or a file name would be unusable or leave it. */
+export type HotFolderErrorCode = 'FOLDER_NOT_FOUND' | 'UNUSABLE_NAME' | 'OUTSIDE_FOLDER';
+
+export class HotFolderError extends Error {
+  constructor(
+    readonly code: HotFolderErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HotFolderError';
+  }
+}
 
 /** The job's failure message for an empty or missing folder. */
 export function hotFolderNotFoundMessage(folder: string): string {
@@ -22,7 +33,7 @@ export function hotFolderNotFoundMessage(folder: string): string {
 export function hotFolderFileNames(storedFileName: string, copies: number): string[] {
   const name = basename(storedFileName.replace(/\\/g, '/'));
   if (!name || name === '.' || name === '..')
-    throw new HotFolderError(`Unusable stored file name: ${storedFileName}`);
+    throw new HotFolderError('UNUSABLE_NAME', `Unusable stored file name: ${storedFileName}`);
   const n = Number.isFinite(copies) ? Math.max(1, Math.floor(copies)) : 1;
   if (n === 1) return [name];
   const ext = extname(name);
@@ -54,14 +65,15 @@ export async function dropIntoHotFolder(args: {
 }): Promise<string[]> {
   const folder =
     typeof args.folder === 'string' ? args.folder : args.folder == null ? '' : String(args.folder);
-  if (!folder || !(await isDirectory(folder))) throw new HotFolderError(hotFolderNotFoundMessage(folder));
+  if (!folder || !(await isDirectory(folder)))
+    throw new HotFolderError('FOLDER_NOT_FOUND', hotFolderNotFoundMessage(folder));
   const dir = resolve(folder);
   const names = hotFolderFileNames(args.storedFileName ?? basename(args.filePath), args.copies);
   const written: string[] = [];
   for (const name of names) {
     const dest = join(dir, name);
     if (resolve(dest, '..') !== dir)
-      throw new HotFolderError(`Refusing a file name outside the hot folder: ${name}`);
+      throw new HotFolderError('OUTSIDE_FOLDER', `Refusing a file name outside the hot folder: ${name}`);
     const temp = join(dir, `.${name}.${process.pid}.part`);
     try {
       await copyFile(args.filePath, temp);

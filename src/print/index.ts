@@ -60,6 +60,7 @@ export { createPrintFacade, type PrintFacade, type PrintFacadeDeps } from './fac
 export {
   dropIntoHotFolder,
   HotFolderError,
+  type HotFolderErrorCode,
   hotFolderFileNames,
   hotFolderNotFoundMessage,
 } from './hot-folder.js';

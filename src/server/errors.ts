@@ -1,26 +1,97 @@
 /**
- * The machine-readable `code` words of tablet-facing refusals. Tablets branch on
- * these, so they never change once released.
+ * The machine-readable `code` words of tablet-facing refusals: every code the
+ * server sends comes from this table. Tablets branch on these, so a word
+ * never changes once released (the multipart word below is the upload
+ * library's own, kept because tablets have seen it).
  */
 export const ErrorCode = {
+  /** 401: the access PIN is required and was missing or wrong. */
   PIN_REQUIRED: 'PIN_REQUIRED',
-  PRINTER_CONFIG_CHANGED: 'PRINTER_CONFIG_CHANGED',
-  OUTPUT_ROUTE_MISMATCH: 'OUTPUT_ROUTE_MISMATCH',
-  INVALID_REQUEST: 'INVALID_REQUEST',
-  INVALID_JSON: 'INVALID_JSON',
-  NOT_FOUND: 'NOT_FOUND',
-  PAYLOAD_TOO_LARGE: 'PAYLOAD_TOO_LARGE',
-  UNSUPPORTED_MEDIA_TYPE: 'UNSUPPORTED_MEDIA_TYPE',
-  INTERNAL_ERROR: 'INTERNAL_ERROR',
+  /** 429: too many wrong PINs from one address; `retryAfterSeconds` says how long to wait. */
   PIN_ATTEMPTS_PAUSED: 'PIN_ATTEMPTS_PAUSED',
+  /** 403: the Host header names another computer (a rebound DNS name). */
   HOST_NOT_ALLOWED: 'HOST_NOT_ALLOWED',
+  /** 409: the printer or its settings changed since the tablet's confirmation screen. */
+  PRINTER_CONFIG_CHANGED: 'PRINTER_CONFIG_CHANGED',
+  /** 422: the job's output intent does not fit the printer's output route. */
+  OUTPUT_ROUTE_MISMATCH: 'OUTPUT_ROUTE_MISMATCH',
+  /** 400: an output intent the server does not know. */
+  INVALID_OUTPUT_INTENT: 'INVALID_OUTPUT_INTENT',
+  /** 200 with `success` false: a reprint while no printer is active. */
+  PRINTER_NOT_CONFIGURED: 'PRINTER_NOT_CONFIGURED',
+  /** 400: an upload without the `image` file. */
+  NO_FILE: 'NO_FILE',
+  /** 413: a photo over 48 MB. */
+  FILE_TOO_LARGE: 'FILE_TOO_LARGE',
+  /** 415: a file that is neither JPEG nor PNG. */
+  UNSUPPORTED_MEDIA_TYPE: 'UNSUPPORTED_MEDIA_TYPE',
+  /** 400: POST /print whose body is not multipart/form-data. */
+  NOT_MULTIPART: 'FST_INVALID_MULTIPART_CONTENT_TYPE',
+  /** 400: more than one file in one upload. */
+  TOO_MANY_FILES: 'LIMIT_FILE_COUNT',
+  /** 400: a file under another field name than `image`. */
+  UNEXPECTED_FILE_FIELD: 'LIMIT_UNEXPECTED_FILE',
+  /** 408: an upload that stalled or took too long. */
+  UPLOAD_TIMEOUT: 'UPLOAD_TIMEOUT',
+  /** 400: any other broken upload. */
+  UPLOAD_ERROR: 'UPLOAD_ERROR',
+  /** 500: the computer's disk is full; nothing was kept. */
   DISK_FULL: 'DISK_FULL',
+  /** 400: a JSON body that does not parse. */
+  INVALID_JSON: 'INVALID_JSON',
+  /** 413: a JSON body over the limit. */
+  PAYLOAD_TOO_LARGE: 'PAYLOAD_TOO_LARGE',
+  /** 400: a request the route cannot take (wrong body shape, malformed address). */
+  INVALID_REQUEST: 'INVALID_REQUEST',
+  /** 404: no such route, job or file. */
+  NOT_FOUND: 'NOT_FOUND',
+  /** 408: the request as a whole took too long. */
+  REQUEST_TIMEOUT: 'REQUEST_TIMEOUT',
+  /** 431: request headers over the limit. */
+  HEADERS_TOO_LARGE: 'HEADERS_TOO_LARGE',
+  /** 500: anything the server did not foresee. */
+  INTERNAL_ERROR: 'INTERNAL_ERROR',
+  /** `register_device:error` on the event channel: one connection registering too many devices. */
+  TOO_MANY_REGISTRATIONS: 'TOO_MANY_REGISTRATIONS',
 } as const;
 
 export type ErrorCodeWord = (typeof ErrorCode)[keyof typeof ErrorCode];
 
+const WORDS: ReadonlySet<string> = new Set(Object.values(ErrorCode));
+
+/** Framework and library codes with a word of their own in the catalogue. */
+const LIBRARY_CODES: Readonly<Record<string, ErrorCodeWord>> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: ErrorCode.INVALID_JSON,
+  FST_ERR_CTP_EMPTY_JSON_BODY: ErrorCode.INVALID_JSON,
+  FST_ERR_CTP_BODY_TOO_LARGE: ErrorCode.PAYLOAD_TOO_LARGE,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: ErrorCode.UNSUPPORTED_MEDIA_TYPE,
+  FST_REQ_FILE_TOO_LARGE: ErrorCode.FILE_TOO_LARGE,
+  FST_FILES_LIMIT: ErrorCode.TOO_MANY_FILES,
+  FST_INVALID_MULTIPART_CONTENT_TYPE: ErrorCode.NOT_MULTIPART,
+};
+
+/**
+ * The catalogue word for an error: its own code when that is a catalogue
+ * word, the word a known library code stands for, else the word of its
+ * HTTP status (404 not found, other 4xx invalid request, 5xx internal).
+ */
+export function codeFor(
+  code: unknown,
+  status: number,
+  fallback: ErrorCodeWord = ErrorCode.INVALID_REQUEST,
+): ErrorCodeWord {
+  if (typeof code === 'string') {
+    if (WORDS.has(code)) return code as ErrorCodeWord;
+    const mapped = LIBRARY_CODES[code];
+    if (mapped) return mapped;
+  }
+  if (status === 404) return ErrorCode.NOT_FOUND;
+  if (status >= 500) return ErrorCode.INTERNAL_ERROR;
+  return fallback;
+}
+
 /** The JSON body of a refusal. */
-export function failure(error: string, code?: string, extra: Record<string, unknown> = {}) {
+export function failure(error: string, code?: ErrorCodeWord, extra: Record<string, unknown> = {}) {
   return code
     ? { success: false as const, code, error, ...extra }
     : { success: false as const, error, ...extra };

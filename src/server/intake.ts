@@ -9,6 +9,7 @@ import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Clock, isoTime, type Logger, logText, type TimerHandle } from '../lib/index.js';
+import { ErrorCode } from './errors.js';
 import type { GalleryItem, GalleryPort } from './gallery-item.js';
 import {
   JobIdMemory,
@@ -25,7 +26,6 @@ import type { PrintServer, ServerPlugin } from './print-server.js';
 import { emitGalleryProgress } from './progress.js';
 import { resolvePrinterCandidates, routeSnapshotFor } from './route-snapshot.js';
 import {
-  DISK_FULL_CODE,
   DISK_FULL_TEXT,
   isDiskFull,
   type ReceivedFile,
@@ -119,7 +119,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         try {
           upload = await receiveUpload(req, names, server.uploadsDir, log, limits, clock);
         } catch (e) {
-          const err = e instanceof UploadError ? e : new UploadError(400, String(e), 'UPLOAD_ERROR');
+          const err = e instanceof UploadError ? e : new UploadError(400, String(e), ErrorCode.UPLOAD_ERROR);
           plog.warn(`Upload refused (${err.code}): ${err.message}`);
           return reply.code(err.status).send({ success: false, error: err.message, code: err.code });
         }
@@ -129,7 +129,8 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
             server.state.printerName ?? '(none)'
           }`,
         );
-        if (!file) return reply.code(400).send({ success: false, error: NO_FILE_TEXT, code: 'NO_FILE' });
+        if (!file)
+          return reply.code(400).send({ success: false, error: NO_FILE_TEXT, code: ErrorCode.NO_FILE });
         return accept(req, reply, file, fields);
       };
 
@@ -156,7 +157,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
           await discard(file);
           return reply.code(400).send({
             success: false,
-            code: 'INVALID_OUTPUT_INTENT',
+            code: ErrorCode.INVALID_OUTPUT_INTENT,
             error: `Unsupported output intent: ${intentText}`,
           });
         }
@@ -176,7 +177,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
           );
           return reply.code(409).send({
             success: false,
-            code: 'PRINTER_CONFIG_CHANGED',
+            code: ErrorCode.PRINTER_CONFIG_CHANGED,
             error: CONFIG_CHANGED_TEXT,
             config: server.getPublicConfig(),
           });
@@ -342,7 +343,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
           }
           await discard(file);
           if (isDiskFull(e))
-            return reply.code(500).send({ success: false, error: DISK_FULL_TEXT, code: DISK_FULL_CODE });
+            return reply.code(500).send({ success: false, error: DISK_FULL_TEXT, code: ErrorCode.DISK_FULL });
           return reply.code(500).send({ success: false, error: message });
         }
       };

@@ -11,7 +11,7 @@ import {
   buildPaperAudit,
   dropIntoHotFolder,
   formatAuditLog,
-  hotFolderNotFoundMessage,
+  HotFolderError,
   runMediaCheck,
 } from '../print/index.js';
 import type { JobRunner, PrintJob, RunnerResult } from './job.js';
@@ -240,7 +240,7 @@ async function handleHotFolderJob(
     });
   } catch (e) {
     const message = errorText(e);
-    if (message === hotFolderNotFoundMessage(folder)) {
+    if (e instanceof HotFolderError && e.code === 'FOLDER_NOT_FOUND') {
       ctx.count('failed');
       ctx.mirror(job, { status: 'failed', error: message });
       ctx.progress(job, 'FAILED', { error: message });

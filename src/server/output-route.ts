@@ -3,9 +3,19 @@
  * physical route the operator declared for the printer (its output route).
  * The system never drives a cutter; it only refuses or warns before printing.
  */
+import type { OutputIntent as SharedIntent, OutputRoute as SharedRoute } from '../shared/index.js';
+import { ErrorCode } from './errors.js';
 
-export const PRINT_OUTPUT_INTENTS = ['STANDARD', 'NATIVE_SINGLE_STRIP', 'TWO_STRIPS_ON_4R'] as const;
-export const OUTPUT_ROUTES = ['STANDARD_4X6', 'AUTO_CUT_2X6', 'NATIVE_2X6'] as const;
+export const PRINT_OUTPUT_INTENTS = [
+  'STANDARD',
+  'NATIVE_SINGLE_STRIP',
+  'TWO_STRIPS_ON_4R',
+] as const satisfies readonly SharedIntent[];
+export const OUTPUT_ROUTES = [
+  'STANDARD_4X6',
+  'AUTO_CUT_2X6',
+  'NATIVE_2X6',
+] as const satisfies readonly SharedRoute[];
 
 export type OutputIntent = (typeof PRINT_OUTPUT_INTENTS)[number];
 export type OutputRoute = (typeof OUTPUT_ROUTES)[number];
@@ -34,7 +44,7 @@ export function normalizeOutputRoute(value: unknown): OutputRoute {
 const accept = (code: string, warning: string | null = null): RouteCheck => ({ ok: true, code, warning });
 const refuse = (error: string): RouteCheck => ({
   ok: false,
-  code: 'OUTPUT_ROUTE_MISMATCH',
+  code: ErrorCode.OUTPUT_ROUTE_MISMATCH,
   warning: null,
   error,
 });

@@ -10,7 +10,7 @@ import type { Clock, Logger, Settings } from '../lib/index.js';
 import { isoTime, logText } from '../lib/index.js';
 import type { PrinterInfo } from '../print/index.js';
 import type { ConsolePushes, PushChannel, PushSender } from '../shared/index.js';
-import { ErrorCode, failure } from './errors.js';
+import { codeFor, ErrorCode, type ErrorCodeWord, failure } from './errors.js';
 import type { QueueSnapshot } from './job.js';
 import { givenPin, PIN_HEADER, PIN_REFUSAL_TEXT, pinMatches, readPinSettings, stripV4Mapped } from './pin.js';
 import { PinThrottle } from './pin-throttle.js';
@@ -444,7 +444,7 @@ export class PrintServer {
     // Refusals the framework answers before any route (a malformed address, a
     // parameter over 100 characters, oversized headers) keep the API's form:
     // `success` false, and the CORS header so that a page can read them.
-    const refuse = (reply: FastifyReply, status: number, error: string, code: string) =>
+    const refuse = (reply: FastifyReply, status: number, error: string, code: ErrorCodeWord) =>
       reply.code(status).header('access-control-allow-origin', '*').send(failure(error, code));
     const app = Fastify({
       logger: false,
@@ -452,7 +452,8 @@ export class PrintServer {
       requestTimeout: REQUEST_LIMIT_MS,
       frameworkErrors: (err, _req, reply) => {
         const e = err as Error & { statusCode?: number; code?: string };
-        void refuse(reply, e.statusCode ?? 400, e.message, e.code ?? ErrorCode.INVALID_REQUEST);
+        const status = e.statusCode ?? 400;
+        void refuse(reply, status, e.message, codeFor(e.code, status));
       },
       clientErrorHandler: (err, socket) => clientErrorAnswer(err as NodeJS.ErrnoException, socket),
     });
@@ -478,10 +479,7 @@ export class PrintServer {
     app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
       if (status >= 500) this.log.error(`${req.method} ${req.url.split('?')[0]} failed: ${err.message}`);
-      const code =
-        err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError
-          ? ErrorCode.INVALID_JSON
-          : err.code;
+      const code = err instanceof SyntaxError ? ErrorCode.INVALID_JSON : codeFor(err.code, status);
       void reply.code(status).send(failure(err.message, code));
     });
     registerCoreRoutes(app, this);
@@ -520,7 +518,7 @@ export class PrintServer {
           );
         refusedLogged = true;
         socket.emit('register_device:error', {
-          code: 'TOO_MANY_REGISTRATIONS',
+          code: ErrorCode.TOO_MANY_REGISTRATIONS,
           error: `One connection registers at most ${MAX_REGISTRATIONS_PER_CONNECTION} devices.`,
         });
         return;
@@ -556,7 +554,11 @@ function clientErrorAnswer(err: NodeJS.ErrnoException, socket: import('node:stre
         ? [431, 'Request headers too large']
         : [400, 'Malformed request'];
   const code =
-    status === 408 ? 'REQUEST_TIMEOUT' : status === 431 ? 'HEADERS_TOO_LARGE' : ErrorCode.INVALID_REQUEST;
+    status === 408
+      ? ErrorCode.REQUEST_TIMEOUT
+      : status === 431
+        ? ErrorCode.HEADERS_TOO_LARGE
+        : ErrorCode.INVALID_REQUEST;
   const body = JSON.stringify(failure(text, code));
   if (socket.writable)
     socket.write(

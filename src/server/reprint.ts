@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { type Clock, isoTime, type Logger } from '../lib/index.js';
-import { failure } from './errors.js';
+import { ErrorCode, failure } from './errors.js';
 import type { PrintJob } from './job.js';
 import { normalizeOutputIntent, validateOutputRoute } from './output-route.js';
 import type { PrintServer, ServerPlugin } from './print-server.js';
@@ -69,7 +69,7 @@ export function createReprintPlugin(deps: ReprintPluginDeps): ServerPlugin {
             success: false,
             queued: false,
             error: PRINTER_NOT_SELECTED,
-            code: 'PRINTER_NOT_CONFIGURED',
+            code: ErrorCode.PRINTER_NOT_CONFIGURED,
           });
         }
         const filePath = deps.managedFilePath(stored);

@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Clock, Logger } from '../lib/index.js';
 import { logText } from '../lib/index.js';
+import { codeFor, ErrorCode, type ErrorCodeWord } from './errors.js';
 import { ALLOWED_UPLOAD_TYPES, safeUploadFileName } from './intake-fields.js';
 import { stripV4Mapped } from './pin.js';
 
@@ -31,7 +32,6 @@ export interface UploadLimits {
 }
 
 export const DISK_FULL_TEXT = 'Print computer disk is full';
-export const DISK_FULL_CODE = 'DISK_FULL';
 
 export interface ReceivedFile {
   /** The name the tablet sent (may be empty). */
@@ -55,7 +55,7 @@ export class UploadError extends Error {
   constructor(
     readonly status: number,
     message: string,
-    readonly code: string,
+    readonly code: ErrorCodeWord,
   ) {
     super(message);
   }
@@ -93,12 +93,13 @@ export class StoredNames {
 
 function toUploadError(e: unknown): UploadError {
   if (e instanceof UploadError) return e;
-  if (isDiskFull(e)) return new UploadError(500, DISK_FULL_TEXT, DISK_FULL_CODE);
+  if (isDiskFull(e)) return new UploadError(500, DISK_FULL_TEXT, ErrorCode.DISK_FULL);
   const err = e as { code?: unknown; message?: unknown };
   const code = typeof err?.code === 'string' ? err.code : '';
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return new UploadError(413, FILE_TOO_LARGE_TEXT, 'FILE_TOO_LARGE');
+  if (code === 'FST_REQ_FILE_TOO_LARGE')
+    return new UploadError(413, FILE_TOO_LARGE_TEXT, ErrorCode.FILE_TOO_LARGE);
   const message = typeof err?.message === 'string' && err.message ? err.message : String(e);
-  return new UploadError(400, message, code || 'UPLOAD_ERROR');
+  return new UploadError(400, message, codeFor(code, 400, ErrorCode.UPLOAD_ERROR));
 }
 
 /**
@@ -132,7 +133,7 @@ function watchBody(req: FastifyRequest, limits: UploadLimits, clock: Clock, log:
     log
       .tag('Upload')
       .warn(`Upload from ${stripV4Mapped(socket.remoteAddress)} cut off: ${why}; nothing was kept`);
-    raw.destroy(new UploadError(408, `Upload cut off: ${why}`, 'UPLOAD_TIMEOUT'));
+    raw.destroy(new UploadError(408, `Upload cut off: ${why}`, ErrorCode.UPLOAD_TIMEOUT));
   }, every);
   return stop;
 }
@@ -169,12 +170,12 @@ export async function receiveUpload(
       if (refusal || file) {
         // Anything after a refusal or a second file is read and thrown away.
         part.file.resume();
-        if (!refusal) refusal = new UploadError(400, 'Too many files', 'LIMIT_FILE_COUNT');
+        if (!refusal) refusal = new UploadError(400, 'Too many files', ErrorCode.TOO_MANY_FILES);
         continue;
       }
       if (part.fieldname !== FILE_FIELD) {
         part.file.resume();
-        refusal = new UploadError(400, 'Unexpected field', 'LIMIT_UNEXPECTED_FILE');
+        refusal = new UploadError(400, 'Unexpected field', ErrorCode.UNEXPECTED_FILE_FIELD);
         continue;
       }
       if (!(ALLOWED_UPLOAD_TYPES as readonly string[]).includes(part.mimetype)) {
@@ -182,7 +183,7 @@ export async function receiveUpload(
         refusal = new UploadError(
           415,
           `Only JPG/PNG images are allowed. Got: ${part.mimetype}`,
-          'UNSUPPORTED_MEDIA_TYPE',
+          ErrorCode.UNSUPPORTED_MEDIA_TYPE,
         );
         continue;
       }
@@ -191,7 +192,7 @@ export async function receiveUpload(
       const partialPath = `${filePath}${PARTIAL_SUFFIX}`;
       written.push(partialPath);
       await pipeline(part.file, createWriteStream(partialPath, { flags: 'wx', mode: 0o600 }));
-      if (part.file.truncated) throw new UploadError(413, FILE_TOO_LARGE_TEXT, 'FILE_TOO_LARGE');
+      if (part.file.truncated) throw new UploadError(413, FILE_TOO_LARGE_TEXT, ErrorCode.FILE_TOO_LARGE);
       const { size } = await stat(partialPath);
       file = {
         originalName: part.filename ?? '',

@@ -1,0 +1,221 @@
+/**
+ * Every refusal a tablet can meet, against the station the program builds,
+ * through Fastify's inject(): the status, and a `code` that is a word of the
+ * one catalogue. The codes no injected request can provoke are listed with
+ * the suite that provokes them.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock, MemorySettings, nullLogger } from '../../src/lib/index.js';
+import { createStation, ErrorCode, type Station } from '../../src/server/index.js';
+import { fakeRunner } from '../print/fake-runner.js';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+const LAN = '192.168.1.50';
+
+interface Part {
+  field: string;
+  value: string | Buffer;
+  type?: string;
+  fileName?: string;
+}
+
+/** A multipart/form-data body, written as the browser's FormData writes it. */
+async function multipart(parts: Part[]): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData();
+  for (const p of parts) {
+    if (typeof p.value === 'string' && !p.type) form.append(p.field, p.value);
+    else form.append(p.field, new Blob([p.value], { type: p.type }), p.fileName ?? 'photo.jpg');
+  }
+  const res = new Response(form);
+  return {
+    payload: Buffer.from(await res.arrayBuffer()),
+    headers: { 'content-type': res.headers.get('content-type') ?? '' },
+  };
+}
+
+const photo = (extra: Part[] = []): Part[] => [
+  { field: 'image', value: JPEG, type: 'image/jpeg' },
+  { field: 'copies', value: '1' },
+  ...extra,
+];
+
+let dir: string;
+let station: Station;
+let app: FastifyInstance;
+const store = new MemorySettings({ printerOutputRoutes: { Strips: 'NATIVE_2X6' } });
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vr-refusals-'));
+  station = createStation({
+    store,
+    run: fakeRunner(() => ''),
+    clock: new FakeClock(),
+    log: nullLogger,
+    userDataDir: dir,
+    port: 0,
+    host: '127.0.0.1',
+    platform: 'linux',
+    env: { VONTA_RILO_MDNS: '0' },
+    hostname: () => 'booth-pc',
+  });
+  app = await station.ready();
+});
+
+afterAll(async () => {
+  await station.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Request = InjectOptions;
+
+interface Refusal {
+  code: string;
+  status: number;
+  /** The request; `setup` runs just before it. */
+  request: () => Promise<Request>;
+  setup?: () => void;
+}
+
+const upload = (parts: Part[]) => async (): Promise<Request> => ({
+  method: 'POST',
+  url: '/print',
+  ...(await multipart(parts)),
+});
+
+const REFUSALS: Refusal[] = [
+  {
+    code: ErrorCode.PIN_REQUIRED,
+    status: 401,
+    setup: () => {
+      store.set('pinRequired', true);
+      store.set('riloPin', '246810');
+    },
+    request: async () => ({ method: 'GET', url: '/gallery', remoteAddress: LAN }),
+  },
+  {
+    code: ErrorCode.HOST_NOT_ALLOWED,
+    status: 403,
+    request: async () => ({ method: 'GET', url: '/status', headers: { host: 'rebound.example' } }),
+  },
+  {
+    code: ErrorCode.PRINTER_CONFIG_CHANGED,
+    status: 409,
+    request: upload(photo([{ field: 'expectedPrinterName', value: 'Another' }])),
+  },
+  {
+    code: ErrorCode.OUTPUT_ROUTE_MISMATCH,
+    status: 422,
+    setup: () => station.server.updateConfig({ printerName: 'Strips' }),
+    request: upload(photo([{ field: 'outputIntent', value: 'STANDARD' }])),
+  },
+  {
+    code: ErrorCode.INVALID_OUTPUT_INTENT,
+    status: 400,
+    request: upload(photo([{ field: 'outputIntent', value: 'SIDEWAYS' }])),
+  },
+  {
+    code: ErrorCode.PRINTER_NOT_CONFIGURED,
+    status: 200,
+    setup: () => station.server.updateConfig({ printerName: null }),
+    request: async () => ({ method: 'POST', url: '/reprint', payload: { storedFileName: '1-a.jpg' } }),
+  },
+  {
+    code: ErrorCode.UPLOAD_ERROR,
+    status: 400,
+    request: async () => {
+      const { payload, headers } = await multipart(photo());
+      return { method: 'POST', url: '/print', headers, payload: payload.subarray(0, payload.length - 20) };
+    },
+  },
+  { code: ErrorCode.NO_FILE, status: 400, request: upload([{ field: 'copies', value: '1' }]) },
+  {
+    code: ErrorCode.FILE_TOO_LARGE,
+    status: 413,
+    request: upload([{ field: 'image', value: Buffer.alloc(48 * 1024 * 1024 + 1), type: 'image/jpeg' }]),
+  },
+  {
+    code: ErrorCode.UNSUPPORTED_MEDIA_TYPE,
+    status: 415,
+    request: upload([{ field: 'image', value: 'GIF89a', type: 'image/gif', fileName: 'a.gif' }]),
+  },
+  {
+    code: ErrorCode.NOT_MULTIPART,
+    status: 400,
+    request: async () => ({ method: 'POST', url: '/print', payload: { image: 'none' } }),
+  },
+  {
+    code: ErrorCode.TOO_MANY_FILES,
+    status: 400,
+    request: upload([...photo(), { field: 'image', value: JPEG, type: 'image/jpeg', fileName: 'b.jpg' }]),
+  },
+  {
+    code: ErrorCode.UNEXPECTED_FILE_FIELD,
+    status: 400,
+    request: upload([{ field: 'photo', value: JPEG, type: 'image/jpeg' }]),
+  },
+  {
+    code: ErrorCode.INVALID_JSON,
+    status: 400,
+    request: async () => ({
+      method: 'POST',
+      url: '/pools',
+      payload: '[{"name":',
+      headers: { 'content-type': 'application/json' },
+    }),
+  },
+  {
+    code: ErrorCode.PAYLOAD_TOO_LARGE,
+    status: 413,
+    request: async () => ({
+      method: 'POST',
+      url: '/pools',
+      payload: JSON.stringify([{ name: 'x'.repeat(2 * 1024 * 1024), printers: [] }]),
+      headers: { 'content-type': 'application/json' },
+    }),
+  },
+  {
+    code: ErrorCode.INVALID_REQUEST,
+    status: 400,
+    request: async () => ({ method: 'POST', url: '/pools', payload: { name: 'not a list' } }),
+  },
+  {
+    code: ErrorCode.NOT_FOUND,
+    status: 404,
+    request: async () => ({ method: 'GET', url: '/job/none/status' }),
+  },
+];
+
+/** Codes no injected request reaches, with the suite that provokes each. */
+const ELSEWHERE: Record<string, string> = {
+  [ErrorCode.PIN_ATTEMPTS_PAUSED]: 'test/server/hardening.test.ts (wrong PINs from one address)',
+  [ErrorCode.DISK_FULL]: 'test/server/hardening.test.ts (a store whose disk is full)',
+  [ErrorCode.UPLOAD_TIMEOUT]: 'an upload that stalls on a real socket',
+  [ErrorCode.REQUEST_TIMEOUT]: 'the 16-minute limit of one request, on a real socket',
+  [ErrorCode.HEADERS_TOO_LARGE]: 'oversized headers on a real socket',
+  [ErrorCode.INTERNAL_ERROR]: 'a route that fails unforeseen',
+  [ErrorCode.TOO_MANY_REGISTRATIONS]: 'the event channel (register_device), not HTTP',
+};
+
+describe('every refusal carries a code of the catalogue', () => {
+  it.each(REFUSALS.map((r) => [r.code, r] as const))('%s', async (_code, r) => {
+    r.setup?.();
+    try {
+      const res = await app.inject(await r.request());
+      expect(res.statusCode).toBe(r.status);
+      expect(res.json()).toMatchObject({ success: false, code: r.code });
+      expect(typeof res.json().error).toBe('string');
+    } finally {
+      store.set('pinRequired', false);
+    }
+  });
+
+  it('the table and the list of the others cover the whole catalogue, each word once', () => {
+    const covered = [...REFUSALS.map((r) => r.code), ...Object.keys(ELSEWHERE)];
+    expect(new Set(covered).size).toBe(covered.length);
+    expect([...covered].sort()).toEqual(Object.values(ErrorCode).sort());
+  });
+});
