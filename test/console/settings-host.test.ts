@@ -261,7 +261,7 @@ describe.skipIf(!haveRig || !haveChromium)('settings screens against the real ho
     ).toEqual(['Other', 'Booth_A']);
 
     // Two jobs for the active printer: the first keeps Booth_A busy, the second prints on Booth_B meanwhile.
-    boothA.setHook({ sleepSeconds: 8 });
+    boothA.setHook({ sleepSeconds: 12 });
     try {
       const a0 = boothA.jobs().length;
       const b0 = boothB.jobs().length;

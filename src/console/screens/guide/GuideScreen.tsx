@@ -109,7 +109,7 @@ export function GuideScreen() {
   // Always opens on macOS, whatever the computer runs.
   const [tab, setTab] = useState<TabId>('mac');
   return (
-    <div className="mx-auto max-w-5xl space-y-6 p-8">
+    <div className="mx-auto max-w-6xl space-y-6 p-6 xl:p-8">
       <header>
         <h1 className="text-2xl font-bold text-slate-900">{t('guide')}</h1>
         <p className="mt-1 text-[15px] text-slate-600">{t('guide_sub')}</p>

@@ -173,7 +173,7 @@ export function PrinterCard({ printer, dimmed = false }: { printer: CardPrinter;
             <Button
               variant="ghost"
               size="sm"
-              className={reason ? undefined : 'text-accent hover:bg-accent-soft'}
+              className={reason ? undefined : 'text-accent! hover:bg-accent-soft!'}
               disabled={!!reason || activating}
               title={reason ? t(reason) : t('set_active_output')}
               onClick={() => void activate()}

@@ -14,7 +14,7 @@ export function SettingsScreen() {
   const loading = usePrinters((s) => s.loading);
   const page = useSettingsPage();
   return (
-    <div className="mx-auto max-w-5xl space-y-6 p-8">
+    <div className="mx-auto max-w-6xl space-y-6 p-6 xl:p-8">
       <header className="flex flex-wrap items-start justify-between gap-4">
         <div className="min-w-0">
           <h1 className="text-2xl font-bold text-slate-900">{t('settings')}</h1>
