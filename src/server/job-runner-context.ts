@@ -8,6 +8,7 @@ import type { Logger, Settings } from '../lib/index.js';
 import { type Clock, isoTime } from '../lib/index.js';
 import type { DriverPaperConfig, PixelSize, PrintOperations } from '../print/index.js';
 import type { GalleryItem, GalleryPort } from './gallery-item.js';
+import type { HandOverJournal } from './handover-journal.js';
 import type { PrintJob } from './job.js';
 import { emitPrintProgress, type ProgressExtra, type ProgressSink, type ProgressStatus } from './progress.js';
 
@@ -51,6 +52,8 @@ export interface JobRunnerDeps {
   readDriverConfig?: (printerName: string) => Promise<DriverPaperConfig>;
   /** Pixel size of a stored photo for the media check; the paper rules' header reader by default. */
   readImageSize?: (filePath: string, log?: Logger) => Promise<PixelSize | null>;
+  /** Where each dispatched job stands, for the start after a kill; none keeps nothing. */
+  journal?: HandOverJournal;
 }
 
 export interface RunnerContext {

@@ -14,6 +14,7 @@ import {
   HotFolderError,
   runMediaCheck,
 } from '../print/index.js';
+import { noJournal } from './handover-journal.js';
 import type { JobRunner, PrintJob, RunnerResult } from './job.js';
 import { errorText, type JobRunnerDeps, type RunnerContext, runnerContext } from './job-runner-context.js';
 import { type FollowHandles, followHandedOver, unknownAfterSend } from './job-runner-follow.js';
@@ -49,21 +50,28 @@ export function createJobRunner(deps: JobRunnerDeps): JobRunnerHandle {
   const handles: FollowHandles = { monitors: new Map(), spooler: new Set() };
   const serverLog = deps.log.tag('Server');
 
+  const journal = deps.journal ?? noJournal;
   const run: JobRunner = async (job, printerName) => {
     const target = printerName || job.printerName;
     deps.log
       .tag('Handler')
       .info(`Job ${job.id} on ${target}: ${job.fileName || job.storedFileName} x${job.copies || 1}`);
-    // The job has just left the waiting list: that write runs while the printer is checked.
-    const saved = ctx.saveBeforeHandOver(job);
-    await mediaCheck(ctx, job, target);
-    const backend = Object.hasOwn(job, 'outputBackend')
-      ? (job.outputBackend ?? null)
-      : deps.store
-        ? outputBackendFor(deps.store, target)
-        : null;
-    if (backend?.backend === 'hotfolder') return handleHotFolderJob(ctx, job, target, backend, saved);
-    return runSpooler(ctx, handles, job, target, saved);
+    journal.dispatched(job, target);
+    try {
+      // The job has just left the waiting list: that write runs while the printer is checked.
+      const saved = ctx.saveBeforeHandOver(job);
+      await mediaCheck(ctx, job, target);
+      const backend = Object.hasOwn(job, 'outputBackend')
+        ? (job.outputBackend ?? null)
+        : deps.store
+          ? outputBackendFor(deps.store, target)
+          : null;
+      if (backend?.backend === 'hotfolder') return await handleHotFolderJob(ctx, job, target, backend, saved);
+      return await runSpooler(ctx, handles, job, target, saved);
+    } finally {
+      // The record goes once the gallery's last word about the job is on disk.
+      journal.ended(job, deps.store?.flush());
+    }
   };
 
   return {
@@ -152,10 +160,16 @@ async function runSpooler(
       }
       const options = buildPrintOptions(job, controlMode, deps.sink.state);
       await paperAudit(ctx, job, target, controlMode, customWarning);
-      await saved;
+      // On disk before the file goes: the start after a kill then never sends it again.
+      await Promise.all([saved, (deps.journal ?? noJournal).handingOver(job, target)]);
 
       const result = await print.printFile(job.filePath, target, options);
       handedOver = true;
+      (deps.journal ?? noJournal).handedOver(
+        job,
+        target,
+        result?.jobId != null && result.jobId !== '' ? String(result.jobId) : null,
+      );
       return await followHandedOver(ctx, handles, job, target, result);
     } catch (e) {
       const message = errorText(e);
@@ -230,7 +244,7 @@ async function handleHotFolderJob(
   const folder = typeof backend.hotFolderPath === 'string' ? backend.hotFolderPath : '';
   const copies = Math.max(1, Math.floor(Number(job.copies) || 1));
   try {
-    await saved;
+    await Promise.all([saved, (ctx.deps.journal ?? noJournal).handingOver(job, target)]);
     await dropIntoHotFolder({
       filePath: job.filePath,
       storedFileName: job.storedFileName,

@@ -1,5 +1,8 @@
 import { existsSync } from 'node:fs';
-import type { Logger, Settings } from '../lib/index.js';
+import type { Clock, Logger, Settings } from '../lib/index.js';
+import { isoTime } from '../lib/index.js';
+import type { SpoolerJobEnd } from '../print/index.js';
+import type { HandOverJournal, HandOverRecord } from './handover-journal.js';
 import type { PrintJob } from './job.js';
 import { type PersistedJob, QueuePersistence, readPendingQueue } from './persistence.js';
 import type { PrintServer, ServerPlugin } from './print-server.js';
@@ -26,7 +29,15 @@ export interface RecoveryResult {
   kept: string[];
   dropped: number;
   markedUnknown: number;
+  /** Jobs the spooler had accepted before the stop: asked how they ended. */
+  followed: { file: string; record: HandOverRecord }[];
 }
+
+/** Spooler following of a job found after a restart: every 2 s, for at most 5 minutes. */
+export const RECOVERED_FOLLOW_POLL_MS = 2000;
+export const RECOVERED_FOLLOW_LIMIT_MS = 300_000;
+export const RECOVERED_STILL_ACTIVE_ERROR =
+  'Vonta Rilo restarted while this job was printing, and the spooler still has not finished it. Check the printer output before reprinting.';
 
 /** The printer a recovered job goes to: the one it was accepted for, else the stored active printer. */
 export function resolveRecoveredRoute(
@@ -53,6 +64,8 @@ export interface RecoverDeps {
   gallery: RecoveryGallery;
   log: Logger;
   fileExists?: (path: string) => boolean;
+  /** The records of jobs dispatched by the previous run. */
+  journal?: HandOverJournal;
 }
 
 /**
@@ -70,8 +83,12 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
   const storedPrinter = store.get<unknown>('printerName');
   const storedPrinterName = typeof storedPrinter === 'string' && storedPrinter !== '' ? storedPrinter : null;
   const autoPrint = store.get<unknown>('autoPrint') !== false;
-  const result: RecoveryResult = { requeued: [], kept: [], dropped: 0, markedUnknown: 0 };
+  const result: RecoveryResult = { requeued: [], kept: [], dropped: 0, markedUnknown: 0, followed: [] };
   const requeuedNames = new Set<string>();
+  const followedNames = new Set<string>();
+  const journal = deps.journal;
+  const leftovers = journal?.leftovers() ?? [];
+  const savedKeys = new Set(saved.map((j) => `${String(j.id ?? '')}\0${String(j.storedFileName ?? '')}`));
 
   for (const job of saved) {
     try {
@@ -115,9 +132,41 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
     }
   }
 
+  // The jobs the previous run had dispatched: where each stood settles what it needs.
+  for (const { file, record } of leftovers) {
+    const job = record.job;
+    const name = typeof job?.storedFileName === 'string' ? job.storedFileName : '';
+    try {
+      if (record.phase === 'dispatched') {
+        // Left the waiting list, never handed over: it has not printed, so it waits again.
+        if (!savedKeys.has(`${String(job.id ?? '')}\0${name}`)) {
+          log.info(
+            `Job ${String(job.id ?? '')} (${name}) was dispatched but never handed over; it waits again`,
+          );
+          recoverOne(job);
+        }
+        journal?.settle(file);
+      } else if (record.phase === 'handed-over' && record.spoolerJobId) {
+        if (name) {
+          followedNames.add(name);
+          gallery.update(name, { status: 'sent_to_spooler', spoolerJobId: record.spoolerJobId });
+        }
+        result.followed.push({ file, record });
+        log.info(
+          `Job ${String(job.id ?? '')} (${name}) was with the spooler as ${record.spoolerJobId} on ${record.printer}; asking the spooler how it ended`,
+        );
+      } else {
+        // Caught between the hand-over mark and the spooler's answer: honest doubt (below).
+        journal?.settle(file);
+      }
+    } catch (e) {
+      log.error(`Could not settle job ${String(job?.id ?? '')}: ${(e as Error).message}`);
+    }
+  }
+
   for (const item of [...gallery.list()]) {
     const name = typeof item.storedFileName === 'string' ? item.storedFileName : '';
-    if (!name) continue;
+    if (!name || followedNames.has(name)) continue;
     const status = typeof item.status === 'string' ? item.status.toLowerCase() : '';
     if (ACTIVE_STATUSES.has(status) || (status === 'queued' && !requeuedNames.has(name))) {
       gallery.update(name, { status: 'unknown_after_send', error: RESTARTED_ACTIVE_ERROR });
@@ -133,6 +182,77 @@ export interface RecoveryPluginDeps {
   gallery: RecoveryGallery;
   log: Logger;
   fileExists?: (path: string) => boolean;
+  journal?: HandOverJournal;
+  /** The spooler's word on a job (absent: jobs found with the spooler end in doubt). */
+  spoolerJobEnd?: (printerName: string, jobId: string) => Promise<SpoolerJobEnd>;
+  clock?: Clock;
+}
+
+/**
+ * A job the spooler had accepted before the stop ends as the spooler says:
+ * completed, failed or cancelled; a job still active is asked again every
+ * 2 s for at most 5 minutes; one the spooler no longer knows ends in doubt.
+ */
+export async function followRecoveredJob(
+  deps: {
+    gallery: RecoveryGallery;
+    log: Logger;
+    clock: Clock;
+    spoolerJobEnd: (printerName: string, jobId: string) => Promise<SpoolerJobEnd>;
+    count: (kind: 'success' | 'failed') => void;
+    signal: AbortSignal;
+  },
+  record: HandOverRecord,
+): Promise<string> {
+  const log = deps.log.tag('Recovery');
+  const name = record.job.storedFileName;
+  const spoolerJobId = record.spoolerJobId as string;
+  const started = deps.clock.now();
+  for (;;) {
+    if (deps.signal.aborted) return 'stopped';
+    let end: SpoolerJobEnd;
+    try {
+      end = await deps.spoolerJobEnd(record.printer, spoolerJobId);
+    } catch (e) {
+      end = { state: 'unknown', message: (e as Error).message };
+    }
+    if (deps.signal.aborted) return 'stopped';
+    if (end.state === 'active') {
+      if (deps.clock.now() - started >= RECOVERED_FOLLOW_LIMIT_MS) {
+        deps.gallery.update(name, { status: 'unknown_after_send', error: RECOVERED_STILL_ACTIVE_ERROR });
+        log.warn(
+          `Job ${record.job.id}: spooler job ${spoolerJobId} still active after 5 minutes; marked unknown`,
+        );
+        return 'unknown_after_send';
+      }
+      await deps.clock.sleep(RECOVERED_FOLLOW_POLL_MS);
+      continue;
+    }
+    const word =
+      end.state === 'completed'
+        ? 'completed'
+        : end.state === 'failed'
+          ? 'failed'
+          : end.state === 'cancelled'
+            ? 'cancelled'
+            : 'unknown_after_send';
+    const fields: Record<string, unknown> =
+      word === 'completed'
+        ? {
+            status: 'completed',
+            completedAt: isoTime(deps.clock),
+            assignedPrinter: record.printer,
+            error: null,
+          }
+        : word === 'unknown_after_send'
+          ? { status: word, error: RESTARTED_ACTIVE_ERROR }
+          : { status: word, error: 'message' in end && end.message ? end.message : `Spooler job ${word}` };
+    deps.gallery.update(name, fields);
+    if (word === 'completed') deps.count('success');
+    if (word === 'failed') deps.count('failed');
+    log.info(`Job ${record.job.id}: spooler job ${spoolerJobId} on ${record.printer} ended ${word}`);
+    return word;
+  }
 }
 
 /**
@@ -146,6 +266,7 @@ export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
 } {
   let persistence: QueuePersistence | null = null;
   let last: RecoveryResult | null = null;
+  const following = new AbortController();
   return {
     name: 'recovery',
     persistence: () => persistence,
@@ -168,7 +289,38 @@ export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
           gallery,
           log: deps.log,
           fileExists: deps.fileExists,
+          journal: deps.journal,
         });
+        for (const { file, record } of last.followed) {
+          const ask = deps.spoolerJobEnd;
+          if (!ask || !deps.clock) {
+            gallery.update(record.job.storedFileName, {
+              status: 'unknown_after_send',
+              error: RESTARTED_ACTIVE_ERROR,
+            });
+            deps.journal?.settle(file);
+            continue;
+          }
+          void followRecoveredJob(
+            {
+              gallery,
+              log: deps.log,
+              clock: deps.clock,
+              spoolerJobEnd: ask,
+              count: (kind) => server.updateStats(kind, store),
+              signal: following.signal,
+            },
+            record,
+          )
+            .then(async (word) => {
+              if (word === 'stopped') return;
+              await store.flush().catch(() => undefined);
+              deps.journal?.settle(file);
+            })
+            .catch((e: Error) =>
+              deps.log.tag('Recovery').error(`Following job ${record.job.id} failed: ${e.message}`),
+            );
+        }
       } catch (e) {
         deps.log.tag('Recovery').error(`Recovery failed: ${(e as Error).message}`);
       } finally {
@@ -179,6 +331,7 @@ export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
       }
     },
     stop() {
+      following.abort();
       persistence?.detach();
       persistence?.suspend();
       persistence = null;

@@ -12,10 +12,11 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type InterfaceTable, PrintMonitor, snmpCommunityFrom } from '../discovery/index.js';
-import type { Clock, CommandRunner, Logger, Settings } from '../lib/index.js';
+import { type Clock, type CommandRunner, isoTime, type Logger, type Settings } from '../lib/index.js';
 import { createPrintFacade, type PrintFacade } from '../print/index.js';
 import { Gallery } from './gallery.js';
 import { createGalleryPlugin } from './gallery-routes.js';
+import { createHandOverJournal } from './handover-journal.js';
 import { createIntakePlugin, type IntakePlugin } from './intake.js';
 import { parseCopies } from './intake-fields.js';
 import { createJobRunner, type JobRunnerHandle } from './job-runner.js';
@@ -86,7 +87,9 @@ export function createStation(deps: StationDeps): Station {
   });
   const uploadsDir = join(deps.userDataDir, 'uploads');
   const gallery = new Gallery({ store, log });
+  const journal = createHandOverJournal(deps.userDataDir, log, () => isoTime(clock));
   const runner = createJobRunner({
+    journal,
     print,
     monitoring: { monitor, addresses: print.provider },
     gallery,
@@ -111,7 +114,15 @@ export function createStation(deps: StationDeps): Station {
         testPrint: (name) => print.testPrint(name),
       }),
     )
-    .use(createRecoveryPlugin({ gallery, log }));
+    .use(
+      createRecoveryPlugin({
+        gallery,
+        log,
+        journal,
+        clock,
+        spoolerJobEnd: (printer, id) => print.spoolerJobEnd(printer, id),
+      }),
+    );
   return {
     print,
     monitor,

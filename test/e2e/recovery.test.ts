@@ -24,6 +24,7 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
   let a: IppPrinter;
   let b: IppPrinter;
   let c: IppPrinter;
+  let d: IppPrinter;
   let userDataDir: string;
   let photoDir: string;
   let child: ChildServer | null = null;
@@ -34,6 +35,7 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
     a = await rig.addIppPrinter('Rec_A', { hook: { sleepSeconds: 6 } });
     b = await rig.addIppPrinter('Rec_B');
     c = await rig.addIppPrinter('Rec_C');
+    d = await rig.addIppPrinter('Rec_D');
     userDataDir = mkdtempSync(join(tmpdir(), 'vr-e2e-recovery-'));
     photoDir = join(userDataDir, 'photos');
     mkdirSync(photoDir);
@@ -52,7 +54,7 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
 
   const stored = () => new SettingsStore(join(userDataDir, 'config.json'), quiet).load();
 
-  it('prints the waiting job once on its own printer and never sends the printing one again', async () => {
+  it('prints the waiting job once on its own printer, never sends the printing one again, and ends that one as the spooler says', async () => {
     child = await startChildServer({ userDataDir, cupsEnv: rig.env });
     tab = await connectTablet(child.url, { deviceId: 'tab-rec' });
     const printing = randomUUID();
@@ -86,9 +88,10 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
 
     const gallery = async () => (await getJson(`${child!.url}/gallery`)) as Array<Record<string, unknown>>;
     const itemOf = async (id: string) => (await gallery()).find((i) => i.id === id);
+    // The printing job was with the spooler under its job id: it is followed there, not flagged.
     const first = await itemOf(printing);
-    expect(first).toMatchObject({ status: 'unknown_after_send', error: RESTARTED_ACTIVE_ERROR });
-    expect((await getJson(`${child.url}/job/${printing}/status`)).status).toBe('UNKNOWN_AFTER_SEND');
+    expect(first?.status).toMatch(/^(sent_to_spooler|completed)$/);
+    expect(first?.spoolerJobId).toMatch(/^Rec_A-\d+$/);
 
     const second = await itemOf(waiting);
     const secondName = String(second?.storedFileName);
@@ -107,8 +110,53 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
     expect(names.filter((n) => n === String(first?.storedFileName))).toHaveLength(1);
     expect(b.jobs()).toHaveLength(0);
     expect(stored().get('pendingQueue')).toEqual([]);
-    expect((await itemOf(printing))?.status).toBe('unknown_after_send');
+    expect(await itemOf(printing)).toMatchObject({ status: 'completed', error: null });
+    expect((await getJson(`${child.url}/job/${printing}/status`)).status).toBe('PRINTER_COMPLETED');
+    expect(RESTARTED_ACTIVE_ERROR).toContain('restarted');
   }, 120_000);
+
+  it('a job killed between dispatch and hand-over waits again and prints once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vr-e2e-recovery-dispatch-'));
+    try {
+      writeFileSync(join(dir, 'config.json'), JSON.stringify({ printerName: 'Rec_D', autoPrint: true }));
+      const before = d.jobs().length;
+      // The printer is off: the dispatched job waits for it, not yet handed over.
+      await rig.cups('cupsdisable', ['Rec_D']);
+      child = await startChildServer({ userDataDir: dir, cupsEnv: rig.env });
+      tab = await connectTablet(child.url, { deviceId: 'tab-rec-dispatch' });
+      const jobId = randomUUID();
+      const photo = writeTestImage(join(photoDir, 'fourth.jpg'), 400, 600);
+      expect((await tab.upload({ file: photo, fields: { jobId } })).status).toBe(200);
+      await tab.waitForStatus(jobId, 'WAITING_PRINTER', { timeoutMs: 20_000 });
+      tab.close();
+      tab = null;
+      await child.kill('SIGKILL');
+      child = null;
+      const onDisk = new SettingsStore(join(dir, 'config.json'), quiet).load();
+      expect(onDisk.get('pendingQueue')).toEqual([]);
+      const name =
+        onDisk.get<Array<{ id: string; storedFileName: string }>>('galleryHistory')?.[0]?.storedFileName;
+
+      await rig.cups('cupsenable', ['Rec_D']);
+      child = await startChildServer({ userDataDir: dir, cupsEnv: rig.env });
+      await d.waitForJobs(before + 1, 40_000);
+      const item = async () =>
+        ((await getJson(`${child!.url}/gallery`)) as Array<Record<string, unknown>>).find(
+          (i) => i.id === jobId,
+        );
+      const end = Date.now() + 20_000;
+      while (Date.now() < end && (await item())?.status !== 'completed')
+        await new Promise((r) => setTimeout(r, 250));
+      expect((await item())?.status).toBe('completed');
+      await new Promise((r) => setTimeout(r, 3_000));
+      expect(d.jobs().filter((j) => j.jobName === name)).toHaveLength(1);
+    } finally {
+      await rig.cups('cupsenable', ['Rec_D']).catch(() => undefined);
+      await child?.kill('SIGKILL');
+      child = null;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 
   it('loses no photo and no job when the program is killed the moment the tablet hears 200', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vr-e2e-recovery-200-'));
