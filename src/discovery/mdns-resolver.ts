@@ -1,4 +1,5 @@
-import makeMdns from 'multicast-dns';
+import { createRequire } from 'node:module';
+import type makeMdns from 'multicast-dns';
 import type { Clock, CommandRunner, Logger } from '../lib/index.js';
 import {
   cleanDnssdName,
@@ -65,7 +66,10 @@ export class MdnsResolver {
     this.log = deps.log.tag('Mdns');
     this.platform = deps.platform ?? process.platform;
     this.env = deps.env ?? process.env;
-    this.createMdns = deps.createMdns ?? (() => makeMdns() as unknown as MdnsSocket);
+    // multicast-dns is loaded with the first browse, never for a booth that needs none.
+    this.createMdns =
+      deps.createMdns ??
+      (() => (createRequire(import.meta.url)('multicast-dns') as typeof makeMdns)() as unknown as MdnsSocket);
   }
 
   /** An IPv4 address for the instance `serviceName` of `serviceType`, or null. */

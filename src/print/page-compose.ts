@@ -4,7 +4,10 @@
  * cropping, centred on white), and the test page. Pure apart from pdf-lib's
  * own work on the bytes it is given.
  */
-import { PDFDocument, type PDFFont, rgb, StandardFonts } from 'pdf-lib';
+import type { PDFFont } from 'pdf-lib';
+
+/** pdf-lib (some 10 MB in memory) is loaded with the first page composed: most booths never compose one. */
+const pdfLib = () => import('pdf-lib');
 
 /** PDF points per millimetre. */
 export const PT_PER_MM = 72 / 25.4;
@@ -52,6 +55,7 @@ export interface PageMicrons {
 export async function composePhotoPage(image: Uint8Array, page: PageMicrons): Promise<Uint8Array> {
   const kind = sniffImageKind(image);
   if (!kind) throw new Error('not a JPEG or PNG image');
+  const { PDFDocument, rgb } = await pdfLib();
   const doc = await PDFDocument.create();
   const embedded = kind === 'jpeg' ? await doc.embedJpg(image) : await doc.embedPng(image);
   const pw = micronsToPoints(page.width);
@@ -93,6 +97,7 @@ export async function composeTestPage(args: {
   dateText: string;
   page?: PageMicrons;
 }): Promise<Uint8Array> {
+  const { PDFDocument, rgb, StandardFonts } = await pdfLib();
   const doc = await PDFDocument.create();
   const page = args.page ?? A4_MICRONS;
   const pw = micronsToPoints(page.width);

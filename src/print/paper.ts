@@ -1,5 +1,4 @@
 import { open } from 'node:fs/promises';
-import { imageSize } from 'image-size';
 import type { Logger } from '../lib/index.js';
 import type { PaperEntry, PrintOptions } from './types.js';
 
@@ -234,6 +233,8 @@ async function readHead(filePath: string, bytes: number): Promise<{ buf: Uint8Ar
  */
 export async function readImageSize(filePath: string, log?: Logger): Promise<PixelSize | null> {
   try {
+    // Loaded with the first photo, not with the program.
+    const { imageSize } = await import('image-size');
     let { buf, size } = await readHead(filePath, HEADER_BYTES);
     let dims: { width?: number; height?: number };
     try {

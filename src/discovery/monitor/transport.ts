@@ -4,7 +4,9 @@
  * arrives; nothing stays open between polls.
  */
 import { request } from 'node:http';
-import snmp, { type Varbind } from 'net-snmp';
+import { createRequire } from 'node:module';
+import type SnmpLib from 'net-snmp';
+import type { Varbind } from 'net-snmp';
 import { IPP_MAX_RESPONSE_BYTES } from './types.js';
 
 export interface SnmpGetOptions {
@@ -12,6 +14,13 @@ export interface SnmpGetOptions {
   port: number;
   timeoutMs: number;
   retries: number;
+}
+
+let snmpLib: typeof SnmpLib | null = null;
+/** net-snmp is loaded with the first request: a booth without a network printer never needs it. */
+function snmp(): typeof SnmpLib {
+  snmpLib ??= createRequire(import.meta.url)('net-snmp') as typeof SnmpLib;
+  return snmpLib;
 }
 
 /**
@@ -24,11 +33,11 @@ export type SnmpGetResult =
 /** Resolves with the agent's answer; rejects when no answer came (after the retry) or the transport failed. */
 export function snmpGet(address: string, oid: string, opts: SnmpGetOptions): Promise<SnmpGetResult> {
   return new Promise((resolve, reject) => {
-    let session: ReturnType<typeof snmp.createSession>;
+    let session: ReturnType<typeof SnmpLib.createSession>;
     try {
-      session = snmp.createSession(address, opts.community, {
+      session = snmp().createSession(address, opts.community, {
         port: opts.port,
-        version: snmp.Version1,
+        version: snmp().Version1,
         timeout: opts.timeoutMs,
         retries: opts.retries,
       });
@@ -60,7 +69,7 @@ export function snmpGet(address: string, oid: string, opts: SnmpGetOptions): Pro
 }
 
 export function isVarbindError(vb: Varbind): boolean {
-  return snmp.isVarbindError(vb);
+  return snmp().isVarbindError(vb);
 }
 
 export interface IppPostOptions {
