@@ -39,18 +39,24 @@ function fingerprint() {
   return h.digest('hex');
 }
 
-const want = fingerprint();
-const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
-if (!process.argv.includes('--force') && have === want && existsSync(join(outDir, 'index.html'))) {
-  console.log('[Console] dist/console is up to date');
-  process.exit(0);
+/** True when dist/console was built from the sources as they are now. */
+export function consoleUpToDate() {
+  const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
+  return have === fingerprint() && existsSync(join(outDir, 'index.html'));
 }
 
-const started = Date.now();
-// A production bundle whoever runs the build: under a test runner NODE_ENV is
-// "test", with which Vite would bundle React's development build.
-process.env.NODE_ENV = 'production';
-const { build } = await import('vite');
-await build({ configFile: join(root, 'src', 'console', 'vite.config.ts'), logLevel: 'warn' });
-writeFileSync(stampFile, `${want}\n`);
-console.log(`[Console] built dist/console in ${Date.now() - started} ms`);
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  if (!process.argv.includes('--force') && consoleUpToDate()) {
+    console.log('[Console] dist/console is up to date');
+    process.exit(0);
+  }
+  const started = Date.now();
+  const want = fingerprint();
+  // A production bundle whoever runs the build: under a test runner NODE_ENV is
+  // "test", with which Vite would bundle React's development build.
+  process.env.NODE_ENV = 'production';
+  const { build } = await import('vite');
+  await build({ configFile: join(root, 'src', 'console', 'vite.config.ts'), logLevel: 'warn' });
+  writeFileSync(stampFile, `${want}\n`);
+  console.log(`[Console] built dist/console in ${Date.now() - started} ms`);
+}

@@ -12,6 +12,7 @@ import type { PrinterInfo } from '../print/index.js';
 import type { ConsolePushes, PushChannel, PushSender } from '../shared/index.js';
 import { codeFor, ErrorCode, type ErrorCodeWord, failure } from './errors.js';
 import type { QueueSnapshot } from './job.js';
+import { lazySchemaController } from './lazy-schema.js';
 import { givenPin, PIN_HEADER, PIN_REFUSAL_TEXT, pinMatches, readPinSettings, stripV4Mapped } from './pin.js';
 import { PinThrottle } from './pin-throttle.js';
 import { PrintQueue } from './queue.js';
@@ -450,6 +451,7 @@ export class PrintServer {
       logger: false,
       forceCloseConnections: true,
       requestTimeout: REQUEST_LIMIT_MS,
+      schemaController: lazySchemaController,
       frameworkErrors: (err, _req, reply) => {
         const e = err as Error & { statusCode?: number; code?: string };
         const status = e.statusCode ?? 400;
