@@ -1,0 +1,168 @@
+import { Download, Printer, Trash2 } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { cn } from '../../controls/cn.js';
+import { Badge, Button } from '../../controls/index.js';
+import { type GalleryItem, uploadUrl } from '../../state/index.js';
+import { useT } from '../../texts/index.js';
+import { cardTime, galleryLabel, sizeText, verifiedPaperText } from './gallery-view.js';
+
+/** The image address is attached once the card comes within 200 px of the visible area. */
+function useNearView<T extends Element>(): [React.RefObject<T | null>, boolean] {
+  const ref = useRef<T | null>(null);
+  const [near, setNear] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || near) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setNear(true);
+      return;
+    }
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) {
+          setNear(true);
+          io.disconnect();
+        }
+      },
+      { rootMargin: '200px' },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [near]);
+  return [ref, near];
+}
+
+function Chip({
+  tone,
+  title,
+  children,
+}: {
+  tone: 'red' | 'amber' | 'green';
+  title?: string;
+  children: React.ReactNode;
+}) {
+  return (
+    <div
+      title={title}
+      className={cn(
+        'truncate rounded-md px-2 py-1 text-xs font-semibold',
+        tone === 'red' && 'bg-red-50 text-red-700 ring-1 ring-red-200',
+        tone === 'amber' && 'bg-amber-50 text-amber-800 ring-1 ring-amber-200',
+        tone === 'green' && 'bg-green-50 text-green-800 ring-1 ring-green-200',
+      )}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function GalleryCard(props: {
+  item: GalleryItem;
+  busy: boolean;
+  canPrint: boolean;
+  onPrint: () => void;
+  onDownload: () => void;
+  onDelete: () => void;
+}) {
+  const t = useT();
+  const { item } = props;
+  const [ref, near] = useNearView<HTMLDivElement>();
+  const [broken, setBroken] = useState(false);
+  const label = galleryLabel(item.status);
+  const size = sizeText(item.sizeBytes);
+  const verified = item.paperWarning ? null : verifiedPaperText(item.paperAudit, t('pa_verified'));
+  return (
+    <article
+      className="flex min-w-0 flex-col overflow-hidden rounded-xl bg-white ring-1 ring-slate-200"
+      data-testid="gallery-card"
+      data-stored={item.storedFileName}
+    >
+      <div ref={ref} className="shimmer relative aspect-[4/6] overflow-hidden">
+        {near && (
+          <img
+            src={uploadUrl(item.storedFileName)}
+            alt={item.fileName}
+            loading="lazy"
+            onError={() => setBroken(true)}
+            className={cn('absolute inset-0 size-full object-cover', broken && 'opacity-15')}
+          />
+        )}
+        <div className="absolute inset-x-0 bottom-0 h-16 bg-gradient-to-t from-black/50 to-transparent" />
+        <Badge variant={label.variant} className="absolute top-2 left-2 shadow-sm" data-testid="card-status">
+          {t(label.key)}
+        </Badge>
+      </div>
+      <div className="flex min-w-0 flex-1 flex-col gap-1 p-3">
+        <div className="truncate text-[15px] font-bold text-slate-900" title={item.fileName}>
+          {item.fileName}
+        </div>
+        <div className="flex items-center justify-between gap-2 text-xs text-slate-500">
+          <span className="truncate">{cardTime(item.completedAt, item.receivedAt)}</span>
+          <span className="shrink-0 font-semibold text-accent">{size ?? `x${item.copies}`}</span>
+        </div>
+        <div className="truncate text-sm text-slate-500" title={item.deviceName || undefined}>
+          {item.deviceName || t('g_unknown_device')}
+        </div>
+        {item.error && (
+          <Chip tone="red" title={item.error}>
+            {item.error}
+          </Chip>
+        )}
+        {item.warning && (
+          <Chip tone="amber" title={item.warning}>
+            ⚠ {item.warning}
+          </Chip>
+        )}
+        {item.paperWarning ? (
+          <Chip tone="amber" title={item.paperWarning}>
+            ⚠ {item.paperWarning}
+          </Chip>
+        ) : (
+          verified && (
+            <Chip tone="green" title={verified}>
+              ✓ {verified}
+            </Chip>
+          )
+        )}
+        <div className="mt-auto flex gap-1.5 pt-2">
+          <Button
+            variant="outline"
+            size="sm"
+            className="flex-1 px-0"
+            title={t('g_print_tt')}
+            aria-label={t('g_print_tt')}
+            disabled={props.busy || !props.canPrint}
+            onClick={props.onPrint}
+            data-action="print"
+          >
+            <Printer className="size-4" />
+          </Button>
+          <Button
+            variant="outline"
+            size="sm"
+            className="flex-1 px-0"
+            title={t('g_download_tt')}
+            aria-label={t('g_download_tt')}
+            disabled={props.busy}
+            onClick={props.onDownload}
+            data-action="download"
+          >
+            <Download className="size-4" />
+          </Button>
+          <Button
+            variant="danger"
+            size="sm"
+            className="flex-1 px-0"
+            title={t('g_delete_tt')}
+            aria-label={t('g_delete_tt')}
+            disabled={props.busy}
+            onClick={props.onDelete}
+            data-action="delete"
+          >
+            <Trash2 className="size-4" />
+          </Button>
+        </div>
+      </div>
+    </article>
+  );
+}

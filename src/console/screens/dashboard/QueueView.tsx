@@ -1,0 +1,193 @@
+import { Copy, Inbox, Loader2, Printer, Smartphone, X } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { Badge, Button, StatusBadge } from '../../controls/index.js';
+import { getBridge, type QueueJob, ToastStore, useQueue } from '../../state/index.js';
+import { translate, useT } from '../../texts/index.js';
+import { clockTime, recentBadgeStatus, routeTooltip } from './monitor-view.js';
+
+const printerOf = (j: QueueJob) => j.assignedPrinter || j.printerName || '—';
+const nameOf = (j: QueueJob) => j.fileName || j.storedFileName || '—';
+
+function Meta({ job, device = true, copies = true }: { job: QueueJob; device?: boolean; copies?: boolean }) {
+  return (
+    <div className="mt-0.5 flex min-w-0 flex-wrap items-center gap-x-4 gap-y-0.5 text-sm text-slate-600">
+      {device && (
+        <span className="flex min-w-0 items-center gap-1.5">
+          <Smartphone className="size-4 shrink-0 text-slate-400" />
+          <span className="truncate">{job.deviceName || '—'}</span>
+        </span>
+      )}
+      <span className="flex min-w-0 items-center gap-1.5" title={routeTooltip(job)}>
+        <Printer className="size-4 shrink-0 text-slate-400" />
+        <span className="truncate">{printerOf(job)}</span>
+      </span>
+      {copies && (
+        <span className="flex items-center gap-1.5">
+          <Copy className="size-4 shrink-0 text-slate-400" />
+          {job.copies}
+        </span>
+      )}
+    </div>
+  );
+}
+
+function Row({
+  badge,
+  job,
+  children,
+  right,
+}: {
+  badge: ReactNode;
+  job: QueueJob;
+  children?: ReactNode;
+  right?: ReactNode;
+}) {
+  return (
+    <li
+      className="flex items-center gap-3 rounded-xl bg-white px-3 py-2.5 ring-1 ring-slate-200"
+      data-job={job.id}
+    >
+      <div className="shrink-0">{badge}</div>
+      <div className="min-w-0 flex-1">
+        <div className="truncate text-[15px] font-semibold text-slate-900" title={nameOf(job)}>
+          {nameOf(job)}
+        </div>
+        {children}
+      </div>
+      {right && <div className="shrink-0">{right}</div>}
+    </li>
+  );
+}
+
+function Heading({ children }: { children: ReactNode }) {
+  return (
+    <h4 className="mb-2 flex items-center gap-2 text-sm font-bold tracking-wide text-slate-700 uppercase">
+      {children}
+    </h4>
+  );
+}
+
+async function cancel(job: QueueJob): Promise<void> {
+  try {
+    await getBridge().cancelJob(job.assignedPrinter || job.printerName);
+    ToastStore.getState().success(translate('toast_cancel_sent'));
+  } catch {
+    // A failing call shows nothing.
+  }
+}
+
+export function QueueView() {
+  const t = useT();
+  const pending = useQueue((s) => s.pending);
+  const current = useQueue((s) => s.current);
+  const completed = useQueue((s) => s.completed);
+  const failed = useQueue((s) => s.failed);
+
+  if (!pending.length && !current.length && !completed.length && !failed.length) {
+    return (
+      <div
+        className="flex flex-col items-center rounded-xl border-2 border-dashed border-slate-200 px-6 py-10 text-center"
+        data-testid="queue-empty"
+      >
+        <Inbox className="size-10 text-slate-300" />
+        <div className="mt-2 text-base font-semibold text-slate-700">{t('q_no_jobs')}</div>
+        <div className="mt-1 text-sm text-slate-500">{t('q_no_jobs_sub')}</div>
+      </div>
+    );
+  }
+
+  return (
+    <div className="flex flex-col gap-5" data-testid="queue-view">
+      {current.length > 0 && (
+        <div className="rounded-xl bg-accent-soft/60 p-3 ring-1 ring-accent-ring" data-section="current">
+          <Heading>
+            <Loader2 className="size-4 animate-spin text-accent" />
+            {t('q_active')}
+            <Badge variant="info">{current.length}</Badge>
+          </Heading>
+          <ul className="flex flex-col gap-2">
+            {current.map((j) => (
+              <Row
+                key={j.id}
+                job={j}
+                badge={<StatusBadge status="printing" />}
+                right={
+                  <Button variant="danger" size="sm" onClick={() => void cancel(j)}>
+                    <X className="size-4" />
+                    {t('cancel')}
+                  </Button>
+                }
+              >
+                <Meta job={j} />
+              </Row>
+            ))}
+          </ul>
+        </div>
+      )}
+      {pending.length > 0 && (
+        <div data-section="pending">
+          <Heading>
+            {t('q_pending')}
+            <Badge variant="neutral">{pending.length}</Badge>
+          </Heading>
+          <ul className="flex flex-col gap-2">
+            {pending.map((j) => (
+              <Row
+                key={j.id}
+                job={j}
+                badge={<StatusBadge status="paused" />}
+                right={<Badge variant="neutral">{t('q_queued_badge')}</Badge>}
+              >
+                <Meta job={j} />
+              </Row>
+            ))}
+          </ul>
+        </div>
+      )}
+      {completed.length > 0 && (
+        <div data-section="completed">
+          <Heading>
+            {t('q_recent')}
+            <Badge variant="success">{completed.length}</Badge>
+          </Heading>
+          <ul className="flex flex-col gap-2">
+            {completed.slice(0, 8).map((j) => (
+              <Row
+                key={j.id}
+                job={j}
+                badge={<StatusBadge status={recentBadgeStatus(j.status)} />}
+                right={
+                  <span className="font-mono text-sm text-slate-500 tabular-nums">
+                    {clockTime(j.completedAt)}
+                  </span>
+                }
+              >
+                <Meta job={j} device={false} copies={false} />
+              </Row>
+            ))}
+          </ul>
+        </div>
+      )}
+      {failed.length > 0 && (
+        <div data-section="failed">
+          <Heading>
+            <span className="text-red-700">{t('q_failed')}</span>
+            <Badge variant="error">{failed.length}</Badge>
+          </Heading>
+          <ul className="flex flex-col gap-2 rounded-xl bg-red-50/70 p-2 ring-1 ring-red-200">
+            {failed.slice(0, 5).map((j) => (
+              <Row key={j.id} job={j} badge={<StatusBadge status="error" />}>
+                {j.error && (
+                  <div className="truncate text-sm font-medium text-red-700" title={j.error}>
+                    {j.error}
+                  </div>
+                )}
+                <Meta job={j} device={false} copies={false} />
+              </Row>
+            ))}
+          </ul>
+        </div>
+      )}
+    </div>
+  );
+}
