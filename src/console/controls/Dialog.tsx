@@ -1,6 +1,6 @@
 import * as RD from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { cn } from './cn.js';
 
 export interface DialogProps {
@@ -13,6 +13,8 @@ export interface DialogProps {
   children?: ReactNode;
   footer?: ReactNode;
   className?: string;
+  /** Focus the first control on opening (true), or only the panel itself. */
+  autoFocus?: boolean;
 }
 
 const WIDTHS = { sm: 'max-w-sm', md: 'max-w-lg', lg: 'max-w-3xl', xl: 'max-w-6xl' } as const;
@@ -27,14 +29,25 @@ export function Dialog({
   children,
   footer,
   className,
+  autoFocus = true,
 }: DialogProps) {
   const header = title !== undefined || showClose;
+  const panel = useRef<HTMLDivElement>(null);
   return (
     <RD.Root open={open} onOpenChange={onOpenChange}>
       <RD.Portal>
         <RD.Overlay className="dialog-overlay fixed inset-0 z-40 bg-slate-950/55" />
         <RD.Content
-          aria-describedby={description ? undefined : undefined}
+          ref={panel}
+          tabIndex={-1}
+          onOpenAutoFocus={
+            autoFocus
+              ? undefined
+              : (e) => {
+                  e.preventDefault();
+                  panel.current?.focus();
+                }
+          }
           className={cn(
             'dialog-panel fixed top-1/2 left-1/2 z-50 flex max-h-[94vh] w-[calc(100vw-2rem)] -translate-x-1/2 -translate-y-1/2 flex-col',
             'rounded-2xl bg-white shadow-2xl outline-none',

@@ -313,7 +313,8 @@ export const JobStore = createStore<JobState>()((set, get) => {
       const timer = setTimeout(() => {
         advanceTimers.delete(id);
         const s = get();
-        if (s.activeJobId !== id) return;
+        // Only a monitor still open on the finished job moves on; one the operator closed stays closed.
+        if (s.activeJobId !== id || !s.open) return;
         const next = s.list.find(
           (j) => j.id !== id && !isSuccess(j.status) && s.dismissed[j.id] !== normalizeStatus(j.status),
         );

@@ -97,7 +97,7 @@ export function FileManager() {
           {message}
         </div>
       )}
-      <div className="grid grid-cols-2 gap-4 md:grid-cols-3 2xl:grid-cols-4">
+      <div className="grid grid-cols-2 gap-4 md:grid-cols-3 lg:grid-cols-4">
         {pageSlice(items, shownPage).map((item) => (
           <GalleryCard
             key={item.id}

@@ -87,7 +87,7 @@ function Preview({ job, label, kind }: { job: ConsoleJob; label: string; kind: S
         <img
           src={uploadUrl(job.storedFileName)}
           alt={job.fileName || t('pm_preview_alt')}
-          className="max-h-[58vh] min-h-[18rem] w-full object-contain"
+          className="max-h-[max(18rem,min(58vh,calc(94vh-23rem)))] min-h-[18rem] w-full object-contain"
           data-testid="monitor-preview"
         />
       ) : (
@@ -192,6 +192,7 @@ export function PrintMonitorDialog() {
       title={t('pm_title')}
       description={job ? t(DESC[kind]) : undefined}
       showClose={false}
+      autoFocus={false}
       width="xl"
       footer={
         <>

@@ -44,6 +44,7 @@ export function TestPrintDialog(props: {
       title={t('test_print')}
       description={t('test_print_desc')}
       width="md"
+      autoFocus={false}
       footer={
         <>
           <Button variant="ghost" onClick={() => props.onOpenChange(false)}>
