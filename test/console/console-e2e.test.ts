@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rigGate } from '../rig/cups.js';
 import { connectTablet, type Tablet } from '../rig/tablet.js';
 import {
@@ -50,11 +50,6 @@ describe.skipIf(!run)('the operator console on the real host', () => {
     await page.goto(c.consoleUrl);
     await page.waitForSelector('[data-testid=dashboard]');
   }, 120_000);
-
-  afterEach(async (ctx) => {
-    if (process.env.SHOTS && ctx.task.result?.state === 'fail')
-      await page.screenshot({ path: `/tmp/c1/fail-${ctx.task.name.slice(0, 20)}.png` });
-  });
 
   afterAll(async () => {
     tab?.close();
@@ -126,6 +121,8 @@ describe.skipIf(!run)('the operator console on the real host', () => {
     const up = await tab.upload({ file: c.photo, fields: { jobId, copies: '1' } });
     expect(up.status).toBe(200);
     await monitorStatus(/^FAILED$/);
+    // The runner's and then the queue's ending: after both, nothing more comes for this job.
+    await tab.waitForStatus(jobId, 'FAILED', { count: 2, timeoutMs: 40_000 });
     const monitor = page.locator('[data-testid=print-monitor]');
     expect(await monitor.getAttribute('data-kind')).toBe('error');
     expect((await seen())[0]).toBe('RECEIVED');
@@ -184,32 +181,55 @@ describe.skipIf(!run)('the operator console on the real host', () => {
     expect(await preview.getAttribute('src')).toContain(`${c.serverUrl}/uploads/`);
     expect(await page.locator('[data-testid=monitor-action]').innerText()).toBe('Retry');
     expect(c.printers.photo.jobs().length - before).toBe(1);
-    await page.click('[data-testid=monitor-close]');
   }, 60_000);
 
+  /** Closes the monitor and waits until no late update of a finished step opens it again. */
+  const closeMonitor = async () => {
+    let quiet = 0;
+    for (let i = 0; i < 60 && quiet < 4; i++) {
+      if (await page.locator('[data-testid=print-monitor]').count()) {
+        quiet = 0;
+        await page.click('[data-testid=monitor-close]');
+      } else quiet++;
+      await page.waitForTimeout(500);
+    }
+  };
+  /** Records every message the file manager shows, however briefly. */
+  const watchMessages = () =>
+    page.evaluate(() => {
+      window.__msgs = [];
+      new MutationObserver(() => {
+        const t = document.querySelector('[data-testid=fm-message]')?.textContent;
+        if (t && window.__msgs.at(-1) !== t) window.__msgs.push(t);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  const messages = (): Promise<string[]> => page.evaluate(() => window.__msgs);
+
   it('print from the file manager queues a new job that prints', async () => {
+    await closeMonitor();
     const before = c.printers.photo.jobs().length;
     const card = page.locator('[data-testid=gallery-card]').first();
     await card.scrollIntoViewIfNeeded();
     await watchMonitor();
+    await watchMessages();
     await card.locator('[data-action=print]').click();
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid=fm-message]')?.textContent === 'Queued for print ✓',
-    );
+    await page.waitForFunction(() => window.__msgs.length > 0);
+    expect(await messages()).toEqual(['Queued for print ✓']);
+    // The new job's progress opens the monitor on it, through to the page out.
     await monitorStatus(/COMPLETED|FINISHED/);
     await c.printers.photo.waitForJobs(before + 1, 30_000);
     expect(c.printers.photo.jobs().length).toBe(before + 1);
-    await page.click('[data-testid=monitor-close]');
   }, 60_000);
 
   it('delete removes the card and the server forgets the photo', async () => {
+    await closeMonitor();
     const cards = page.locator('[data-testid=gallery-card]');
     const count = await cards.count();
     const stored = (await cards.first().getAttribute('data-stored')) as string;
+    await watchMessages();
     await cards.first().locator('[data-action=delete]').click();
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid=fm-message]')?.textContent === 'File deleted',
-    );
+    await page.waitForFunction(() => window.__msgs.length > 0);
+    expect(await messages()).toEqual(['File deleted']);
     expect(await cards.count()).toBe(count - 1);
     expect(await page.locator(`[data-stored="${stored}"]`).count()).toBe(0);
     const gallery = (await (await fetch(`${c.serverUrl}/gallery`)).json()) as { storedFileName: string }[];
@@ -218,6 +238,7 @@ describe.skipIf(!run)('the operator console on the real host', () => {
   }, 30_000);
 
   it('the test print dialog reports success and the page reaches the printer', async () => {
+    await closeMonitor();
     const before = c.printers.photo.jobs().length;
     await page.click('[data-testid=open-test]');
     expect(await text('[role=dialog]')).toContain(PHOTO_PRINTER);
