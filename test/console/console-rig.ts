@@ -2,16 +2,16 @@
  * The program as an operator runs it, for the console's end-to-end suites:
  * the host from its sources in a child process (headless: no window of its
  * own), its print server on a free port, printing through the CUPS rig, and
- * the built console that the host serves on its loopback listener.
+ * the built console that the host serves on its loopback listener (the
+ * suites' global set-up builds it).
  *
  *   const c = await startConsoleRig({ active: 'Booth_Gone' });
  *   c.consoleUrl, c.serverUrl, c.photo, c.rig, c.printers.photo
  *   await c.stop();
  */
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort, type HostProcess, ROOT, startHostProcess, tempUserData } from '../host/host-harness.js';
+import { freePort, type HostProcess, startHostProcess, tempUserData } from '../host/host-harness.js';
 import {
   type CupsRig,
   type HookOptions,
@@ -26,11 +26,6 @@ export const GONE_PRINTER = 'Booth_Gone';
 export interface ConsoleRig extends ConsoleHost {
   rig: CupsRig;
   printers: { photo: IppPrinter };
-}
-
-/** Builds dist/console when its sources changed (the host serves it from there). */
-export function buildConsole(): void {
-  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build-console.mjs')], { cwd: ROOT, stdio: 'pipe' });
 }
 
 export interface ConsoleHost {
@@ -81,7 +76,6 @@ export async function startConsoleHost(
 export async function startConsoleRig(
   opts: { active?: string | null; hook?: HookOptions; store?: Record<string, unknown> } = {},
 ): Promise<ConsoleRig> {
-  buildConsole();
   const rig = await startCupsRig();
   try {
     const photoPrinter = await rig.addIppPrinter(PHOTO_PRINTER, { hook: opts.hook ?? { sleepSeconds: 2 } });
