@@ -53,6 +53,8 @@ export async function runGdiScript(
 export async function printImageViaGdi(deps: GdiDeps, req: GdiPrintRequest): Promise<GdiPrintResult> {
   if (!req.imagePath || !existsSync(req.imagePath))
     return { ok: false, error: `File not found: ${req.imagePath}` };
+  // The print stack takes an empty name for the default printer: never print to a guessed queue.
+  if (!String(req.printerName ?? '').trim()) return { ok: false, error: 'printer-not-found' };
   const selection =
     req.selection ??
     selectPaperForJob({

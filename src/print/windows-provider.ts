@@ -76,6 +76,9 @@ function extensionOf(filePath: string): string {
   return at >= 0 ? filePath.slice(at).toLowerCase() : '';
 }
 
+/** The snapshot's entries as callers may change them without touching the cache. */
+const copies = (list: readonly PrinterInfo[]): PrinterInfo[] => list.map((p) => ({ ...p }));
+
 /** Copies for GDI: the number asked for, 1 when absent, zero or not a number. */
 function copiesOf(copies: unknown): number {
   const n = Number(copies);
@@ -147,19 +150,19 @@ export class WindowsProvider extends PrintProvider {
 
   override async listPrinters(): Promise<PrinterInfo[]> {
     const cached = this.snapshot;
-    if (cached && this.clock.now() - cached.at < SNAPSHOT_CACHE_MS) return cached.printers;
+    if (cached && this.clock.now() - cached.at < SNAPSHOT_CACHE_MS) return copies(cached.printers);
     const startedAt = this.clock.now();
     const r = await this.ps('snapshot', buildSnapshotScript(), SNAPSHOT_MS);
     const parsed = parseSnapshot(r.stdout);
     if (parsed.kind !== 'ok') {
       if (parsed.kind === 'invalid') this.log.warn(`Parse PowerShell snapshot failed: ${parsed.reason}`);
-      return this.snapshot?.printers ?? [];
+      return copies(this.snapshot?.printers ?? []);
     }
     const printers = await classifyQueues(parsed.snapshot, (host) =>
       probeAnyPort(host, PRINTER_PORTS, PROBE_TIMEOUT_MS, this.probe),
     );
     this.snapshot = { at: startedAt, printers };
-    return printers;
+    return copies(printers);
   }
 
   override async getPrinterDetails(printerName: string): Promise<PrinterInfo> {

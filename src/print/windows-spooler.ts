@@ -9,9 +9,10 @@ import { extname } from 'node:path';
 import type { Clock, CommandRunner, Logger } from '../lib/index.js';
 import { isoTime } from '../lib/index.js';
 import { readDriverConfig } from './driver-config.js';
+import { isBorderlessVariantName } from './driver-paper.js';
 import type { DocumentSpooler, SpoolRequest, SpoolResult } from './engine-spooler.js';
-import { type PaperSelection, selectPaperForJob } from './paper.js';
-import type { DriverPaperConfig } from './types.js';
+import { dimsMatch, type PaperSelection, selectPaperForJob } from './paper.js';
+import type { DriverPaperConfig, PaperEntry } from './types.js';
 import { buildGdiPrintScript, type GdiFit, gdiCopies, gdiDocumentName } from './windows/gdi.js';
 import { buildPdfPrintScript } from './windows/pdf.js';
 import { GDI_PRINT_TIMEOUT_MS, runGdiScript } from './windows-gdi.js';
@@ -26,6 +27,26 @@ export interface WindowsSpoolerDeps {
 
 const PHOTO_EXTS = new Set(['.jpg', '.jpeg', '.png']);
 
+/** How far two listed papers may differ and still be variants of one sheet. */
+const SAME_SHEET_MM = 0.5;
+
+/** The listed variant of the chosen sheet whose borderless state is the wanted one, else the chosen sheet. */
+export function preferVariant(
+  chosen: Extract<PaperSelection, { mode: 'named' }>,
+  papers: readonly PaperEntry[],
+  borderless: boolean,
+): PaperSelection {
+  if (isBorderlessVariantName(chosen.name) === borderless) return chosen;
+  const alt = papers.find(
+    (p) =>
+      typeof p.widthMm === 'number' &&
+      typeof p.heightMm === 'number' &&
+      isBorderlessVariantName(p.name) === borderless &&
+      dimsMatch(p.widthMm, p.heightMm, chosen.widthMm, chosen.heightMm, SAME_SHEET_MM),
+  );
+  return alt ? { mode: 'named', name: alt.name, widthMm: alt.widthMm!, heightMm: alt.heightMm! } : chosen;
+}
+
 export class WindowsDocumentSpooler implements DocumentSpooler {
   readonly id = 'windows';
   private readonly log: Logger;
@@ -39,7 +60,12 @@ export class WindowsDocumentSpooler implements DocumentSpooler {
         readDriverConfig({ run: deps.run, clock: deps.clock, log: deps.log, platform: 'win32' }, name));
   }
 
-  /** The sheet of the page: the driver's own in driver mode or without a page size, else its listed paper or a custom one. */
+  /**
+   * The sheet of the page: the driver's own in driver mode or without a page
+   * size, else its listed paper (between variants of the same size, the
+   * borderless one for a page that fills the sheet and the plain one for
+   * driver margins) or a custom one.
+   */
   private async selection(req: SpoolRequest): Promise<PaperSelection> {
     if (!req.pageMicrons || req.controlMode === 'driver') return { mode: 'devmode' };
     const w = req.pageMicrons.width / 1000;
@@ -52,10 +78,15 @@ export class WindowsDocumentSpooler implements DocumentSpooler {
     } catch {
       driverConfig = null;
     }
-    return selectPaperForJob({ controlMode: 'app', jobPaper, driverConfig });
+    const chosen = selectPaperForJob({ controlMode: 'app', jobPaper, driverConfig });
+    return chosen.mode === 'named'
+      ? preferVariant(chosen, driverConfig?.papers ?? [], req.margins !== 'default')
+      : chosen;
   }
 
   async submit(req: SpoolRequest): Promise<SpoolResult> {
+    // The print stack takes an empty name for the default printer: never print to a guessed queue.
+    if (!String(req.queue ?? '').trim()) return { ok: false, reason: 'No target printer queue was supplied' };
     const selection = await this.selection(req);
     const fit: GdiFit = req.margins === 'default' ? 'printable' : 'page';
     const documentName = gdiDocumentName(req.documentName, this.deps.clock.now());

@@ -242,6 +242,14 @@ describe('WindowsProvider inventory', () => {
     expect(sink.lines().some((l) => l.includes('[Win] Parse PowerShell snapshot failed:'))).toBe(true);
   });
 
+  it('hands out copies, so a caller cannot change the cached snapshot', async () => {
+    const { p } = provider(() => fixture('snapshot-single.txt'));
+    const first = await p.listPrinters();
+    first[0]!.status = 'error';
+    delete first[0]!.presence;
+    expect((await p.listPrinters())[0]).toMatchObject({ status: 'ready', presence: 'connected' });
+  });
+
   it('answers an empty list when there has never been a snapshot', async () => {
     const { p } = provider(() => '');
     expect(await p.listPrinters()).toEqual([]);

@@ -260,6 +260,15 @@ describe('printImageViaGdi', () => {
     expect(run.calls).toHaveLength(0);
   });
 
+  it.each(['', '   '])('never prints to the default printer for the queue name %j', async (name) => {
+    const { run, deps: d } = deps(fixture('gdi-ok.txt'));
+    expect(await printImageViaGdi(d, { imagePath: portrait, printerName: name })).toEqual({
+      ok: false,
+      error: 'printer-not-found',
+    });
+    expect(run.calls).toHaveLength(0);
+  });
+
   it('runs the script encoded, 120 s at most, with 1 MiB of output', async () => {
     const { run, deps: d } = deps(fixture('gdi-ok.txt'));
     const r = await printImageViaGdi(d, {
@@ -454,10 +463,25 @@ describe('page-render spooler step on Windows', () => {
       r.p.print(landscape, 'DS-RX1', { paperWidthMicrons: 102000, paperHeightMicrons: 152000 }),
     );
     const page = r.scripts('gdi')[1]!;
-    // 152 x 102 mm landscape: the 4x6 sheet the driver lists, turned.
-    expect(page).toContain("$wanted = '4x6'");
+    // 152 x 102 mm landscape filling the sheet: the driver's borderless 4x6, turned.
+    expect(page).toContain("$wanted = '4x6 (Borderless)'");
     expect(page).toContain('Landscape = $true');
     await expectParses(page);
+  });
+
+  it('takes the plain variant of the sheet when the driver margins are asked for', async () => {
+    const r = rig({
+      gdi: (_s, n) => (n === 0 ? fixture('gdi-printer-not-found.txt') : fixture('gdi-ok.txt')),
+    });
+    await settle(
+      r.clock,
+      r.p.print(portrait, 'DS-RX1', {
+        paperWidthMicrons: 101600,
+        paperHeightMicrons: 152400,
+        borderless: false,
+      }),
+    );
+    expect(r.scripts('gdi')[1]).toContain("$wanted = '4x6'\n");
   });
 
   it('uses a custom sheet where the driver lists none, and the driver margins when asked', async () => {
