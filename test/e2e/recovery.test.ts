@@ -128,6 +128,15 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
       const photo = writeTestImage(join(photoDir, 'fourth.jpg'), 400, 600);
       expect((await tab.upload({ file: photo, fields: { jobId } })).status).toBe(200);
       await tab.waitForStatus(jobId, 'WAITING_PRINTER', { timeoutMs: 20_000 });
+      // The job's leaving the waiting list is written shortly after the dispatch (settings are
+      // written behind): once it is on disk, only the job's own record can bring it back.
+      const settled = Date.now() + 5_000;
+      while (
+        Date.now() < settled &&
+        (new SettingsStore(join(dir, 'config.json'), quiet).load().get<unknown[]>('pendingQueue') ?? [])
+          .length > 0
+      )
+        await new Promise((r) => setTimeout(r, 50));
       tab.close();
       tab = null;
       await child.kill('SIGKILL');
