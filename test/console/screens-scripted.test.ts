@@ -342,6 +342,38 @@ describe.skipIf(missing)('settings screen with a scripted host', () => {
   });
 });
 
+describe.skipIf(missing)('settings screen in Indonesian', () => {
+  it('reasons, toggles and notices in the chosen language; a notice keeps the language it was made in', async () => {
+    const s = await openScriptedConsole(
+      {
+        initial: {
+          printers: [
+            P('Net_A'),
+            P('Net_Off', { status: 'offline', presence: 'unknown' }),
+            P('Fax', { presence: 'virtual' }),
+          ],
+          config: { printerName: null },
+        },
+      },
+      { lang: 'id', screen: 'Pengaturan' },
+    );
+    try {
+      const p = s.page;
+      const off = p.locator('[data-printer="Net_Off"] [data-action="activate"]');
+      await off.waitFor();
+      expect(await off.getAttribute('title')).toBe('Tidak bisa dipilih saat printer offline.');
+      expect(await p.locator('[data-prompt="no-active"]').innerText()).toContain('Belum ada printer aktif');
+      await p.locator('[data-printer="Net_A"] [data-action="activate"]').click();
+      await p.getByText('Output aktif: Net_A').waitFor();
+      await p.getByRole('button', { name: 'EN', exact: true }).click();
+      expect(await off.getAttribute('title')).toBe('Cannot select while the printer is offline.');
+      expect(await p.getByText('Output aktif: Net_A').count()).toBe(1);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe.skipIf(missing)('guide and diagnostics with a scripted host', () => {
   it('the guide opens on macOS every time; Windows has five steps, the network tab four', async () => {
     const s = await openScriptedConsole({}, { screen: 'Setup Guide' });

@@ -325,6 +325,15 @@ describe('diagnostics dump', () => {
     expect(dumpView(dump).tiles[2]).toEqual(tile);
   });
 
+  it('turns list entries that are not texts into text', () => {
+    expect(dumpView({ printers: ['A', 7, { name: 'B' }, null] }).printers).toEqual([
+      'A',
+      '7',
+      '{"name":"B"}',
+      '',
+    ]);
+  });
+
   it('shows dashes for missing members and keeps everything in the JSON', () => {
     const dump = { timestamp: '2026-01-01T00:00:00.000Z', note: 'n' };
     const v = dumpView(dump);

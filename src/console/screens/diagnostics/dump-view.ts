@@ -17,7 +17,11 @@ export interface DumpView {
   json: string;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const text = (v: unknown): string => {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return '';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+};
 
 /**
  * Tiles are (label key, value) pairs; an `enginePrint` member makes its tile
