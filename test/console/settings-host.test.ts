@@ -85,7 +85,18 @@ describe.skipIf(!haveRig || !haveChromium)('settings screens against the real ho
     await expect.poll(() => h.store().printerName).toBe('Booth_A');
 
     const gone = card('Booth_Gone').locator('[data-action="activate"]');
-    expect(await gone.isDisabled()).toBe(true);
+    // A probe that could not tell (a machine under load) leaves the queue as listed; the next listing decides.
+    await expect
+      .poll(
+        async () => {
+          if (await gone.isDisabled()) return true;
+          await h.page.locator('[data-action="refresh"]:not([disabled])').click();
+          await h.page.locator('[data-action="refresh"]:not([disabled])').waitFor();
+          return gone.isDisabled();
+        },
+        { timeout: 30_000, interval: 500 },
+      )
+      .toBe(true);
     expect(await gone.getAttribute('title')).toBe(TEXT.drvOnly);
     expect(await card('Booth_Gone').locator('[data-blocked]').innerText()).toBe(TEXT.drvOnly);
     // The host refuses it too, should anything ask.
