@@ -6,10 +6,12 @@
  * operation runs; the Host and Origin headers must be the console's own.
  */
 import { randomBytes } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Clock, Logger } from '../lib/index.js';
 import { Secret } from '../lib/index.js';
@@ -52,22 +54,21 @@ export interface ControlServerDeps {
   bridgeFile?: string;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.map': 'application/json',
-};
+const TEXT = 'text/plain; charset=utf-8';
+const JS = 'text/javascript; charset=utf-8';
+const HTML = 'text/html; charset=utf-8';
+
+/** Headers of every answer: never cached, never framed, no referrer. */
+const SAFE_HEADERS = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+} as const;
 
 export class ControlServer {
-  private http: Server | null = null;
+  private app: FastifyInstance | null = null;
   private wss: WebSocketServer | null = null;
   private readonly key: Secret;
   private readonly consoles: WebSocket[] = [];
@@ -105,7 +106,7 @@ export class ControlServer {
   }
 
   async start(): Promise<number> {
-    if (this.http) return this.listenPort;
+    if (this.app) return this.listenPort;
     const bridgeFile = this.deps.bridgeFile ?? BRIDGE_FILE;
     try {
       this.bridge = await readFile(bridgeFile);
@@ -114,19 +115,13 @@ export class ControlServer {
         `Bridge script missing (${(e as Error).message}); run the build. The console runs without the host`,
       );
     }
-    const http = createServer((req, res) => void this.onRequest(req, res));
+    const app = await this.buildApp();
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-    http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
-    this.http = http;
+    app.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.app = app;
     this.wss = wss;
-    await new Promise<void>((resolve, reject) => {
-      http.once('error', reject);
-      http.listen(0, '127.0.0.1', () => {
-        http.off('error', reject);
-        resolve();
-      });
-    });
-    const addr = http.address();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = app.server.address();
     if (addr && typeof addr === 'object') this.listenPort = addr.port;
     this.ui.info(`Control channel on ${this.publicConsoleUrl}`);
     return this.listenPort;
@@ -137,12 +132,9 @@ export class ControlServer {
     this.consoles.length = 0;
     this.wss?.close();
     this.wss = null;
-    const http = this.http;
-    this.http = null;
-    if (http) {
-      http.closeAllConnections();
-      await new Promise<void>((r) => http.close(() => r()));
-    }
+    const app = this.app;
+    this.app = null;
+    if (app) await app.close();
   }
 
   /** Sends one push to the console connection that opened last; dropped when there is none. */
@@ -174,87 +166,71 @@ export class ControlServer {
 
   // ---- HTTP ----------------------------------------------------------------
 
-  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const verdict = checkOrigin({
-      host: req.headers.host,
-      origin: req.headers.origin,
-      port: this.listenPort,
-      requireOrigin: false,
-    });
-    if (!verdict.ok) {
+  private async buildApp(): Promise<FastifyInstance> {
+    const app = Fastify({ logger: false, forceCloseConnections: true });
+    app.addHook('onRequest', async (req, reply) => {
+      const verdict = checkOrigin({
+        host: req.headers.host,
+        origin: req.headers.origin,
+        port: this.listenPort,
+        requireOrigin: false,
+      });
+      if (verdict.ok) return;
       this.ui.warn(`Control request refused: ${verdict.reason}`);
-      return this.reply(res, 403, 'text/plain; charset=utf-8', 'Forbidden');
+      await reply.code(403).type(TEXT).send('Forbidden');
+    });
+    app.addHook('onSend', async (_req, reply) => {
+      reply.headers(SAFE_HEADERS);
+    });
+    app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (status >= 500) this.ui.warn(`Control request ${req.url.split('?')[0]} failed: ${err.message}`);
+      void reply
+        .code(status)
+        .type(TEXT)
+        .send(status >= 500 ? 'Internal error' : 'Bad request');
+    });
+    app.setNotFoundHandler((req, reply) => {
+      const read = req.method === 'GET' || req.method === 'HEAD';
+      void reply
+        .code(read ? 404 : 405)
+        .type(TEXT)
+        .send(read ? 'Not found' : 'Method not allowed');
+    });
+    app.post(SHOW_WINDOW_PATH, (req, reply) => this.onShowWindow(req, reply));
+    app.get(BRIDGE_PATH, (_req, reply) => reply.type(JS).send(this.bridge));
+    const root = this.deps.consoleRoot;
+    if (!root) {
+      const page = (_req: FastifyRequest, reply: FastifyReply) => reply.type(HTML).send(FALLBACK_PAGE);
+      app.get('/', page);
+      app.get('/index.html', page);
+      app.get('/console-check.js', (_req, reply) => reply.type(JS).send(FALLBACK_SCRIPT));
+      return app;
     }
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
-    try {
-      if (req.method === 'POST' && path === SHOW_WINDOW_PATH) return this.onShowWindow(req, res);
-      if (req.method !== 'GET' && req.method !== 'HEAD')
-        return this.reply(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');
-      if (path === BRIDGE_PATH) return this.reply(res, 200, TYPES['.js'] as string, this.bridge);
-      if (!this.deps.consoleRoot) {
-        if (path === '/' || path === '/index.html')
-          return this.reply(res, 200, TYPES['.html'] as string, FALLBACK_PAGE);
-        if (path === '/console-check.js')
-          return this.reply(res, 200, TYPES['.js'] as string, FALLBACK_SCRIPT);
-        return this.reply(res, 404, 'text/plain; charset=utf-8', 'Not found');
-      }
-      return await this.serveConsoleFile(path, res);
-    } catch (e) {
-      this.ui.warn(`Control request ${path} failed: ${(e as Error).message}`);
-      if (!res.headersSent) this.reply(res, 500, 'text/plain; charset=utf-8', 'Internal error');
-    }
+    // The page itself carries the bridge as its first script; every other file is served as built.
+    const page = async (_req: FastifyRequest, reply: FastifyReply) =>
+      reply.type(HTML).send(injectBridge(await readFile(join(root, 'index.html'), 'utf8')));
+    app.get('/', page);
+    app.get('/index.html', page);
+    await app.register(fastifyStatic, { root, index: false, cacheControl: false, dotfiles: 'deny' });
+    return app;
   }
 
-  private onShowWindow(req: IncomingMessage, res: ServerResponse): void {
+  private onShowWindow(req: FastifyRequest, reply: FastifyReply): FastifyReply {
     const auth = req.headers.authorization ?? '';
     const given = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : '';
     if (req.headers.origin || !this.keyMatches(given)) {
       this.ui.warn('Refused a request to show the console window');
-      this.reply(res, 403, 'text/plain; charset=utf-8', 'Forbidden');
-      return;
+      return reply.code(403).type(TEXT).send('Forbidden');
     }
-    req.resume();
-    this.reply(res, 200, 'application/json', '{"success":true}');
+    reply.code(200).type('application/json').send('{"success":true}');
     this.ui.info('Another start asked for the console window');
     try {
       this.deps.onShowWindow();
     } catch (e) {
       this.ui.warn(`Opening the console window failed: ${(e as Error).message}`);
     }
-  }
-
-  private async serveConsoleFile(urlPath: string, res: ServerResponse): Promise<void> {
-    const root = this.deps.consoleRoot as string;
-    let rel: string;
-    try {
-      rel = decodeURIComponent(urlPath);
-    } catch {
-      return this.reply(res, 400, 'text/plain; charset=utf-8', 'Bad path');
-    }
-    if (rel.includes('\0')) return this.reply(res, 400, 'text/plain; charset=utf-8', 'Bad path');
-    if (rel === '/' || rel === '') rel = '/index.html';
-    const file = normalize(join(root, rel));
-    if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep))
-      return this.reply(res, 404, 'text/plain; charset=utf-8', 'Not found');
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) return this.reply(res, 404, 'text/plain; charset=utf-8', 'Not found');
-    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const data = await readFile(file);
-    if (extname(file).toLowerCase() === '.html')
-      return this.reply(res, 200, type, injectBridge(data.toString('utf8')));
-    this.reply(res, 200, type, data);
-  }
-
-  private reply(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
-    res.writeHead(status, {
-      'content-type': type,
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'DENY',
-      'content-security-policy': "frame-ancestors 'none'",
-      'referrer-policy': 'no-referrer',
-    });
-    res.end(res.req.method === 'HEAD' ? undefined : body);
+    return reply;
   }
 
   // ---- WebSocket -----------------------------------------------------------

@@ -4,9 +4,10 @@
  * runs the uploads janitor. Every route is behind the access PIN and reaches
  * files only through the managed path of the uploads folder.
  */
-import { createReadStream, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
-import { basename, extname } from 'node:path';
+import { basename, dirname } from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Clock, Logger, TimerHandle } from '../lib/index.js';
 import { ErrorCode, failure } from './errors.js';
@@ -63,19 +64,6 @@ export function jobStatusRecord(id: string, item: GalleryItem) {
   };
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.pdf': 'application/pdf',
-};
-
-export function contentTypeFor(name: string): string {
-  return CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
-}
-
 /**
  * `attachment` with an ASCII fallback name (quotes, backslashes, control and
  * non-ASCII characters replaced) and the exact name as UTF-8 `filename*`.
@@ -100,8 +88,9 @@ function fileSize(path: string | null): number | null {
   }
 }
 
-function sendFile(reply: FastifyReply, path: string, size: number, type: string) {
-  return reply.type(type).header('content-length', size).send(createReadStream(path));
+/** The file at a managed path, by the static file server (type, length, ranges and caching headers). */
+function sendFile(reply: FastifyReply, path: string) {
+  return reply.sendFile(basename(path), dirname(path));
 }
 
 export interface GalleryPluginDeps {
@@ -130,7 +119,7 @@ export function createGalleryPlugin(deps: GalleryPluginDeps): ServerPlugin {
       const size = fileSize(path);
       if (path === null || size === null)
         return reply.code(404).send(failure(FILE_NOT_FOUND, ErrorCode.NOT_FOUND));
-      return sendFile(reply, path, size, contentTypeFor(path));
+      return sendFile(reply, path);
     });
 
     app.get<{ Params: { id: string } }>('/job/:id/status', guarded, async (req, reply) => {
@@ -148,7 +137,7 @@ export function createGalleryPlugin(deps: GalleryPluginDeps): ServerPlugin {
         if (path === null || size === null) return reply.code(404).send(failure(FILE_NOT_FOUND));
         const name = text(g.find(req.params.storedFileName)?.fileName) ?? basename(path);
         reply.header('content-disposition', attachmentDisposition(name));
-        return sendFile(reply, path, size, contentTypeFor(name));
+        return sendFile(reply, path);
       },
     );
 
@@ -179,7 +168,9 @@ export function createGalleryPlugin(deps: GalleryPluginDeps): ServerPlugin {
 
   return {
     name: 'gallery',
-    register(app, server) {
+    async register(app, server) {
+      // Files are sent only by the routes below, after the managed-path check: nothing is served on its own.
+      await app.register(fastifyStatic, { root: uploadsDir, serve: false, index: false, dotfiles: 'deny' });
       gallery.onChange((items) => server.sendToDashboard(GALLERY_UPDATE_CHANNEL, items));
       gallery.load();
       // Without a store the server runs on memory alone: no folder sync, no janitor.

@@ -1,4 +1,7 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -263,6 +266,58 @@ describe('control channel: who may use it', () => {
       expect(lines.some((l) => l.startsWith('warn Bridge script missing'))).toBe(true);
     } finally {
       await bare.stop();
+    }
+  });
+
+  it('serves a built console: its page with the bridge first, its files by type, nothing outside its folder', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vr-console-'));
+    writeFileSync(
+      join(root, 'index.html'),
+      '<!doctype html><html><head><script src="./app.js"></script></head></html>',
+    );
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(root, 'assets', 'logo.svg'), '<svg/>');
+    writeFileSync(join(tmpdir(), 'vr-console-secret.txt'), 'secret');
+    const built = new ControlServer({
+      log: nullLogger,
+      clock,
+      consoleRoot: root,
+      onShowWindow: () => {},
+      runOperation: async () => ({ ok: true, result: null }),
+    });
+    await built.start();
+    try {
+      const base = built.controlUrl;
+      const page = await fetch(`${base}/`);
+      expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const html = await page.text();
+      expect(html.indexOf('/bridge.js')).toBeGreaterThan(-1);
+      expect(html.indexOf('/bridge.js')).toBeLessThan(html.indexOf('./app.js'));
+      const js = await fetch(`${base}/assets/app.js`);
+      expect(js.headers.get('content-type')).toMatch(/^(text|application)\/javascript/);
+      expect(js.headers.get('cache-control')).toBe('no-store');
+      expect(js.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(await js.text()).toBe('console.log(1)');
+      expect((await fetch(`${base}/assets/logo.svg`)).headers.get('content-type')).toMatch(
+        /^image\/svg\+xml/,
+      );
+      expect((await fetch(`${base}/assets/app.js`, { method: 'HEAD' })).status).toBe(200);
+      for (const path of [
+        '/missing.js',
+        '/%2e%2e/vr-console-secret.txt',
+        '/assets/%2e%2e/%2e%2e/vr-console-secret.txt',
+      ]) {
+        const r = await fetch(`${base}${path}`);
+        expect(r.status, path).toBeGreaterThanOrEqual(400);
+        expect(await r.text(), path).not.toContain('secret');
+      }
+      expect((await fetch(`${base}/assets/app.js`, { method: 'DELETE' })).status).toBe(405);
+      const foreign = await fetch(`${base}/assets/app.js`, { headers: { origin: 'http://evil.example' } });
+      expect(foreign.status).toBe(403);
+    } finally {
+      await built.stop();
+      rmSync(root, { recursive: true, force: true });
     }
   });
 
