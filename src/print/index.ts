@@ -114,6 +114,8 @@ export type * from './types.js';
 export {
   buildGdiPrintScript,
   CUSTOM_PAPER_NAME,
+  DRAW_FITTED,
+  DRAW_IN_PRINTABLE,
   formatGdiLog,
   type GdiPrintResult,
   gdiDocumentName,

@@ -41,6 +41,8 @@ describe('job id lists', () => {
     ['job-ids-after.txt', [5, 7, 9, 10]],
     ['job-ids-single.txt', [5]],
     ['job-ids-empty.txt', []],
+    // Windows PowerShell may put a byte-order mark before UTF-8 output.
+    ['job-ids-single-bom.txt', [5]],
   ])('%s reads as %j', (name, ids) => {
     expect(parseSpoolerJobIds(fixture(name))).toEqual(ids);
   });
@@ -92,6 +94,7 @@ describe('job status from the spooler flags', () => {
     ['wmi-job-spooling.txt', 'pending'],
     ['wmi-job-text-only.txt', 'pending'],
     ['wmi-job-two.txt', 'completed'],
+    ['wmi-job-printing-bom.txt', 'processing'],
   ])('recorded WMI job %s gives %s', (name, status) => {
     expect(parseJobStatus(fixture(name))).toBe(status);
   });

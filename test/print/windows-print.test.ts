@@ -6,12 +6,15 @@ import { createLogger, FakeClock, memorySink } from '../../src/lib/index.js';
 import {
   buildGdiPrintScript,
   buildPdfPrintScript,
+  DRAW_FITTED,
+  DRAW_IN_PRINTABLE,
   DriverConfigReader,
   EnginePrintProvider,
   formatGdiLog,
   gdiDocumentName,
   mmToHundredthsInch,
   parseGdiOutput,
+  powerShellArgs,
   printImageViaGdi,
   WindowsProvider,
 } from '../../src/print/index.js';
@@ -528,6 +531,102 @@ describe('page-render spooler step on Windows', () => {
     await expect(settle(r.clock, r.p.testPrint('DS-RX1'))).rejects.toThrow(
       'gdi-print-exception: Class not registered',
     );
+  });
+});
+
+/**
+ * The page handler's placement lines, evaluated as written: each PowerShell
+ * line of arithmetic is read as an expression over the page bounds, the
+ * image size and the hard margins, and the DrawImage call is recorded.
+ */
+function placeByScript(
+  lines: readonly string[],
+  img: { Width: number; Height: number },
+  pb: { Width: number; Height: number },
+  hx: number,
+  hy: number,
+  visible = { X: 0, Y: 0, ...pb },
+) {
+  const vars: Record<string, unknown> = { img, pb, hx, hy, g: { VisibleClipBounds: visible } };
+  let drawn: number[] | null = null;
+  const js = (expr: string) =>
+    expr
+      .replace(/\[math\]::Min/g, 'Math.min')
+      .replace(/\[single\]/g, '')
+      .replace(/\$([a-z]\w*)/gi, 'v.$1');
+  for (const raw of lines) {
+    const line = raw.trim();
+    const assign = /^\$(\w+) = (.+)$/.exec(line);
+    const draw = /^\$g\.DrawImage\(\$img, (.+)\)$/.exec(line);
+    if (assign) vars[assign[1]!] = new Function('v', `return ${js(assign[2]!)};`)(vars);
+    else if (draw) drawn = new Function('v', `return [${js(draw[1]!)}];`)(vars) as number[];
+    else throw new Error(`unexpected line: ${line}`);
+  }
+  const [x, y, w, h] = drawn!;
+  return { x, y, w, h };
+}
+
+describe('placement on the page, as the script computes it', () => {
+  it.each([
+    // Hard margins 0: a 1200 x 1800 image fills a 400 x 600 page at scale 1/3.
+    [1200, 1800, 0, 0, { x: 0, y: 0, w: 400, h: 600 }],
+    // A square on the same page: 400 x 400, 100 from the top and from the bottom edge.
+    [1000, 1000, 0, 0, { x: 0, y: 100, w: 400, h: 400 }],
+    // Hard margins 12 and 15: the same place on the paper, in the printable area's coordinates.
+    [1000, 1000, 12, 15, { x: -12, y: 85, w: 400, h: 400 }],
+  ])('%s x %s px with hard margins %s, %s', (iw, ih, hx, hy, at) => {
+    const got = placeByScript(DRAW_FITTED, { Width: iw, Height: ih }, { Width: 400, Height: 600 }, hx, hy);
+    expect(got.x).toBeCloseTo(at.x, 6);
+    expect(got.y).toBeCloseTo(at.y, 6);
+    expect(got.w).toBeCloseTo(at.w, 6);
+    expect(got.h).toBeCloseTo(at.h, 6);
+  });
+
+  it('fits into the printable area when the driver margins are wanted', () => {
+    const area = { X: 5, Y: 7, Width: 380, Height: 580 };
+    const got = placeByScript(
+      DRAW_IN_PRINTABLE,
+      { Width: 1000, Height: 1000 },
+      { Width: 400, Height: 600 },
+      5,
+      7,
+      area,
+    );
+    expect(got).toEqual({ x: 5, y: 107, w: 380, h: 380 });
+  });
+
+  it('the GDI script draws with exactly these lines', () => {
+    const s = buildGdiPrintScript('C:\\p.jpg', 'Q', 1, false, { mode: 'devmode' }, 'Zellabo 1');
+    expect(s).toContain(DRAW_FITTED.map((l) => `  ${l}`).join('\n'));
+  });
+});
+
+describe('command line length', () => {
+  it('keeps the longest generated script well inside the 32 767 characters Windows allows a command line', () => {
+    const long = 'Q'.repeat(250);
+    const scripts = [
+      buildPdfPrintScript(`C:\\Users\\booth\\AppData\\Local\\Temp\\${long}.pdf`, long, {
+        copies: 1,
+        landscape: true,
+        selection: { mode: 'named', name: long, widthMm: 1, heightMm: 1 },
+        documentName: gdiDocumentName(long, 0),
+        monochrome: true,
+        fit: 'printable',
+      }),
+      buildGdiPrintScript(
+        `C:\\${long}.jpg`,
+        long,
+        1,
+        true,
+        { mode: 'named', name: long, widthMm: 1, heightMm: 1 },
+        long,
+        'printable',
+      ),
+    ];
+    for (const s of scripts) {
+      const line = ['powershell.exe', ...powerShellArgs(s)].join(' ');
+      expect(line.length).toBeLessThan(20_000);
+    }
   });
 });
 
