@@ -5,7 +5,8 @@
  * the printer it was accepted for; the printing one must never be sent again.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -114,6 +115,52 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
     expect((await getJson(`${child.url}/job/${printing}/status`)).status).toBe('PRINTER_COMPLETED');
     expect(RESTARTED_ACTIVE_ERROR).toContain('restarted');
   }, 120_000);
+
+  it('a kill during an upload, or right after a refused one, leaves nothing in the gallery after the restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vr-e2e-recovery-upload-'));
+    try {
+      writeFileSync(join(dir, 'config.json'), JSON.stringify({ printerName: 'Rec_D', autoPrint: true }));
+      child = await startChildServer({ userDataDir: dir, cupsEnv: rig.env });
+      const form = new FormData();
+      form.append('jobId', 'half-way');
+      form.append('image', new Blob([new Uint8Array(512 * 1024)], { type: 'image/jpeg' }), 'half.jpg');
+      const encoded = new Request('http://x/', { method: 'POST', body: form });
+      const body = Buffer.from(await encoded.arrayBuffer());
+      // Half of a photo arrives, then the program is killed.
+      const sock = connect(child.port, '127.0.0.1');
+      sock.on('error', () => undefined);
+      sock.write(
+        `POST /print HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${encoded.headers.get('content-type')}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      sock.write(body.subarray(0, body.length / 2));
+      const uploads = join(dir, 'uploads');
+      const deadline = Date.now() + 10_000;
+      while (!readdirSync(uploads).some((n) => n.endsWith('.partial')) && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(readdirSync(uploads).some((n) => n.endsWith('.partial'))).toBe(true);
+      // And a refused photo (unknown intent) just before the kill.
+      const refused = new FormData();
+      refused.append('jobId', 'refused-then-kill');
+      refused.append('outputIntent', 'NOT_AN_INTENT');
+      refused.append(
+        'image',
+        new Blob([new Uint8Array([255, 216, 255, 217])], { type: 'image/jpeg' }),
+        'refused.jpg',
+      );
+      expect((await fetch(`${child.url}/print`, { method: 'POST', body: refused })).status).toBe(400);
+      await child.kill('SIGKILL');
+      child = null;
+      sock.destroy();
+
+      child = await startChildServer({ userDataDir: dir, cupsEnv: rig.env });
+      expect(await getJson(`${child.url}/gallery`)).toEqual([]);
+      expect(readdirSync(uploads)).toEqual([]);
+    } finally {
+      await child?.kill('SIGKILL');
+      child = null;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('a job killed between dispatch and hand-over waits again and prints once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vr-e2e-recovery-dispatch-'));

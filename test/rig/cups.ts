@@ -79,6 +79,8 @@ export interface HookRecord {
   file: string;
   size: number;
   sha256: string | null;
+  /** The tag the test photo carried ("VR-TAG:<text>:" in a JPEG comment), when one was found. */
+  tag?: string | null;
   copies: number;
   media: string | null;
   mediaCol: string | null;
@@ -262,6 +264,15 @@ function pwgMediaCol(name: string): string {
 }
 
 /** Writes a JPEG or PNG (by extension) of the given pixel size: a gradient, so it is not trivially small. */
+/** A JPEG with a comment segment "VR-TAG:<tag>:" right after its start marker. */
+export function tagJpeg(jpeg: Uint8Array, tag: string): Uint8Array {
+  const text = Buffer.from(`VR-TAG:${tag}:`, 'latin1');
+  const seg = Buffer.alloc(4);
+  seg.writeUInt16BE(0xfffe, 0);
+  seg.writeUInt16BE(text.length + 2, 2);
+  return Buffer.concat([Buffer.from(jpeg.subarray(0, 2)), seg, text, Buffer.from(jpeg.subarray(2))]);
+}
+
 export function writeTestImage(path: string, width: number, height: number): string {
   const r = spawnSync('convert', ['-size', `${width}x${height}`, 'gradient:#3060c0-#f0c040', path], {
     encoding: 'utf8',

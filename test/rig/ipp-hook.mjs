@@ -26,9 +26,13 @@ const jobId = env.IPP_JOB_ID ?? String(Date.now());
 
 let size = -1;
 let sha256 = null;
+let tag = null;
 try {
   size = statSync(docPath).size;
-  sha256 = createHash('sha256').update(readFileSync(docPath)).digest('hex');
+  const bytes = readFileSync(docPath);
+  sha256 = createHash('sha256').update(bytes).digest('hex');
+  // A test photo can carry a tag of its own (a JPEG comment "VR-TAG:<text>:"), kept through a PDF wrapper.
+  tag = /VR-TAG:([A-Za-z0-9._-]{1,80}):/.exec(bytes.toString('latin1'))?.[1] ?? null;
 } catch {}
 
 const record = {
@@ -36,6 +40,7 @@ const record = {
   file: docPath,
   size,
   sha256,
+  tag,
   copies: Number(env.IPP_COPIES ?? 1),
   media: env.IPP_MEDIA ?? null,
   mediaCol: env.IPP_MEDIA_COL ?? null,
