@@ -19,7 +19,7 @@ import {
   parseSpoolerJobIds,
   psLiteral,
 } from '../../src/print/index.js';
-import { hasPwsh } from './powershell-grammar.js';
+import { expectParses, hasPwsh } from './powershell-grammar.js';
 
 function runWithStubs(stubs: string, script: string): string {
   const r = spawnSync(
@@ -55,9 +55,14 @@ function Remove-PrintJob {
 }
 `;
 
+/** WMI answering one job, and only for exactly the filter the program should build. */
+const cimStub = (expected: string) =>
+  `function Get-CimInstance { [CmdletBinding()] param($ClassName, $Filter)
+      if ($ClassName -eq 'Win32_PrintJob' -and $Filter -ceq ${psLiteral(expected)}) { [pscustomobject]@{ JobStatus = 'Printing'; Status = 'OK'; StatusMask = 16 } } }`;
+
 describe.skipIf(!hasPwsh)('cmdlet scripts under pwsh with stubs', () => {
   it('the snapshot keeps the queues when the bus query fails', () => {
-    const stubs = `${QUEUES}\nfunction Get-PnpDevice { [CmdletBinding()] param($Class, [switch]$PresentOnly) throw 'no bus' }`;
+    const stubs = `${QUEUES}\nfunction Get-PnpDevice { [CmdletBinding()] param($Class, [switch]$PresentOnly)\n  throw 'no bus'\n}`;
     const parsed = parseSnapshot(runWithStubs(stubs, buildSnapshotScript()));
     expect(parsed.kind).toBe('ok');
     if (parsed.kind !== 'ok') return;
@@ -74,8 +79,7 @@ describe.skipIf(!hasPwsh)('cmdlet scripts under pwsh with stubs', () => {
 
   it('hands the WQL filter over exactly as built', () => {
     const expected = jobFilter(12, "Bob's [Photo]");
-    const stubs = `function Get-CimInstance { [CmdletBinding()] param($ClassName, $Filter)
-      if ($ClassName -eq 'Win32_PrintJob' -and $Filter -ceq ${psLiteral(expected)}) { [pscustomobject]@{ JobStatus = 'Printing'; Status = 'OK'; StatusMask = 16 } } }`;
+    const stubs = cimStub(expected);
     expect(parseJobStatus(runWithStubs(stubs, buildJobStatusScript(12, "Bob's [Photo]")))).toBe('processing');
     expect(parseJobStatus(runWithStubs(stubs, buildJobStatusScript(13, "Bob's [Photo]")))).toBe('completed');
   });
@@ -85,5 +89,17 @@ describe.skipIf(!hasPwsh)('cmdlet scripts under pwsh with stubs', () => {
       'removed 3',
       'removed 4',
     ]);
+  });
+});
+
+describe('the stubbed scripts themselves', () => {
+  it('parse under the PowerShell grammar, so a pwsh run tests the scripts and not a typo in the stubs', async () => {
+    await expectParses(`${QUEUES}\n${buildJobIdsScript("Bob's [Photo]")}`);
+    await expectParses(`${QUEUES}\n${buildCancelAllScript("Bob's [Photo]")}`);
+    const filter = jobFilter(12, "Bob's [Photo]");
+    await expectParses(`${cimStub(filter)}\n${buildJobStatusScript(12, "Bob's [Photo]")}`);
+    await expectParses(
+      `${QUEUES}\nfunction Get-PnpDevice { [CmdletBinding()] param($Class, [switch]$PresentOnly)\n  throw 'no bus'\n}\n${buildSnapshotScript()}`,
+    );
   });
 });
