@@ -32,6 +32,7 @@ import {
   MISSING_BRIDGE_SCRIPT,
 } from './console-page.js';
 import type { OperationAnswer } from './control-ops.js';
+import { forwardToDevServer } from './dev-console.js';
 import { SHOW_WINDOW_PATH } from './instance.js';
 import { checkOrigin } from './origin-check.js';
 
@@ -46,6 +47,8 @@ export interface ControlServerDeps {
   runOperation: (name: unknown, args: unknown) => Promise<OperationAnswer>;
   /** The built console's folder, or null for the built-in page. */
   consoleRoot: string | null;
+  /** Development runs: the page comes from this development server instead. */
+  devServer?: URL | null;
   /** A second start asked for the console window. */
   onShowWindow: () => void;
   /** Fixed key (tests); fresh random otherwise. */
@@ -199,6 +202,18 @@ export class ControlServer {
     });
     app.post(SHOW_WINDOW_PATH, (req, reply) => this.onShowWindow(req, reply));
     app.get(BRIDGE_PATH, (_req, reply) => reply.type(JS).send(this.bridge));
+    const dev = this.deps.devServer;
+    if (dev) {
+      app.get('/*', (req, reply) => {
+        reply.hijack();
+        forwardToDevServer(dev, req.raw, reply.raw, injectBridge, (status, text) => {
+          this.ui.warn(text);
+          if (!reply.raw.headersSent) reply.raw.writeHead(status, { 'content-type': TEXT });
+          reply.raw.end(text);
+        });
+      });
+      return app;
+    }
     const root = this.deps.consoleRoot;
     if (!root) {
       const page = (_req: FastifyRequest, reply: FastifyReply) => reply.type(HTML).send(FALLBACK_PAGE);

@@ -11,6 +11,7 @@ import { ServiceAdvertiser } from './advertise.js';
 import { findConsoleRoot } from './console-page.js';
 import { type ControlContext, type HostPrint, type NetworkWarnings, runOperation } from './control-ops.js';
 import { ControlServer } from './control-server.js';
+import { devServerUrl } from './dev-console.js';
 import { pickFolder } from './folder-dialog.js';
 import { handOverToRunningInstance, removeInstance, writeInstance } from './instance.js';
 import { NetworkWatch } from './network-watch.js';
@@ -112,10 +113,20 @@ export class Host {
       platform: o.platform,
       sendToDashboard: (ch, data) => this.server.sendToDashboard(ch, data),
     });
+    const consoleRoot = findConsoleRoot(o.projectRoot);
+    const devServer = devServerUrl(o.env, o.args.dev, (t) => o.log.tag('UI').warn(t));
+    o.log
+      .tag('UI')
+      .info(
+        devServer
+          ? `Console page from the development server ${devServer.href}`
+          : `Console page from ${consoleRoot ?? 'the built-in stand-in page'}`,
+      );
     this.control = new ControlServer({
       log: o.log,
       clock: o.clock,
-      consoleRoot: findConsoleRoot(o.projectRoot),
+      consoleRoot,
+      devServer,
       runOperation: (name, args) => runOperation(this.controlContext(), name, args),
       onShowWindow: () => this.openWindow(true),
     });
