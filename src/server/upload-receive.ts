@@ -207,6 +207,9 @@ export async function receiveUpload(
     return { fields, file };
   } catch (e) {
     await Promise.all(written.map((p) => rm(p, { force: true }).catch(() => undefined)));
+    // The rest of a body that can no longer be stored is read and dropped, so that the
+    // tablet, still sending, gets to read the answer.
+    if (!req.raw.complete && !req.raw.destroyed) req.raw.resume();
     throw toUploadError(e);
   } finally {
     stopWatch();
