@@ -261,7 +261,7 @@ export async function followRecoveredJob(
  * load the gallery and install the job runner.
  */
 export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
-  persistence(): QueuePersistence | null;
+  /** What the last start recovered (null before it). */
   lastResult(): RecoveryResult | null;
 } {
   let persistence: QueuePersistence | null = null;
@@ -269,7 +269,6 @@ export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
   const following = new AbortController();
   return {
     name: 'recovery',
-    persistence: () => persistence,
     lastResult: () => last,
     start(server: PrintServer) {
       const store = server.store;
