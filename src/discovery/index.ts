@@ -43,3 +43,4 @@ export {
   pickLanIpv4,
   VIRTUAL_ADAPTER_PATTERNS,
 } from './net-identity.js';
+export * from './supply/index.js';

@@ -20,6 +20,7 @@ import {
   type OperationName,
   type OperationsByName,
   type PreferencesAnswer,
+  type PrinterCondition,
   type ProPrinterProfileView,
 } from '../shared/index.js';
 
@@ -83,6 +84,8 @@ export interface ControlContext {
   matchProfile: (name: string | null, driver: string | null) => ProPrinterProfileView | null;
   /** Stops the completion monitoring of a printer (the job runner). */
   abortPrintMonitoring: (name: string) => void;
+  /** The printers' last readings (supplies, pool skip); empty before the first. */
+  printerConditions: () => PrinterCondition[];
 }
 
 type ArgKind = 'text' | 'text?' | 'boolean' | 'any';
@@ -310,6 +313,7 @@ export const OPERATIONS = {
       return { success: false, error: errorText(e) };
     }
   }),
+  'get-printer-conditions': op([], (ctx) => ctx.printerConditions()),
   [OPEN_EXTERNAL_OP]: op(['text'], async (ctx, a) => {
     const url = a[0];
     let parsed: URL;

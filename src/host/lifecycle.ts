@@ -249,6 +249,7 @@ export class Host {
       readDriverPaperConfig: (name, force) => this.station.print.driverConfig.read(name, { force }),
       matchProfile: (name, driver) => profileView(matchProfile(name, driver)),
       abortPrintMonitoring: (name) => this.station.runner.abortPrintMonitoring(name),
+      printerConditions: () => this.station.watch.conditions(),
     };
   }
 

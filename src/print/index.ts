@@ -1,4 +1,12 @@
 export {
+  type ConditionProvider,
+  ConditionReader,
+  type ConditionReaderDeps,
+  pausedByOperator,
+  type QueueReading,
+  schedulerTarget,
+} from './condition-reader.js';
+export {
   CUPS_MONITOR_INTERVAL_MS,
   CUPS_MONITOR_LIMIT_MS,
   CUPS_MONITOR_UNSEEN_MS,
@@ -23,6 +31,13 @@ export {
   statusFromText,
 } from './cups-parse.js';
 export { type AddressResolver, CupsProvider, type CupsProviderDeps, destArg } from './cups-provider.js';
+export {
+  firstDeviceUri,
+  type IppEndpoint,
+  ippEndpointOf,
+  type SchedulerQueue,
+  schedulerQueueOf,
+} from './device-uri.js';
 export {
   DRIVER_CONFIG_CACHE_MS,
   type DriverConfigCache,

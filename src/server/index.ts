@@ -62,7 +62,19 @@ export {
   type ServerPlugin,
   type ServerPrintApi,
 } from './print-server.js';
-export { COMPLETED_KEEP, PrintQueue, QUEUED_DELAY_MS } from './queue.js';
+export {
+  AFTER_JOB_READ_MS,
+  type ConditionSourceLike,
+  createPrinterWatch,
+  IDLE_READ_MS,
+  type PrinterWatch,
+  type PrinterWatchDeps,
+  type PrinterWatchOptions,
+  SELF_HEAL_MIN_MS,
+  SICK_READ_MS,
+  SKIP_TEXT,
+} from './printer-watch.js';
+export { COMPLETED_KEEP, type PrinterAvailability, PrintQueue, QUEUED_DELAY_MS } from './queue.js';
 export {
   createRecoveryPlugin,
   RECOVERED_MANUAL_ERROR,

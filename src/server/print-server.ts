@@ -9,7 +9,7 @@ import { type InterfaceTable, lanIpv4s, ownAddresses } from '../discovery/index.
 import type { Clock, Logger, Settings } from '../lib/index.js';
 import { isoTime, logText } from '../lib/index.js';
 import type { PrinterInfo } from '../print/index.js';
-import type { ConsolePushes, PushChannel, PushSender } from '../shared/index.js';
+import type { ConsolePushes, PrinterCondition, PushChannel, PushSender } from '../shared/index.js';
 import { codeFor, ErrorCode, type ErrorCodeWord, failure } from './errors.js';
 import type { QueueSnapshot } from './job.js';
 import { lazySchemaController } from './lazy-schema.js';
@@ -17,7 +17,7 @@ import { givenPin, PIN_HEADER, PIN_REFUSAL_TEXT, pinMatches, readPinSettings, st
 import { PinThrottle } from './pin-throttle.js';
 import { PrintQueue } from './queue.js';
 import { hostAllowed, originTrusted } from './request-origin.js';
-import { outputBackendFor, routeSnapshotFor } from './route-snapshot.js';
+import { outputBackendFor, resolvePrinterCandidates, routeSnapshotFor } from './route-snapshot.js';
 import { registerCoreRoutes } from './routes-core.js';
 import {
   applyConfigPatch,
@@ -105,6 +105,8 @@ export class PrintServer {
   readonly state: ServerState;
   readonly queue: PrintQueue;
   readonly tablets = new TabletRegistry();
+  /** The last reading of each watched printer (supplies, state, pool skip), kept by the printer watch. */
+  readonly printerConditions = new Map<string, PrinterCondition>();
   readonly uploadsDir: string;
   readonly version: string;
   readonly log: Logger;
@@ -251,7 +253,21 @@ export class PrintServer {
       configUpdatedAt: s.configUpdatedAt,
       connectedClients: this.tablets.size,
       stats: { ...s.stats },
+      printerConditions: this.activeConditions(),
     };
+  }
+
+  /**
+   * The active target's printers (one, or its pool's members) as last read:
+   * supplies and whether a pool passes them over. Extra to what older
+   * tablets read, so they ignore it.
+   */
+  activeConditions(): PrinterCondition[] {
+    const target = this.state.printerName;
+    if (!target) return [];
+    return resolvePrinterCandidates(this.deps.store, target)
+      .map((p) => this.printerConditions.get(p))
+      .filter((c): c is PrinterCondition => !!c);
   }
 
   printerStatusPayload(status: 'BUSY' | 'READY' | string, jobPrinterName: string | null = null) {
@@ -263,14 +279,15 @@ export class PrintServer {
       printerTransport: s.printerTransport,
       printerPortName: s.printerPortName,
       jobPrinterName,
+      printerConditions: this.activeConditions(),
     };
   }
 
   /** The status a tablet receives on connecting. */
   connectionStatus() {
-    const { status, printerName, readyForPrint, printerTransport, printerPortName } =
+    const { status, printerName, readyForPrint, printerTransport, printerPortName, printerConditions } =
       this.printerStatusPayload(this.state.isPrinting ? 'BUSY' : 'READY');
-    return { status, printerName, readyForPrint, printerTransport, printerPortName };
+    return { status, printerName, readyForPrint, printerTransport, printerPortName, printerConditions };
   }
 
   // ---- configuration and counters ---------------------------------------

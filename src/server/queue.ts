@@ -13,7 +13,15 @@ export interface QueueEvents {
   'job:start': [PrintJob];
   'job:complete': [PrintJob];
   'job:fail': [PrintJob];
+  /** Every printer of the job's pool is passed over (why, per printer); the job waits. */
+  'job:waiting': [PrintJob, Record<string, string>];
 }
+
+/**
+ * Why a printer should be passed over now (offline, out of media, …), or
+ * null when it can take a job. Asked only for jobs with several candidates.
+ */
+export type PrinterAvailability = (printer: string) => string | null;
 
 /**
  * Holds print jobs and gives each waiting job to the first free printer among
@@ -27,6 +35,8 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
   private readonly completed: PrintJob[] = [];
   private runner: JobRunner | null = null;
   private dispatchScheduled = false;
+  private availability: PrinterAvailability | null = null;
+  private readonly waitingWhy = new WeakMap<PrintJob, string>();
 
   constructor(
     private readonly clock: Clock,
@@ -37,6 +47,15 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
 
   setPrintHandler(runner: JobRunner): void {
     this.runner = runner;
+  }
+
+  /**
+   * Lets the dispatcher pass over a sick member of a pool. A job whose every
+   * candidate is passed over waits (WAITING_PRINTER) instead of being given
+   * to a printer that cannot print it; `processNext()` after a change.
+   */
+  setAvailability(fn: PrinterAvailability | null): void {
+    this.availability = fn;
   }
 
   add(input: PrintJob): PrintJob {
@@ -83,13 +102,54 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
     if (this.pending.length === 0) return;
     for (let i = 0; i < this.pending.length; i++) {
       const job = this.pending[i]!;
-      const printer = (job.printerCandidates ?? [job.printerName]).find((p) => !this.active.has(p));
+      const candidates = job.printerCandidates ?? [job.printerName];
+      const skipped = this.skippedOf(candidates);
+      if (skipped && Object.keys(skipped).length === candidates.length) {
+        this.markWaiting(job, skipped);
+        continue;
+      }
+      const printer = candidates.find((p) => !this.active.has(p) && !skipped?.[p]);
       if (printer === undefined) continue;
       this.pending.splice(i, 1);
+      if (skipped && Object.keys(skipped).length) {
+        const why = Object.entries(skipped).map(([p, r]) => `${p}: ${r}`);
+        this.log.tag('Dispatcher').info(`Job ${job.id}: passing over ${why.join(', ')}`);
+      }
       this.dispatchJob(job, printer);
       this.scheduleDispatch();
       return;
     }
+  }
+
+  /** Pool members passed over and why; null for a single printer or without an availability check. */
+  private skippedOf(candidates: string[]): Record<string, string> | null {
+    if (!this.availability || candidates.length < 2) return null;
+    const out: Record<string, string> = {};
+    for (const p of candidates) {
+      let why: string | null = null;
+      try {
+        why = this.availability(p);
+      } catch {
+        why = null;
+      }
+      if (why) out[p] = why;
+    }
+    return out;
+  }
+
+  /** Announces once that every member is passed over; the job keeps its place. */
+  private markWaiting(job: PrintJob, skipped: Record<string, string>): void {
+    const key = JSON.stringify(skipped);
+    if (job.status === 'WAITING_PRINTER' && this.waitingWhy.get(job) === key) return;
+    this.waitingWhy.set(job, key);
+    job.status = 'WAITING_PRINTER';
+    this.log.tag('Dispatcher').warn(
+      `Job ${job.id} waits: every printer of its pool is passed over (${Object.entries(skipped)
+        .map(([p, r]) => `${p}: ${r}`)
+        .join(', ')})`,
+    );
+    this.emit('job:waiting', job, skipped);
+    this.emitUpdated();
   }
 
   /** Runs the dispatcher again on a later turn of the event loop, once. */

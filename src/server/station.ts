@@ -3,7 +3,8 @@
  * front and handed to the next as a value: the print facade (provider,
  * address resolver, manual addresses, driver readback), the completion
  * monitor, the gallery, the job runner, the print server and its plugins in
- * running order (gallery, intake, runner, reprint, recovery). The runner is
+ * running order (gallery, intake, runner, reprint, recovery, the printer
+ * watch). The runner is
  * attached before recovery puts waiting jobs back, so those jobs are
  * announced and printed like new ones. The program's host and the
  * end-to-end tests both build the station here; `start()` loads the kept
@@ -13,7 +14,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type InterfaceTable, PrintMonitor, snmpCommunityFrom } from '../discovery/index.js';
 import { type Clock, type CommandRunner, isoTime, type Logger, type Settings } from '../lib/index.js';
-import { createPrintFacade, type PrintFacade } from '../print/index.js';
+import { ConditionReader, createPrintFacade, type PrintFacade } from '../print/index.js';
 import { Gallery } from './gallery.js';
 import { createGalleryPlugin } from './gallery-routes.js';
 import { createHandOverJournal } from './handover-journal.js';
@@ -22,6 +23,7 @@ import { parseCopies } from './intake-fields.js';
 import { createJobRunner, type JobRunnerHandle } from './job-runner.js';
 import { managedFilePath } from './managed-path.js';
 import { PrintServer, type PrintServerDeps } from './print-server.js';
+import { createPrinterWatch, type PrinterWatch, type PrinterWatchOptions } from './printer-watch.js';
 import { createRecoveryPlugin } from './recovery.js';
 import { createReprintPlugin } from './reprint.js';
 import { createRunnerPlugin } from './runner-plugin.js';
@@ -47,6 +49,8 @@ export interface StationDeps {
   hostname?: () => string;
   interfaces?: () => InterfaceTable;
   consoleOrigins?: PrintServerDeps['consoleOrigins'];
+  /** How often the printer watch reads (tests); a minute while idle by default. */
+  watch?: PrinterWatchOptions;
 }
 
 export interface Station {
@@ -56,6 +60,8 @@ export interface Station {
   runner: JobRunnerHandle;
   intake: IntakePlugin;
   server: PrintServer;
+  /** Supplies and state of every printer, pool skips, self-healing of stopped queues. */
+  watch: PrinterWatch;
   /** Everything of `start()` but the listening: the app answers `inject()`. */
   ready(): Promise<FastifyInstance>;
   start(): Promise<{ port: number }>;
@@ -123,6 +129,22 @@ export function createStation(deps: StationDeps): Station {
         spoolerJobEnd: (printer, id) => print.spoolerJobEnd(printer, id),
       }),
     );
+  const watch = createPrinterWatch({
+    reader: new ConditionReader({
+      provider: () => print.provider,
+      run,
+      log,
+      env: deps.env,
+      snmpCommunity: () => snmpCommunityFrom(store),
+      ports: deps.monitorPorts,
+    }),
+    listPrinters: async () => (await print.getPrinters()).map((p) => p.name),
+    selfHeal: true,
+    log,
+    clock,
+    ...deps.watch,
+  });
+  server.use(watch.plugin);
   return {
     print,
     monitor,
@@ -130,6 +152,7 @@ export function createStation(deps: StationDeps): Station {
     runner,
     intake,
     server,
+    watch,
     ready: () => server.ready(),
     start: () => server.start(),
     stop: () => server.stop(),

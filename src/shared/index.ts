@@ -10,3 +10,4 @@ export * from './operations.js';
 export type * from './printers.js';
 export * from './pushes.js';
 export type * from './server.js';
+export * from './supply.js';

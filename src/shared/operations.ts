@@ -26,6 +26,7 @@ import type {
   ProPrinterProfileView,
 } from './printers.js';
 import type { LanCandidate, PrintStats } from './server.js';
+import type { PrinterCondition } from './supply.js';
 
 /** What the console loads first (`getInitialState`). */
 export interface InitialState {
@@ -109,6 +110,8 @@ export interface ConsoleOperations {
   /** Null when the operator cancelled the folder dialog. */
   pickHotFolder: { args: []; result: string | null };
   repairFirewall: { args: []; result: RepairAnswer };
+  /** The last reading of every watched printer (supplies, pool skip); empty before the first. */
+  getPrinterConditions: { args: []; result: PrinterCondition[] };
 }
 
 export type BridgeMethod = keyof ConsoleOperations;
@@ -145,6 +148,7 @@ export const BRIDGE_OPERATIONS = {
   setOutputBackend: 'set-output-backend',
   pickHotFolder: 'pick-hotfolder',
   repairFirewall: 'repair-firewall',
+  getPrinterConditions: 'get-printer-conditions',
 } as const satisfies { readonly [M in BridgeMethod]: string };
 
 /** Used by the bridge itself (links to outside pages), not offered as a method. */

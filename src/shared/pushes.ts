@@ -5,6 +5,7 @@
 import type { NetworkWarnings, PoolRecord } from './config.js';
 import type { GalleryItem, ProgressRecord, QueueSnapshot } from './jobs.js';
 import type { ClientRecord, LanCandidate, PrinterStatusRecord, PrintStats } from './server.js';
+import type { PrinterCondition, SelfHealNotice } from './supply.js';
 
 /** The computer's LAN addresses changed. */
 export interface IpUpdate {
@@ -28,6 +29,10 @@ export interface ConsolePushes {
   'printer:status': PrinterStatusRecord;
   /** A tablet stored pools (no bridge subscription). */
   'dashboard:pools-update': PoolRecord[];
+  /** Every watched printer's last reading, whenever one changed. */
+  'printer:conditions': PrinterCondition[];
+  /** A stopped queue came back by itself. */
+  'printer:self-healed': SelfHealNotice;
 }
 
 export type PushChannel = keyof ConsolePushes;
@@ -42,6 +47,8 @@ export const BRIDGE_PUSHES = {
   onIpUpdate: 'network:ip-update',
   onNetworkWarnings: 'network:warnings',
   onPrinterStatus: 'printer:status',
+  onPrinterConditions: 'printer:conditions',
+  onSelfHeal: 'printer:self-healed',
 } as const satisfies Record<string, PushChannel>;
 
 export type PushMethod = keyof typeof BRIDGE_PUSHES;

@@ -1,4 +1,5 @@
 /** Records of the print server the console shows: counters, tablets, addresses. */
+import type { PrinterCondition } from './supply.js';
 
 /** The print counters. */
 export interface PrintStats {
@@ -34,4 +35,6 @@ export interface PrinterStatusRecord {
   printerPortName: string | null;
   /** The printer the job concerned, or null. */
   jobPrinterName?: string | null;
+  /** The active target's printers (one, or a pool's members) as last read; older tablets ignore it. */
+  printerConditions?: PrinterCondition[];
 }

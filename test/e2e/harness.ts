@@ -23,7 +23,12 @@ import {
   systemClock,
 } from '../../src/lib/index.js';
 import type { PrintFacade } from '../../src/print/index.js';
-import { createStation, type PrintServer, type Station } from '../../src/server/index.js';
+import {
+  createStation,
+  type PrinterWatchOptions,
+  type PrintServer,
+  type Station,
+} from '../../src/server/index.js';
 
 export interface E2eServerOptions {
   cupsEnv: { CUPS_SERVER: string };
@@ -32,6 +37,8 @@ export interface E2eServerOptions {
   host?: string;
   clock?: Clock;
   logSinks?: LogSink[];
+  /** How often the printer watch reads (its defaults: a minute while idle, 10 s for a sick printer). */
+  watch?: PrinterWatchOptions;
   /** Applied with updateConfig once started (the host does this from the stored configuration). */
   config?: Record<string, unknown>;
 }
@@ -67,6 +74,7 @@ export async function startE2eServer(opts: E2eServerOptions): Promise<E2eServer>
     host: opts.host ?? '127.0.0.1',
     platform: 'linux',
     env,
+    watch: opts.watch,
   });
   const { server, print: facade } = station;
   const { port } = await station.start();

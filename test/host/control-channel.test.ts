@@ -114,6 +114,7 @@ beforeEach(async () => {
     },
     matchProfile: () => null,
     abortPrintMonitoring: (name) => calls.push(`abort:${name}`),
+    printerConditions: () => [],
   };
   control = new ControlServer({
     log: nullLogger,

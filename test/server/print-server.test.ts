@@ -40,6 +40,7 @@ describe('print server routes', () => {
       'configUpdatedAt',
       'connectedClients',
       'stats',
+      'printerConditions',
     ]);
     expect(status).toMatchObject({
       status: 'READY',

@@ -63,6 +63,7 @@ describe.each(Object.entries(clients))('tablet channel with a %s', (_name, conne
       readyForPrint: false,
       printerTransport: null,
       printerPortName: null,
+      printerConditions: [],
     });
     c.emit('register_device', { deviceId: 'tab-1', name: 'Booth Tab' });
     await until(() => t!.pushes.some((p) => p.channel === 'dashboard:clients-update'));

@@ -98,6 +98,7 @@ export const InertBridge: HostBridge = {
   setOutputBackend: async () => true,
   pickHotFolder: async () => null,
   repairFirewall: async () => ({ success: false, error: 'unavailable' }),
+  getPrinterConditions: async () => [],
   onQueueUpdate: nothing,
   onClientsUpdate: nothing,
   onStatsUpdate: nothing,
@@ -106,6 +107,8 @@ export const InertBridge: HostBridge = {
   onIpUpdate: nothing,
   onNetworkWarnings: nothing,
   onPrinterStatus: nothing,
+  onPrinterConditions: nothing,
+  onSelfHeal: nothing,
 };
 
 /** The host's bridge when the page has one, else `InertBridge`. */

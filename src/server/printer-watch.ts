@@ -1,0 +1,247 @@
+/**
+ * Watches the printers between jobs: reads each one's supplies and state at
+ * start, after each of its jobs and every minute while the queue is idle
+ * (a printer a pool passes over, or one with a job running, is read every
+ * few seconds, so it is used again soon after it recovers and a queue that
+ * stopped under its job is seen), keeps the last reading per printer with
+ * its time, and tells the console and the tablets when one changed.
+ *
+ * It also lets the dispatcher pass over a sick pool member, and brings back
+ * a CUPS queue that the scheduler stopped after a device error once its
+ * device answers again (at most once a minute per queue; a queue the
+ * operator paused stays paused).
+ */
+
+import { skipReasonOf, summarize } from '../discovery/index.js';
+import { type Clock, isoTime, type Logger, type TimerHandle } from '../lib/index.js';
+import type { QueueReading } from '../print/index.js';
+import type { PrinterCondition, SelfHealNotice, SkipReason } from '../shared/index.js';
+import type { PrintJob } from './job.js';
+import type { PrintServer, ServerPlugin } from './print-server.js';
+import { emitPrintProgress } from './progress.js';
+import { resolvePrinterCandidates } from './route-snapshot.js';
+
+export const IDLE_READ_MS = 60_000;
+export const SICK_READ_MS = 10_000;
+export const AFTER_JOB_READ_MS = 2000;
+export const SELF_HEAL_MIN_MS = 60_000;
+
+/** What the watch needs to read and mend queues (the print layer's ConditionReader fits). */
+export interface ConditionSourceLike {
+  read(name: string): Promise<QueueReading>;
+  deviceAnswers(uri: string | null): Promise<boolean | null>;
+  enable(name: string): Promise<boolean>;
+}
+
+export interface PrinterWatchOptions {
+  idleReadMs?: number;
+  sickReadMs?: number;
+  afterJobReadMs?: number;
+  selfHealMinMs?: number;
+}
+
+export interface PrinterWatchDeps extends PrinterWatchOptions {
+  reader: ConditionSourceLike;
+  log: Logger;
+  clock: Clock;
+  /** The queue names to watch (every listed printer). */
+  listPrinters: () => Promise<string[]>;
+  /** Whether to bring back queues the scheduler stopped (CUPS only). */
+  selfHeal?: boolean;
+}
+
+export const SKIP_TEXT: Readonly<Record<SkipReason, string>> = Object.freeze({
+  offline: 'offline',
+  stopped: 'stopped by the spooler',
+  paused: 'paused by the operator',
+  'media-empty': 'out of paper',
+  'media-needed': 'needs paper loaded',
+  'supply-empty': 'out of ribbon or ink',
+});
+
+export interface PrinterWatch {
+  plugin: ServerPlugin;
+  conditions(): PrinterCondition[];
+  /** Reads one printer now (and mends it when it can); resolves with its condition. */
+  readNow(name: string): Promise<PrinterCondition | null>;
+}
+
+/** The fields that, when they change, are worth telling (the reading time alone is not). */
+function fingerprint(c: PrinterCondition): string {
+  const { readAt: _r, skipSince: _s, ...rest } = c;
+  return JSON.stringify(rest);
+}
+
+export function createPrinterWatch(deps: PrinterWatchDeps): PrinterWatch {
+  const idleMs = deps.idleReadMs ?? IDLE_READ_MS;
+  const sickMs = deps.sickReadMs ?? SICK_READ_MS;
+  const afterJobMs = deps.afterJobReadMs ?? AFTER_JOB_READ_MS;
+  const healMs = deps.selfHealMinMs ?? SELF_HEAL_MIN_MS;
+  // The server's own map, once started (the readings live with the server that reports them).
+  let conditions = new Map<string, PrinterCondition>();
+  const inFlight = new Map<string, Promise<PrinterCondition | null>>();
+  const healedAt = new Map<string, number>();
+  const timers = new Set<TimerHandle>();
+  let server: PrintServer | null = null;
+  let tick: TimerHandle | null = null;
+  let lastSweep = 0;
+  let sweeping = false;
+  let stopped = false;
+  const detach: Array<() => void> = [];
+
+  const { clock } = deps;
+  const now = () => clock.now();
+  const log = () => deps.log;
+
+  const announce = (name: string) => {
+    if (!server) return;
+    server.sendToDashboard('printer:conditions', [...conditions.values()]);
+    const target = server.state.printerName;
+    if (target && resolvePrinterCandidates(server.store, target).includes(name)) {
+      server.broadcast(
+        'printer:status',
+        server.printerStatusPayload(server.state.isPrinting ? 'BUSY' : 'READY'),
+      );
+    }
+  };
+
+  /** Enables a queue the scheduler stopped after an error, when its device answers again. */
+  const mend = async (r: QueueReading): Promise<boolean> => {
+    if (!deps.selfHeal || !r.stopped || r.paused) return false;
+    const last = healedAt.get(r.printer);
+    if (last !== undefined && now() - last < healMs) return false;
+    if ((await deps.reader.deviceAnswers(r.deviceUri)) !== true) return false;
+    healedAt.set(r.printer, now());
+    if (!(await deps.reader.enable(r.printer))) return false;
+    const why = r.stateMessage ? ` ("${r.stateMessage}")` : '';
+    const message = `${r.printer} was stopped by the spooler after a device error${why}; its device answers again, so the queue was enabled`;
+    log().tag('Cups').info(message);
+    const notice: SelfHealNotice = { printer: r.printer, at: isoTime(clock), message };
+    server?.sendToDashboard('printer:self-healed', notice);
+    return true;
+  };
+
+  const readOne = async (name: string): Promise<PrinterCondition | null> => {
+    if (!server || stopped) return null;
+    let r = await deps.reader.read(name);
+    if (await mend(r).catch(() => false)) r = await deps.reader.read(name);
+    if (!server || stopped) return null;
+    const skip = skipReasonOf(r);
+    const prev = conditions.get(name);
+    const at = isoTime(clock);
+    const cond: PrinterCondition = {
+      printer: name,
+      readAt: at,
+      source: r.source,
+      supplies: r.supplies,
+      ...summarize(r.supplies),
+      reasons: r.reasons,
+      skip,
+      skipSince: skip ? (prev?.skip === skip ? prev.skipSince : at) : null,
+    };
+    conditions.set(name, cond);
+    const changed = !prev || fingerprint(prev) !== fingerprint(cond);
+    if (prev?.skip !== skip) {
+      const qlog = log().tag('Queue');
+      if (skip) qlog.warn(`${name} is passed over by its pools: ${SKIP_TEXT[skip]}`);
+      else if (prev?.skip) qlog.info(`${name} takes jobs again (was ${SKIP_TEXT[prev.skip]})`);
+    }
+    if (changed) announce(name);
+    if (prev?.skip && !skip) server.queue.processNext();
+    return cond;
+  };
+
+  const readNow = (name: string): Promise<PrinterCondition | null> => {
+    const running = inFlight.get(name);
+    if (running) return running;
+    const p = readOne(name)
+      .catch((e) => {
+        log()
+          .tag('Queue')
+          .warn(`Reading ${name} failed: ${(e as Error).message}`);
+        return null;
+      })
+      .finally(() => inFlight.delete(name));
+    inFlight.set(name, p);
+    return p;
+  };
+
+  const sweep = async () => {
+    if (sweeping || !server) return;
+    sweeping = true;
+    lastSweep = now();
+    try {
+      const names = await deps.listPrinters().catch(() => [] as string[]);
+      for (const gone of [...conditions.keys()].filter((n) => !names.includes(n))) conditions.delete(gone);
+      for (const n of names) {
+        if (stopped) return;
+        await readNow(n);
+      }
+    } finally {
+      sweeping = false;
+    }
+  };
+
+  const onTick = () => {
+    if (!server || stopped) return;
+    if (!server.queue.hasWork() && now() - lastSweep >= idleMs) {
+      void sweep();
+      return;
+    }
+    // A sick printer, to use it again soon; a busy one, whose queue may have stopped under its job.
+    const busy = server.queue.getStats().current.map((j) => j.assignedPrinter);
+    for (const c of conditions.values()) if (c.skip) void readNow(c.printer);
+    for (const name of busy) if (name && !conditions.get(name)?.skip) void readNow(name);
+  };
+
+  const afterJob = (job: PrintJob) => {
+    const name = job.assignedPrinter;
+    if (!name) return;
+    const t = clock.setTimeout(() => {
+      timers.delete(t);
+      void readNow(name);
+    }, afterJobMs);
+    timers.add(t);
+  };
+
+  const onWaiting = (job: PrintJob, skipped: Record<string, string>) => {
+    if (!server) return;
+    const why = Object.entries(skipped)
+      .map(([p, r]) => `${p} (${SKIP_TEXT[r as SkipReason] ?? r})`)
+      .join(', ');
+    emitPrintProgress(server, job, 'WAITING_PRINTER', isoTime(clock), {
+      error: `Every printer of the pool is unavailable: ${why}. The job prints when one is back.`,
+    });
+  };
+
+  const plugin: ServerPlugin = {
+    name: 'printer-watch',
+    start(s) {
+      server = s;
+      stopped = false;
+      conditions = s.printerConditions;
+      s.queue.setAvailability((p) => conditions.get(p)?.skip ?? null);
+      s.queue.on('job:complete', afterJob);
+      s.queue.on('job:fail', afterJob);
+      s.queue.on('job:waiting', onWaiting);
+      detach.push(() => {
+        s.queue.off('job:complete', afterJob);
+        s.queue.off('job:fail', afterJob);
+        s.queue.off('job:waiting', onWaiting);
+      });
+      void sweep();
+      tick = clock.setInterval(onTick, sickMs);
+    },
+    stop(s) {
+      stopped = true;
+      clock.clearInterval(tick ?? undefined);
+      tick = null;
+      for (const t of timers) clock.clearTimeout(t);
+      timers.clear();
+      for (const d of detach.splice(0)) d();
+      s.queue.setAvailability(null);
+    },
+  };
+
+  return { plugin, conditions: () => [...conditions.values()], readNow };
+}
