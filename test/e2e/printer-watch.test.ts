@@ -7,7 +7,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,8 +60,9 @@ describe.skipIf(!run)('printer watch on the rig', () => {
         '-E',
         '-v',
         dev.uri,
+        // A raw queue: the photo goes to the device as it is, with no filter to wait for.
         '-m',
-        'drv:///sample.drv/generic.ppd',
+        'raw',
         '-o',
         'printer-error-policy=stop-printer',
       ]);
@@ -162,10 +163,19 @@ describe.skipIf(!run)('printer watch on the rig', () => {
     // The device takes the connection, fails it, and goes dark.
     await raw.setMode('reset-once');
     const jobId = randomUUID();
-    // Noise, so the job stays large (more than the loopback buffers hold) and the spooler is
+    // Noise, so the photo stays large (more than the loopback buffers hold) and the spooler is
     // still sending when the device fails, however late the failure comes.
     const big = join(dir, 'IMG_NOISE.JPG');
-    const made = spawnSync('convert', ['-size', '2400x3600', 'xc:gray', '+noise', 'Random', big]);
+    const made = spawnSync('convert', [
+      '-size',
+      '3000x4000',
+      'xc:gray',
+      '+noise',
+      'Random',
+      '-quality',
+      '95',
+      big,
+    ]);
     expect(made.status).toBe(0);
     const up = await tab.upload({ file: big, fields: { jobId } });
     expect(up.status).toBe(200);
@@ -184,7 +194,7 @@ describe.skipIf(!run)('printer watch on the rig', () => {
     await raw.setMode('accept');
     await tab.waitForStatus(jobId, 'PRINTER_COMPLETED', { timeoutMs: 60_000 });
     expect(raw.jobs()).toHaveLength(1);
-    expect(raw.jobs()[0]).toBeGreaterThan(8_000_000);
+    expect(raw.jobs()).toEqual([statSync(big).size]);
     expect(await stoppedText()).not.toContain('disabled');
     const healed = pushes.filter((p) => p.channel === 'printer:self-healed');
     expect(healed).toEqual([
@@ -192,7 +202,7 @@ describe.skipIf(!run)('printer watch on the rig', () => {
         channel: 'printer:self-healed',
         data: expect.objectContaining({
           printer: 'Booth_Raw',
-          message: expect.stringContaining('Broken pipe'),
+          message: expect.stringContaining('Unable to write print data'),
         }),
       },
     ]);

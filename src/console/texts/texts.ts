@@ -306,6 +306,17 @@ export const TEXT_KEYS = [
   'toast_pin_on',
   'toast_pin_off',
   'toast_failed',
+  'supply_title',
+  'supply_not_reported',
+  'supply_prints_left',
+  'supply_low',
+  'skip_offline',
+  'skip_stopped',
+  'skip_paused',
+  'skip_media_empty',
+  'skip_media_needed',
+  'skip_supply_empty',
+  'self_healed',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -640,6 +651,17 @@ const ID: Record<TextKey, string> = {
   toast_pin_on: 'PIN diwajibkan',
   toast_pin_off: 'PIN dimatikan',
   toast_failed: 'Gagal menyimpan — coba lagi',
+  supply_title: 'Persediaan',
+  supply_not_reported: 'tidak dilaporkan',
+  supply_prints_left: 'sekitar {n} cetakan lagi',
+  supply_low: 'Hampir habis',
+  skip_offline: 'dilewati: offline',
+  skip_stopped: 'dilewati: dihentikan spooler',
+  skip_paused: 'dilewati: dijeda operator',
+  skip_media_empty: 'dilewati: kertas habis',
+  skip_media_needed: 'dilewati: perlu isi kertas',
+  skip_supply_empty: 'dilewati: pita atau tinta habis',
+  self_healed: 'Antrean printer berjalan lagi dengan sendirinya',
 };
 
 const EN: Record<TextKey, string> = {
@@ -971,6 +993,17 @@ const EN: Record<TextKey, string> = {
   toast_pin_on: 'PIN required',
   toast_pin_off: 'PIN disabled',
   toast_failed: 'Save failed — try again',
+  supply_title: 'Supply',
+  supply_not_reported: 'not reported',
+  supply_prints_left: 'about {n} prints left',
+  supply_low: 'Running low',
+  skip_offline: 'skipped: offline',
+  skip_stopped: 'skipped: stopped by the spooler',
+  skip_paused: 'skipped: paused by the operator',
+  skip_media_empty: 'skipped: out of paper',
+  skip_media_needed: 'skipped: load paper',
+  skip_supply_empty: 'skipped: ribbon or ink empty',
+  self_healed: 'Printer queue restarted by itself',
 };
 
 export const TEXTS: Record<LanguageId, Record<TextKey, string>> = { id: ID, en: EN };

@@ -3,6 +3,7 @@ import { useId, useState } from 'react';
 import { Button, Dialog } from '../../controls/index.js';
 import { PrinterStore, ToastStore, usePrinters } from '../../state/index.js';
 import { translate, useT } from '../../texts/index.js';
+import { PoolSkipNotes } from '../supply/index.js';
 import { membersLine, type Pool, poolError, poolsAfterSave, toggleMember, withoutPool } from './pools.js';
 import { Section } from './ui.js';
 
@@ -110,6 +111,7 @@ export function Pools() {
                 <div className="truncate text-sm text-slate-600" title={membersLine(p)}>
                   {membersLine(p)}
                 </div>
+                <PoolSkipNotes members={p.printers} />
               </div>
               <Button
                 variant="ghost"

@@ -14,6 +14,7 @@ import { useEffect, useState } from 'react';
 import { Badge, Button, cn, Separator, StatusBadge } from '../../controls/index.js';
 import { errorText, getBridge, PrinterStore, ToastStore, usePrinters } from '../../state/index.js';
 import { translate, useT } from '../../texts/index.js';
+import { SupplyMeter } from '../supply/index.js';
 import { addressToSave } from './manual-ip.js';
 import {
   blockedReason,
@@ -149,6 +150,7 @@ export function PrinterCard({ printer, dimmed = false }: { printer: CardPrinter;
           <div className="mt-0.5 truncate text-sm text-slate-500" title={printer.driver || undefined}>
             {t('route_driver')}: {printer.driver || '—'}
           </div>
+          <SupplyMeter printer={name} className="mt-1" />
           {reason && (
             <div className="mt-1.5 text-sm font-medium text-amber-700" data-blocked>
               {t(reason)}
