@@ -19,7 +19,7 @@ import type { PrinterCondition, SelfHealNotice, SkipReason } from '../shared/ind
 import type { PrintJob } from './job.js';
 import type { PrintServer, ServerPlugin } from './print-server.js';
 import { emitPrintProgress } from './progress.js';
-import { resolvePrinterCandidates } from './route-snapshot.js';
+import { readPools, resolvePrinterCandidates } from './route-snapshot.js';
 
 export const IDLE_READ_MS = 60_000;
 export const SICK_READ_MS = 10_000;
@@ -189,8 +189,12 @@ export function createPrinterWatch(deps: PrinterWatchDeps): PrinterWatch {
       return;
     }
     // A sick printer, to use it again soon; a busy one, whose queue may have stopped under its job.
+    // (A sick printer in no pool and with no job waits for the minute's sweep: nothing hangs on it.)
     const busy = server.queue.getStats().current.map((j) => j.assignedPrinter);
-    for (const c of conditions.values()) if (c.skip) void readNow(c.printer);
+    const pooled = new Set((server.store ? readPools(server.store) : []).flatMap((p) => p.printers));
+    for (const c of conditions.values()) {
+      if (c.skip && (pooled.has(c.printer) || c.skip === 'stopped')) void readNow(c.printer);
+    }
     for (const name of busy) if (name && !conditions.get(name)?.skip) void readNow(name);
   };
 
