@@ -294,7 +294,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
 
           const printer = target as string;
           server.broadcast('printer:status', server.printerStatusPayload('BUSY', printer));
-          server.queue.add({
+          const queued = server.queue.add({
             id,
             galleryId: id,
             filePath: file.filePath,
@@ -315,12 +315,23 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
             targetConfigUpdatedAt: revision,
             ...snapshot,
           });
-          // Queued: from here the item belongs to the job, whatever happens to the answer.
+          // Queued: from here the item belongs to the job, unless it is taken back below.
           itemAdded = false;
           jobIds.remember(id, now);
-          server.updateStats('total');
           const position = server.queue.getStats().pending.length;
-          await saveAccepted(file.storedFileName);
+          const unsaved = await saveAccepted(file.storedFileName);
+          // Not on disk for a full disk: taken back while no printer has it (a printer could not
+          // get it anyway, its hand-over mark needs the disk too), and the retry is a fresh job.
+          if (isDiskFull(unsaved) && server.queue.withdraw(queued)) {
+            jobIds.forget(id);
+            itemAdded = true;
+            server.broadcast(
+              'printer:status',
+              server.printerStatusPayload(server.queue.hasWork() ? 'BUSY' : 'READY', printer),
+            );
+            throw unsaved;
+          }
+          server.updateStats('total');
           return reply.code(200).send({
             success: true,
             jobId: id,

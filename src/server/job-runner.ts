@@ -14,7 +14,7 @@ import {
   HotFolderError,
   runMediaCheck,
 } from '../print/index.js';
-import { noJournal } from './handover-journal.js';
+import { type HandOverJournal, noJournal } from './handover-journal.js';
 import type { JobRunner, PrintJob, RunnerResult } from './job.js';
 import { errorText, type JobRunnerDeps, type RunnerContext, runnerContext } from './job-runner-context.js';
 import { type FollowHandles, followHandedOver, unknownAfterSend } from './job-runner-follow.js';
@@ -26,6 +26,7 @@ import {
   needsCustomCanvasWarning,
 } from './job-runner-options.js';
 import { type OutputBackendRecord, outputBackendFor } from './route-snapshot.js';
+import { DISK_FULL_TEXT, isDiskFull } from './upload-receive.js';
 
 export type { JobRunnerDeps, RunnerMonitoring, RunnerPrintOps, RunnerSink } from './job-runner-context.js';
 
@@ -95,6 +96,16 @@ export function createJobRunner(deps: JobRunnerDeps): JobRunnerHandle {
   };
 }
 
+/** The hand-over mark; without it (a full disk) nothing is handed over, with a message a tablet can show. */
+async function markHandingOver(journal: HandOverJournal, job: PrintJob, target: string): Promise<void> {
+  try {
+    await journal.handingOver(job, target);
+  } catch (e) {
+    if (isDiskFull(e)) throw new Error(DISK_FULL_TEXT);
+    throw e;
+  }
+}
+
 /** Annotates the gallery item when the image does not fit the loaded medium; never stops the job. */
 async function mediaCheck(ctx: RunnerContext, job: PrintJob, target: string): Promise<void> {
   const { store, log, readImageSize } = ctx.deps;
@@ -161,7 +172,7 @@ async function runSpooler(
       const options = buildPrintOptions(job, controlMode, deps.sink.state);
       await paperAudit(ctx, job, target, controlMode, customWarning);
       // On disk before the file goes: the start after a kill then never sends it again.
-      await Promise.all([saved, (deps.journal ?? noJournal).handingOver(job, target)]);
+      await Promise.all([saved, markHandingOver(deps.journal ?? noJournal, job, target)]);
 
       const result = await print.printFile(job.filePath, target, options);
       handedOver = true;
@@ -244,7 +255,7 @@ async function handleHotFolderJob(
   const folder = typeof backend.hotFolderPath === 'string' ? backend.hotFolderPath : '';
   const copies = Math.max(1, Math.floor(Number(job.copies) || 1));
   try {
-    await Promise.all([saved, (ctx.deps.journal ?? noJournal).handingOver(job, target)]);
+    await Promise.all([saved, markHandingOver(ctx.deps.journal ?? noJournal, job, target)]);
     await dropIntoHotFolder({
       filePath: job.filePath,
       storedFileName: job.storedFileName,

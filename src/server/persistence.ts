@@ -111,11 +111,13 @@ export class QueuePersistence {
   attach(): void {
     this.queue.on('job:received', this.onReceived);
     this.queue.on('job:queued', this.onQueued);
+    this.queue.on('job:withdrawn', this.onQueued);
   }
 
   detach(): void {
     this.queue.off('job:received', this.onReceived);
     this.queue.off('job:queued', this.onQueued);
+    this.queue.off('job:withdrawn', this.onQueued);
     this.arriving.clear();
   }
 

@@ -15,6 +15,8 @@ export interface QueueEvents {
   'job:fail': [PrintJob];
   /** Every printer of the job's pool is passed over (why, per printer); the job waits. */
   'job:waiting': [PrintJob, Record<string, string>];
+  /** Taken back before it was dispatched (its intake could not be kept). */
+  'job:withdrawn': [PrintJob];
 }
 
 /**
@@ -37,6 +39,8 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
   private dispatchScheduled = false;
   private availability: PrinterAvailability | null = null;
   private readonly waitingWhy = new WeakMap<PrintJob, string>();
+  /** Jobs in their pause between RECEIVED and QUEUED, with the timer that ends it. */
+  private readonly arriving = new Map<PrintJob, ReturnType<Clock['setTimeout']>>();
 
   constructor(
     private readonly clock: Clock,
@@ -69,14 +73,36 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
       addedAt: isoTime(this.clock),
     };
     this.emit('job:received', job);
-    this.clock.setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
+      this.arriving.delete(job);
       job.status = 'QUEUED';
       this.pending.push(job);
       this.emit('job:queued', job);
       this.emitUpdated();
       this.processNext();
     }, QUEUED_DELAY_MS);
+    this.arriving.set(job, timer);
     return job;
+  }
+
+  /**
+   * Takes a job back while it has not been dispatched (still arriving or
+   * waiting); false once a printer has it.
+   */
+  withdraw(job: PrintJob): boolean {
+    const timer = this.arriving.get(job);
+    if (timer !== undefined) {
+      this.clock.clearTimeout(timer);
+      this.arriving.delete(job);
+    } else {
+      const at = this.pending.indexOf(job);
+      if (at < 0) return false;
+      this.pending.splice(at, 1);
+    }
+    job.status = 'CANCELLED';
+    this.emit('job:withdrawn', job);
+    this.emitUpdated();
+    return true;
   }
 
   getStats(): QueueSnapshot {

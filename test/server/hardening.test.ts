@@ -135,28 +135,46 @@ describe('uploads that stall, trickle or find the disk full', () => {
     expect(s.files()).toHaveLength(1);
   });
 
-  it('a kept photo whose record cannot be written answers 500 DISK_FULL, keeps no item and no file, and the retry is a fresh job', async () => {
-    const store = new FillingStore();
-    const s = await setup({ store });
-    store.full = true;
-    const up = await multipart({ jobId: 'full-1' });
-    const send = () =>
-      fetch(`${s.url}/print`, { method: 'POST', headers: { 'content-type': up.type }, body: up.body });
-    const refused = await send();
-    expect(refused.status).toBe(500);
-    expect(await refused.json()).toEqual({
-      success: false,
-      error: 'Print computer disk is full',
-      code: 'DISK_FULL',
-    });
-    expect(s.gallery()).toEqual([]);
-    expect(s.files()).toEqual([]);
-    store.full = false;
-    const retry = await send();
-    expect(await retry.json()).toMatchObject({ success: true, jobId: 'full-1', queued: false });
-    expect(s.gallery().map((i) => i.id)).toEqual(['full-1']);
-    expect(s.files()).toHaveLength(1);
-  });
+  it.each([
+    ['kept for a manual print', false],
+    ['queued for the active printer', true],
+  ])(
+    'a photo %s whose record cannot be written answers 500 DISK_FULL, keeps no item, no job and no file; the retry is a fresh job',
+    async (_w, auto) => {
+      const store = new FillingStore();
+      const s = await setup({ store });
+      if (auto) s.server.updateConfig({ printerName: 'Booth', autoPrint: true });
+      const received: string[] = [];
+      s.server.queue.on('job:received', (j) => received.push(j.id));
+      store.full = true;
+      const up = await multipart({ jobId: 'full-1' });
+      const send = () =>
+        fetch(`${s.url}/print`, { method: 'POST', headers: { 'content-type': up.type }, body: up.body });
+      const refused = await send();
+      expect(refused.status).toBe(500);
+      expect(await refused.json()).toEqual({
+        success: false,
+        error: 'Print computer disk is full',
+        code: 'DISK_FULL',
+      });
+      expect(s.gallery()).toEqual([]);
+      expect(s.files()).toEqual([]);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(s.server.queue.getStats().pending).toEqual([]);
+      expect(s.server.queue.hasWork()).toBe(false);
+      expect(s.server.state.stats.totalPrints).toBe(0);
+      store.full = false;
+      const retry = await send();
+      expect(await retry.json()).toMatchObject(
+        auto
+          ? { success: true, jobId: 'full-1', message: 'Print job queued' }
+          : { success: true, jobId: 'full-1', queued: false },
+      );
+      expect(s.gallery().map((i) => i.id)).toEqual(['full-1']);
+      expect(s.files()).toHaveLength(1);
+      expect(received).toEqual(auto ? ['full-1', 'full-1'] : []);
+    },
+  );
 });
 
 describe('refusals before any route, and deletes by an encoded name', () => {
