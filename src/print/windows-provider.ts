@@ -268,6 +268,14 @@ export class WindowsProvider extends PrintProvider {
           via: 'windows-gdi',
         };
       }
+      if (res.error === 'gdi-print-timeout') {
+        // The script may have handed the page to the spooler before it hung: the
+        // page-render path would print it a second time. Handed over, id unknown.
+        gdiLog.warn(
+          'GDI print did not answer in time; the job may have been accepted, not printing it again',
+        );
+        return { success: true, output: 'GDI print did not answer in time', via: 'windows-gdi' };
+      }
       gdiLog.warn(`GDI print failed (${res.error}); falling back to the page-render path`);
     } catch (e) {
       gdiLog.warn(

@@ -41,24 +41,24 @@ export function checkImports(file: string, text: string): Violation[] {
   const out: Violation[] = [];
   const info = ts.preProcessFile(text, true, true);
   for (const ref of info.importedFiles) {
-    const spec = ref.fileName;
-    if (!spec.startsWith('.')) continue;
-    const target = posix.normalize(posix.join(posix.dirname(file), spec));
+    const specifier = ref.fileName;
+    if (!specifier.startsWith('.')) continue;
+    const target = posix.normalize(posix.join(posix.dirname(file), specifier));
     if (target.startsWith('..')) {
-      out.push({ file, specifier: spec, reason: 'reaches outside src/' });
+      out.push({ file, specifier, reason: 'reaches outside src/' });
       continue;
     }
     const to = topOf(target);
     if (!to || to === from) continue;
     const allowed = ALLOWED[from] ?? [];
     if (!allowed.includes(to)) {
-      out.push({ file, specifier: spec, reason: `${from} may not import ${to}` });
+      out.push({ file, specifier, reason: `${from} may not import ${to}` });
       continue;
     }
     const indexPath = `${to}/index`;
     const bare = target.replace(/\.(js|ts|tsx)$/, '');
     if (bare !== indexPath)
-      out.push({ file, specifier: spec, reason: `import ${to} through ${to}/index.ts` });
+      out.push({ file, specifier, reason: `import ${to} through ${to}/index.ts` });
   }
   return out;
 }

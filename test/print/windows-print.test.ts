@@ -386,9 +386,9 @@ describe('WindowsProvider print', () => {
     await expectParses(pdf);
   });
 
-  it('prints the same photo through the page-render path when GDI runs out of time', async () => {
+  it('counts a GDI run that runs out of time as handed over and never prints it a second time', async () => {
     const r = rig({
-      gdi: (_s, n) => (n === 0 ? { timedOut: true, stdout: '' } : fixture('gdi-ok.txt')),
+      gdi: () => ({ timedOut: true, stdout: '' }),
       ids: (_s, n) => (n === 0 ? '[]' : '[12]'),
     });
     const res = await settle(
@@ -397,19 +397,12 @@ describe('WindowsProvider print', () => {
     );
     expect(res).toEqual({
       success: true,
-      output: 'Engine print queued',
-      via: 'engine-fallback',
+      output: 'GDI print did not answer in time',
+      via: 'windows-gdi',
       jobId: '12',
     });
-    const [first, second] = r.scripts('gdi');
-    // The first try and the page-render path's photo page print the very same file, turned by the flag.
-    for (const s of [first!, second!]) {
-      expect(s).toContain(`ReadAllBytes('${landscape}')`);
-      expect(s).toContain('Landscape = $true');
-    }
-    expect(
-      r.sink.lines().some((l) => l.includes('[GdiPrint] GDI print failed (gdi-print-timeout); falling back')),
-    ).toBe(true);
+    expect(r.scripts('gdi')).toHaveLength(1);
+    expect(r.sink.lines().some((l) => l.includes('falling back'))).toBe(false);
   });
 
   it('prints through the page-render path when GDI cannot find the queue, and passes its error on', async () => {
