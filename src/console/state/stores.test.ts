@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootstrap } from './bootstrap.js';
+import { setBridge } from './bridge.js';
+import type { HostBridge } from './contract.js';
+import { InertBridge } from './inert-bridge.js';
+import { JobStore, resetJobStore } from './job-store.js';
+import { NetworkStore } from './network-store.js';
+import { PrinterStore } from './printer-store.js';
+import { CapabilityCache, ClientStore, QueueStore, StatsStore, ToastStore } from './small-stores.js';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('NetworkStore', () => {
+  beforeEach(() => NetworkStore.setState({ ip: '...', addresses: [], serverPort: 3000 }));
+
+  it.each([
+    ['a text, even empty, replaces the address', '', { ip: '', serverPort: 3000 }],
+    ['a record copies what it gives', { ip: '10.0.0.5', port: 3100 }, { ip: '10.0.0.5', serverPort: 3100 }],
+    ['empty members and port 0 are skipped', { ip: '', port: 0 }, { ip: '...', serverPort: 3000 }],
+  ])('%s', (_what, value, want) => {
+    NetworkStore.getState().setIp(value as never);
+    expect(NetworkStore.getState()).toMatchObject(want);
+  });
+
+  it('a record with an empty address list clears the list', () => {
+    NetworkStore.getState().setAddresses([{ name: 'eth0', address: '10.0.0.5', virtual: false }]);
+    NetworkStore.getState().setIp({ addresses: [] });
+    expect(NetworkStore.getState().addresses).toEqual([]);
+  });
+});
+
+describe('InertBridge', () => {
+  it('starts the console with the defaults and registers nothing', async () => {
+    expect(await InertBridge.getInitialState()).toMatchObject({
+      ip: '127.0.0.1',
+      addresses: [],
+      serverPort: 3000,
+      version: '2.0.1',
+      printers: [],
+      config: { printerName: null, autoPrint: true },
+      stats: { totalPrints: 0, successPrints: 0, failedPrints: 0 },
+    });
+    expect(await InertBridge.saveConfig({ printerName: 'A' })).toMatchObject({
+      printerName: 'A',
+      borderless: null,
+      autoPrint: true,
+    });
+    expect(await InertBridge.testPrint('A')).toEqual({ success: false, error: 'stub' });
+    expect(await InertBridge.repairFirewall()).toEqual({ success: false, error: 'unavailable' });
+    expect(await InertBridge.diagnosePrinters()).toBeUndefined();
+  });
+});
+
+describe('the small stores', () => {
+  it('the queue counts pending and printing jobs as active', () => {
+    QueueStore.getState().update({ pending: [{ id: 'a' }, { id: 'b' }], current: [{ id: 'c' }] } as never);
+    expect(QueueStore.getState()).toMatchObject({ totalActive: 3, failed: [], completed: [] });
+  });
+
+  it('a capability record with an error is cached and its text kept; a cached record is not asked again', async () => {
+    const get = vi.fn(async () => ({ error: 'lpoptions failed' }));
+    setBridge({ ...InertBridge, getPrinterCapabilities: get } as HostBridge);
+    await CapabilityCache.getState().load('P');
+    await CapabilityCache.getState().load('P');
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(CapabilityCache.getState()).toMatchObject({ lastError: 'lpoptions failed', loading: null });
+    await CapabilityCache.getState().load('P', true);
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(CapabilityCache.getState().get('')).toBeNull();
+  });
+
+  it('notices leave after 2.6 s (success) and 4 s (error), or at once when dismissed', () => {
+    vi.useFakeTimers();
+    const ok = ToastStore.getState().success('saved');
+    ToastStore.getState().error('failed');
+    const third = ToastStore.getState().success('third');
+    ToastStore.getState().dismiss(third);
+    expect(ToastStore.getState().items.map((t) => t.text)).toEqual(['saved', 'failed']);
+    vi.advanceTimersByTime(2600);
+    expect(ToastStore.getState().items.map((t) => t.id)).not.toContain(ok);
+    vi.advanceTimersByTime(1400);
+    expect(ToastStore.getState().items).toEqual([]);
+  });
+});
+
+describe('bootstrap', () => {
+  beforeEach(() => resetJobStore());
+
+  it('fills the stores from the initial state, wires every push and polls the printers every 20 s', async () => {
+    vi.useFakeTimers();
+    const handlers: Record<string, (p: unknown) => void> = {};
+    const on = (name: string) => (h: (p: unknown) => void) => {
+      handlers[name] = h;
+    };
+    const refresh = vi.fn(async () => [{ name: 'P2', status: 'ready' }]);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('[]', { status: 200 })),
+    );
+    setBridge({
+      ...InertBridge,
+      getInitialState: async () => ({
+        ip: '10.0.0.9',
+        addresses: [{ name: 'eth0', address: '10.0.0.9', virtual: false }],
+        serverPort: 3001,
+        networkWarnings: { firewall: 'Blocked', canRepair: true },
+        version: '2.3.1',
+        printers: [{ name: 'P', status: 'ready' }],
+        config: { ...(await InertBridge.getInitialState()).config, printerName: 'P' },
+        stats: { totalPrints: 4, successPrints: 3, failedPrints: 1 },
+      }),
+      getPools: async () => [{ name: 'Pool', printers: ['P', 'Q'] }],
+      refreshPrinters: refresh,
+      onQueueUpdate: on('queue'),
+      onClientsUpdate: on('clients'),
+      onStatsUpdate: on('stats'),
+      onGalleryUpdate: on('gallery'),
+      onPrintProgress: on('progress'),
+      onIpUpdate: on('ip'),
+      onNetworkWarnings: on('warnings'),
+      onPrinterStatus: on('status'),
+    } as unknown as HostBridge);
+    await bootstrap();
+    expect(NetworkStore.getState()).toMatchObject({ ip: '10.0.0.9', serverPort: 3001, appVersion: '2.3.1' });
+    expect(PrinterStore.getState().selected?.name).toBe('P');
+    expect(PrinterStore.getState().pools).toHaveLength(1);
+    expect(StatsStore.getState().successRate).toBe(75);
+    expect(Object.keys(handlers).sort()).toEqual(
+      ['clients', 'gallery', 'ip', 'progress', 'queue', 'stats', 'status', 'warnings'].sort(),
+    );
+    handlers.clients?.([{ id: 'c', deviceId: 'd', name: 'Booth 1', ip: '10.0.0.2', connectedAt: '' }]);
+    expect(ClientStore.getState().count).toBe(1);
+    handlers.progress?.({ jobId: 'j', status: 'RECEIVED' });
+    expect(JobStore.getState()).toMatchObject({ open: true, activeJobId: 'j' });
+    handlers.status?.({ status: 'NOT_CONFIGURED' });
+    expect(NetworkStore.getState().serverOnline).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(PrinterStore.getState().printers.map((p) => p.name)).toEqual(['P2']);
+  });
+});
