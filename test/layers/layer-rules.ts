@@ -57,8 +57,7 @@ export function checkImports(file: string, text: string): Violation[] {
     }
     const indexPath = `${to}/index`;
     const bare = target.replace(/\.(js|ts|tsx)$/, '');
-    if (bare !== indexPath)
-      out.push({ file, specifier, reason: `import ${to} through ${to}/index.ts` });
+    if (bare !== indexPath) out.push({ file, specifier, reason: `import ${to} through ${to}/index.ts` });
   }
   return out;
 }
