@@ -19,6 +19,48 @@ export function parseDeviceList(output: string): { name: string; uri: string }[]
   return out;
 }
 
+/** The parts of one `lpstat -p <name> -l -v <name> -d` run. */
+export interface QueueDetailsOutput {
+  /** The queue's status lines: its "printer <name> …" line and the indented lines under it. */
+  longStatus: string;
+  /** The "device for <name>: <uri>" line. */
+  device: string;
+  /** The default-destination line. */
+  dflt: string;
+  /** The scheduler named the queue (an unknown queue makes the tool answer nothing at all). */
+  installed: boolean;
+}
+
+/** Splits the output of the one details run by the prefixes of its lines. */
+export function splitQueueDetails(output: string, name: string): QueueDetailsOutput {
+  const status: string[] = [];
+  const device: string[] = [];
+  const dflt: string[] = [];
+  let inStatus = false;
+  for (const line of lines(output)) {
+    if (line.startsWith(`printer ${name} `)) {
+      inStatus = true;
+      status.push(line);
+    } else if (inStatus && /^\s/.test(line)) {
+      status.push(line);
+    } else {
+      inStatus = false;
+      if (line.startsWith(`device for ${name}:`)) device.push(line);
+      else if (
+        line.startsWith('system default destination') ||
+        line.startsWith('no system default destination')
+      )
+        dflt.push(line);
+    }
+  }
+  return {
+    longStatus: status.join('\n'),
+    device: device.join('\n'),
+    dflt: dflt.join('\n'),
+    installed: status.length > 0 || device.length > 0,
+  };
+}
+
 /** The device URI of one queue in `lpstat -v <name>` output, or ''. */
 export function deviceUriFor(output: string, name: string): string {
   const marker = `device for ${name}:`;

@@ -23,6 +23,7 @@ import {
   parseRequestId,
   probeTargetOf,
   queueOfRequestId,
+  splitQueueDetails,
   statusFromText,
   testPageText,
   usbDevicePresent,
@@ -30,7 +31,7 @@ import {
 } from './cups-parse.js';
 import { firstDeviceUri, schedulerQueueOf } from './device-uri.js';
 import { type TcpProbe, tcpProbe } from './net-probe.js';
-import { PrintProvider } from './provider.js';
+import { type PrinterCheck, PrintProvider } from './provider.js';
 import type {
   CupsDiagnostics,
   JobStatus,
@@ -141,9 +142,14 @@ export class CupsProvider extends PrintProvider {
   }
 
   override async getPrinterDetails(printerName: string): Promise<PrinterInfo> {
+    return (await this.checkPrinter(printerName)).printer;
+  }
+
+  /** One `lpstat` run gives the status, the device, the default and whether the queue exists. */
+  override async checkPrinter(printerName: string): Promise<PrinterCheck> {
     const name = String(printerName ?? '');
     if (!name.trim()) {
-      return {
+      const printer: PrinterInfo = {
         name,
         status: 'unknown',
         connection: 'unknown',
@@ -151,12 +157,10 @@ export class CupsProvider extends PrintProvider {
         isDefault: false,
         details: '',
       };
+      return { installed: false, printer };
     }
-    const [longStatus, device, dflt] = await Promise.all([
-      this.bounded('lpstat', [...destArg('-p', name), '-l']),
-      this.bounded('lpstat', destArg('-v', name)),
-      this.bounded('lpstat', ['-d']),
-    ]);
+    const out = await this.bounded('lpstat', [...destArg('-p', name), '-l', ...destArg('-v', name), '-d']);
+    const { longStatus, device, dflt, installed } = splitQueueDetails(out, name);
     const uri = deviceUriFor(device, name);
     const connection = connectionFromUri(uri);
     let status = statusFromText(longStatus, name);
@@ -167,7 +171,7 @@ export class CupsProvider extends PrintProvider {
         this.log.info(`${name} downgraded to offline (reachability probe failed)`);
       }
     }
-    return {
+    const printer: PrinterInfo = {
       name,
       status,
       connection,
@@ -175,6 +179,7 @@ export class CupsProvider extends PrintProvider {
       isDefault: parseDefaultDestination(dflt) === name,
       details: detailsFromText(longStatus),
     };
+    return { installed, printer };
   }
 
   /** true reachable, false definitely not, null cannot tell. */

@@ -1,6 +1,6 @@
 import type { Clock, Logger } from '../lib/index.js';
 import { sleepOrAbort } from './cups-monitor.js';
-import type { PrintProvider } from './provider.js';
+import type { PrinterCheck, PrintProvider } from './provider.js';
 import type {
   DiagnosticsRecord,
   JobStatus,
@@ -98,6 +98,8 @@ export async function pollSpoolerJob(
 export interface PrintOperations {
   getPrinters(): Promise<PrinterInfo[]>;
   getPrinterDetails(name: string): Promise<PrinterInfo>;
+  /** The details and whether the queue is installed, for the check before a hand-over. */
+  checkPrinter(name: string): Promise<PrinterCheck>;
   getAllPrintersWithStatus(): Promise<PrinterInfo[]>;
   printFile(filePath: string, printerName: string, options?: PrintOptions): Promise<PrintResult>;
   testPrint(printerName: string): Promise<TestPrintResult>;
@@ -129,6 +131,7 @@ export function operationsOver(
   return {
     getPrinters: () => current().listPrinters(),
     getPrinterDetails: (name) => current().getPrinterDetails(name),
+    checkPrinter: (name) => current().checkPrinter(name),
     getAllPrintersWithStatus: () => listPrintersWithStatus(current()),
     printFile: (filePath, printerName, options = {}) => current().print(filePath, printerName, options ?? {}),
     testPrint: (name) => current().testPrint(name),

@@ -124,7 +124,7 @@ export {
   resolveMediaRef,
   validateImageAgainstMedia,
 } from './pro-profiles.js';
-export { emptyCapabilities, PrintProvider, type ProviderBase } from './provider.js';
+export { emptyCapabilities, type PrinterCheck, PrintProvider, type ProviderBase } from './provider.js';
 export type * from './types.js';
 export {
   buildGdiPrintScript,

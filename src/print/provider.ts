@@ -15,6 +15,13 @@ export interface ProviderBase {
   clock?: Pick<Clock, 'now'>;
 }
 
+/** What the job runner checks before a hand-over: the queue exists, and how it is. */
+export interface PrinterCheck {
+  /** The queue is installed under exactly this name. */
+  installed: boolean;
+  printer: PrinterInfo;
+}
+
 /** The capabilities answered when a driver's options cannot be read. */
 export function emptyCapabilities(): PrinterCapabilities {
   return {
@@ -50,6 +57,16 @@ export class PrintProvider {
 
   async getPrinterDetails(_name: string): Promise<PrinterInfo> {
     throw new Error(`${this.id}.getPrinterDetails not implemented`);
+  }
+
+  /**
+   * The queue's details and whether it is installed: the details and the
+   * listing at once here; a provider that learns both from one query says so.
+   * A failed listing or details read fails the check.
+   */
+  async checkPrinter(name: string): Promise<PrinterCheck> {
+    const [printer, listing] = await Promise.all([this.getPrinterDetails(name), this.listPrinters()]);
+    return { installed: listing.some((p) => p.name === name), printer };
   }
 
   async print(_filePath: string, _printerName: string, _options: PrintOptions = {}): Promise<PrintResult> {

@@ -21,7 +21,7 @@ export type RunnerPrintOps = Pick<
   PrintOperations,
   'getPrinterDetails' | 'getPrinters' | 'printFile' | 'monitorCUPSJob'
 > &
-  Partial<Pick<PrintOperations, 'followSpoolerJob' | 'spoolerJobEnd'>>;
+  Partial<Pick<PrintOperations, 'followSpoolerJob' | 'spoolerJobEnd' | 'checkPrinter'>>;
 
 /** The completion monitoring the runner calls: the monitor, and where each queue's printer is. */
 export interface RunnerMonitoring {

@@ -53,9 +53,10 @@ export async function followHandedOver(
   log.info(`Job ${job.id} spooler job id: ${spoolerJobId || '(none)'}`);
   job.status = 'SENT_TO_SPOOLER';
   if (spoolerJobId) job.spoolerJobId = spoolerJobId;
+  // The tablet hears it first; the gallery and the queue views follow.
+  ctx.progress(job, 'SENT_TO_SPOOLER', { spoolerJobId: spoolerJobId || null });
   ctx.mirror(job, { status: 'sent_to_spooler', spoolerJobId, error: null });
   ctx.updated();
-  ctx.progress(job, 'SENT_TO_SPOOLER', { spoolerJobId: spoolerJobId || null });
 
   if (!spoolerJobId) {
     return ended(

@@ -25,6 +25,7 @@ import {
   jobPaperOf,
   needsCustomCanvasWarning,
 } from './job-runner-options.js';
+import { checkPrinterVia, PrinterCheckAhead } from './printer-check.js';
 import { type OutputBackendRecord, outputBackendFor } from './route-snapshot.js';
 import { DISK_FULL_TEXT, isDiskFull } from './upload-receive.js';
 
@@ -44,6 +45,11 @@ export interface JobRunnerHandle {
   abortPrintMonitoring(printerName: string): void;
   /** Ends every running completion wait and spooler following (shutdown). */
   abortAll(): void;
+  /**
+   * A job was queued: its printer check and its driver's paper read start now,
+   * during the queue's pause, for the first attempt to use.
+   */
+  prepare(job: PrintJob): void;
 }
 
 export function createJobRunner(deps: JobRunnerDeps): JobRunnerHandle {
@@ -52,6 +58,16 @@ export function createJobRunner(deps: JobRunnerDeps): JobRunnerHandle {
   const serverLog = deps.log.tag('Server');
 
   const journal = deps.journal ?? noJournal;
+  const ahead = new PrinterCheckAhead(
+    (name) => checkPrinterVia(deps.print, name),
+    () => deps.clock.now(),
+  );
+  const backendOf = (job: PrintJob, target: string) =>
+    Object.hasOwn(job, 'outputBackend')
+      ? (job.outputBackend ?? null)
+      : deps.store
+        ? outputBackendFor(deps.store, target)
+        : null;
   const run: JobRunner = async (job, printerName) => {
     const target = printerName || job.printerName;
     deps.log
@@ -62,13 +78,9 @@ export function createJobRunner(deps: JobRunnerDeps): JobRunnerHandle {
       // The job has just left the waiting list: that write runs while the printer is checked.
       const saved = ctx.saveBeforeHandOver(job);
       await mediaCheck(ctx, job, target);
-      const backend = Object.hasOwn(job, 'outputBackend')
-        ? (job.outputBackend ?? null)
-        : deps.store
-          ? outputBackendFor(deps.store, target)
-          : null;
+      const backend = backendOf(job, target);
       if (backend?.backend === 'hotfolder') return await handleHotFolderJob(ctx, job, target, backend, saved);
-      return await runSpooler(ctx, handles, job, target, saved);
+      return await runSpooler(ctx, handles, ahead, job, target, saved);
     } finally {
       // The record goes once the gallery's last word about the job is on disk.
       journal.ended(job, deps.store?.flush());
@@ -77,6 +89,16 @@ export function createJobRunner(deps: JobRunnerDeps): JobRunnerHandle {
 
   return {
     run,
+    prepare(job) {
+      const target = job.printerName;
+      if (!target || backendOf(job, target)?.backend === 'hotfolder') return;
+      // After the intake's answer has gone: starting a command costs the event loop a few ms.
+      setImmediate(() => {
+        ahead.start(target);
+        // Joins the shared read the paper audit then finds (the driver's paper changes rarely).
+        void deps.readDriverConfig?.(target).catch(() => undefined);
+      });
+    },
     abortPrintMonitoring(printerName) {
       const handle = handles.monitors.get(printerName);
       if (!handle) {
@@ -122,6 +144,7 @@ async function mediaCheck(ctx: RunnerContext, job: PrintJob, target: string): Pr
 async function runSpooler(
   ctx: RunnerContext,
   handles: FollowHandles,
+  ahead: PrinterCheckAhead,
   job: PrintJob,
   target: string,
   saved: Promise<void>,
@@ -138,14 +161,10 @@ async function runSpooler(
         error: null,
       });
       const print = deps.print;
-      const [details, listing] = await Promise.allSettled([
-        print.getPrinterDetails(target),
-        print.getPrinters(),
-      ]);
-      if (listing.status === 'rejected') throw listing.reason;
-      if (!listing.value.some((p) => p.name === target)) throw new Error(`${NOT_INSTALLED_PREFIX}${target}`);
-      if (details.status === 'rejected') throw details.reason;
-      const printer = details.value;
+      // The check made while the job waited out its pause serves the first attempt; a retry reads afresh.
+      const check = await ahead.take(target, attempt > 1);
+      if (!check.installed) throw new Error(`${NOT_INSTALLED_PREFIX}${target}`);
+      const printer = check.printer;
       if (printer.presence === 'virtual') throw new Error(`${VIRTUAL_PRINTER_PREFIX}${target}`);
       checkRoute(job, target, printer);
 

@@ -3,8 +3,9 @@
  * queue's events into progress records for the console and the tablets.
  */
 import { type Clock, isoTime } from '../lib/index.js';
+import type { PrintJob } from './job.js';
 import type { JobRunnerHandle } from './job-runner.js';
-import type { ServerPlugin } from './print-server.js';
+import type { PrintServer, ServerPlugin } from './print-server.js';
 import { announceQueueProgress } from './progress.js';
 
 export interface RunnerPluginDeps {
@@ -14,15 +15,21 @@ export interface RunnerPluginDeps {
 
 export function createRunnerPlugin(deps: RunnerPluginDeps): ServerPlugin {
   let detach: (() => void) | null = null;
+  const prepare = (job: PrintJob) => deps.runner.prepare(job);
+  let queue: PrintServer['queue'] | null = null;
   return {
     name: 'job-runner',
     start(s) {
       s.queue.setPrintHandler(deps.runner.run);
       detach = announceQueueProgress(s.queue, s, () => isoTime(deps.clock));
+      queue = s.queue;
+      queue.on('job:received', prepare);
     },
     stop() {
       detach?.();
       detach = null;
+      queue?.off('job:received', prepare);
+      queue = null;
       deps.runner.abortAll();
     },
   };

@@ -4,6 +4,7 @@ import {
   parseAcceptingQueues,
   parseLpinfoDevices,
   probeTargetOf,
+  splitQueueDetails,
   usbDevicePresent,
   usbParts,
 } from '../../src/print/cups-parse.js';
@@ -229,5 +230,52 @@ describe('diagnostics pieces', () => {
       { type: 'direct', uri: 'usb://Canon/SELPHY?serial=1' },
       { type: 'network', uri: 'ipp://x/y' },
     ]);
+  });
+});
+
+describe('splitQueueDetails: one lpstat -p <q> -l -v <q> -d run', () => {
+  const stopped = [
+    'printer Photo is idle.  disabled since Thu 24 Dec 2026',
+    '\tPaper jam at the output tray',
+    'device for Photo: socket://offline-box.local:9100',
+    'system default destination: Photo',
+    '',
+  ].join('\n');
+  it.each([
+    [
+      'a stopped queue: its reason line stays with its status, the device line does not',
+      stopped,
+      'Photo',
+      {
+        longStatus: 'printer Photo is idle.  disabled since Thu 24 Dec 2026\n\tPaper jam at the output tray',
+        device: 'device for Photo: socket://offline-box.local:9100',
+        dflt: 'system default destination: Photo',
+        installed: true,
+      },
+    ],
+    [
+      'another queue whose name begins with the same letters is not this one',
+      'printer Photo_2 is idle.\ndevice for Photo_2: usb://x\nno system default destination\n',
+      'Photo',
+      { longStatus: '', device: '', dflt: 'no system default destination', installed: false },
+    ],
+    [
+      'an unknown queue: the tool answers nothing',
+      '',
+      'Gone',
+      { longStatus: '', device: '', dflt: '', installed: false },
+    ],
+  ])('%s', (_what, out, name, want) => {
+    expect(splitQueueDetails(out, name)).toEqual(want);
+  });
+
+  it('the parts read as the three runs did', () => {
+    const parts = splitQueueDetails(stopped, 'Photo');
+    expect(statusFromText(parts.longStatus, 'Photo')).toBe('offline');
+    expect(detailsFromText(parts.longStatus)).toBe('Paper jam at the output tray');
+    expect(parseDefaultDestination(parts.dflt)).toBe('Photo');
+    // A word in the device address is no state of the queue.
+    const idle = splitQueueDetails(stopped.replace('disabled', 'enabled'), 'Photo');
+    expect(statusFromText(idle.longStatus, 'Photo')).toBe('ready');
   });
 });

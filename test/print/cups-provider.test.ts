@@ -227,11 +227,40 @@ describe('CupsProvider details and reachability', () => {
     (uri: string, longStatus = 'printer Photo is idle.  enabled since x\n') =>
     (cmd: string, args: string[]): Reply => {
       if (cmd !== 'lpstat') return '';
-      if (args[0] === '-p') return longStatus;
-      if (args[0] === '-v') return `device for Photo: ${uri}\n`;
-      if (args[0] === '-d') return 'system default destination: Photo\n';
-      return '';
+      // lpstat answers its options in the order given.
+      let out = '';
+      for (let i = 0; i < args.length; i++) {
+        if (args[i] === '-p') out += longStatus;
+        else if (args[i] === '-v') out += `device for Photo: ${uri}\n`;
+        else if (args[i] === '-d') out += 'system default destination: Photo\n';
+        if (args[i] === '-p' || args[i] === '-v') i++;
+      }
+      return out;
     };
+
+  it('reads status, device and default in one lpstat run, and knows a queue that is not there', async () => {
+    const { p, run } = provider((cmd, args) =>
+      args.includes('Gone')
+        ? { code: 1, stderr: 'lpstat: Invalid destination name in list "Gone".' }
+        : details('usb://Canon/SELPHY')(cmd, args),
+    );
+    expect(await p.checkPrinter('Photo')).toMatchObject({ installed: true, printer: { connection: 'USB' } });
+    expect(run.calls.map((c) => [c.cmd, ...c.args])).toEqual([
+      ['lpstat', '-p', 'Photo', '-l', '-v', 'Photo', '-d'],
+      ['lsusb'],
+    ]);
+    expect(await p.checkPrinter('Gone')).toEqual({
+      installed: false,
+      printer: {
+        name: 'Gone',
+        status: 'unknown',
+        connection: 'unknown',
+        driver: 'CUPS Driver',
+        isDefault: false,
+        details: '',
+      },
+    });
+  });
 
   it('answers the details of a ready queue', async () => {
     const { p } = provider(details('ipp://localhost:631/ipp/print'));

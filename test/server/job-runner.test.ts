@@ -582,3 +582,34 @@ describe('job runner: the spooler job outranks the queue leaving', () => {
     expect(h.readyFor).toEqual([{ status: 'READY', jobPrinter: 'Booth' }]);
   });
 });
+
+describe('job runner: the printer check made while the job waits out its pause', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 10));
+
+  it('serves the first attempt; the retry after it reads the printer afresh', async () => {
+    // The early check finds the printer offline, the retry finds it ready again.
+    const h = harness({ statuses: ['offline', 'ready'] });
+    h.runner.prepare(job());
+    await settle();
+    await h.run();
+    expect(h.words()).toEqual(['WAITING_PRINTER', 'SENT_TO_SPOOLER', 'PRINTING', 'SPOOLER_COMPLETED']);
+    expect(h.printed).toHaveLength(1);
+  });
+
+  it('is not used once it is more than a second old', async () => {
+    const h = harness({ statuses: ['offline', 'ready'] });
+    h.runner.prepare(job());
+    await settle();
+    await h.clock.advance(1001);
+    await h.run();
+    expect(h.words()).toEqual(['SENT_TO_SPOOLER', 'PRINTING', 'SPOOLER_COMPLETED']);
+  });
+
+  it('a queue no longer installed is refused by the check as before, and nothing is printed', async () => {
+    const h = harness({ installed: ['Other'] });
+    h.runner.prepare(job());
+    await settle();
+    await expect(h.run()).rejects.toThrow('Target printer queue is no longer installed: Booth');
+    expect(h.printed).toHaveLength(0);
+  });
+});
