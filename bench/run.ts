@@ -18,7 +18,8 @@
  *            `npm start` (its pre-start steps included) twice in a row.
  * Needs root and the rig's Debian packages (see test/rig/cups.ts).
  *   env: BENCH_ROUNDS (intake rounds after the warm-up, 4), BENCH_FANOUT (uploads, 20),
- *        BENCH_NO_BUILD=1 (use dist/ as it is)
+ *        BENCH_NO_BUILD=1 (use dist/ as it is), BENCH_NODE_ARGS (Node options for the program, such
+ *        as a profiler; its output lines containing PROBE are printed at the end)
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -45,6 +46,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 4;
 const FANOUT_UPLOADS = Number(process.env.BENCH_FANOUT) || 20;
 const FANOUT_TABLETS = 200;
 const FANOUT_SPACING_MS = 250;
+const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
@@ -184,7 +186,7 @@ async function startProgram(
   const proc =
     how === 'npm'
       ? startProc('npm', ['start', '--', ...hostArgs], env, true)
-      : startProc(process.execPath, ['dist/host/main.js', ...hostArgs], env);
+      : startProc(process.execPath, [...nodeArgs, 'dist/host/main.js', ...hostArgs], env);
   const url = `http://127.0.0.1:${port}`;
   await waitStatus(url, proc);
   const startMs = performance.now() - t0;
@@ -407,6 +409,7 @@ async function main(): Promise<void> {
     const bareUrl = `http://127.0.0.1:${await waitListening(bare)}`;
     const theirs = await fanOut(bareUrl, small, (form) => postForm(bareUrl, form));
     for (let i = 1; i <= 4; i++) await rig.waitForIdle(`Bench_${i}`, 300_000);
+    for (const line of program.proc.output().split('\n')) if (line.includes('PROBE')) console.log(line);
 
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
     say('');
