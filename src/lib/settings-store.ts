@@ -42,6 +42,12 @@ export interface Settings {
   get<T = unknown>(keyOrPath: string): T | undefined;
   set(key: string, value: unknown): void;
   delete(key: string): void;
+  /**
+   * Sets `key` to what `value` answers when the store next writes or the key
+   * is next read: for a large record that changes often (the gallery), which
+   * is then copied once per write instead of once per change.
+   */
+  setLater(key: string, value: () => unknown): void;
   has(key: string): boolean;
   /** A deep copy of the whole document. */
   snapshot(): JsonRecord;
@@ -72,6 +78,7 @@ export class SettingsStore implements Settings {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private writing: Promise<void> | null = null;
   private closed = false;
+  private readonly later = new Map<string, () => unknown>();
 
   constructor(
     readonly file: string,
@@ -115,14 +122,17 @@ export class SettingsStore implements Settings {
   }
 
   get<T = unknown>(keyOrPath: string): T | undefined {
+    this.settle();
     return readPath<T>(this.doc, keyOrPath);
   }
 
   has(key: string): boolean {
+    this.settle();
     return Object.hasOwn(this.doc, key);
   }
 
   set(key: string, value: unknown): void {
+    this.later.delete(key);
     if (value === undefined) {
       this.delete(key);
       return;
@@ -131,7 +141,13 @@ export class SettingsStore implements Settings {
     this.changed();
   }
 
+  setLater(key: string, value: () => unknown): void {
+    this.later.set(key, value);
+    this.changed();
+  }
+
   delete(key: string): void {
+    this.later.delete(key);
     if (!Object.hasOwn(this.doc, key)) return;
     const next = { ...this.doc };
     delete next[key];
@@ -140,7 +156,21 @@ export class SettingsStore implements Settings {
   }
 
   snapshot(): JsonRecord {
+    this.settle();
     return clone(this.doc) as JsonRecord;
+  }
+
+  /** Takes the values given by `setLater` into the document. */
+  private settle(): void {
+    if (this.later.size === 0) return;
+    const next = { ...this.doc };
+    for (const [key, value] of this.later) {
+      const v = value();
+      if (v === undefined) delete next[key];
+      else next[key] = clone(v) as JsonValue;
+    }
+    this.later.clear();
+    this.doc = next;
   }
 
   flush(): Promise<void> {
@@ -167,6 +197,7 @@ export class SettingsStore implements Settings {
     this.cancelTimer();
     if (this.saved >= this.changes) return;
     const upTo = this.changes;
+    this.settle();
     writeFileAtomicSync(this.file, `${this.file}.tmp-${process.pid}-sync`, serialize(this.doc));
     this.saved = upTo;
   }
@@ -196,6 +227,7 @@ export class SettingsStore implements Settings {
 
   private async writeOut(): Promise<void> {
     const upTo = this.changes;
+    this.settle();
     const text = serialize(this.doc);
     const tmp = `${this.file}.tmp-${process.pid}`;
     await mkdir(dirname(this.file), { recursive: true });
@@ -267,6 +299,10 @@ export class MemorySettings implements Settings {
   }
   delete(key: string): void {
     delete this.doc[key];
+  }
+  /** Held in memory only: taken at once. */
+  setLater(key: string, value: () => unknown): void {
+    this.set(key, value());
   }
   has(key: string): boolean {
     return Object.hasOwn(this.doc, key);

@@ -140,7 +140,12 @@ export class Gallery implements GalleryPort {
   }
 
   private save(items: GalleryItem[] = this.items): void {
-    this.deps.store?.set(GALLERY_KEY, items);
+    if (items !== this.items) {
+      this.deps.store?.set(GALLERY_KEY, items);
+      return;
+    }
+    // The list is copied when the store writes, not at every change of a job's status.
+    this.deps.store?.setLater(GALLERY_KEY, () => this.items);
   }
 
   private changed(): void {

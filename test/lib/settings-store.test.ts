@@ -89,6 +89,36 @@ describe('settings store', () => {
     await expect(store.flush()).rejects.toThrow();
   });
 
+  it('a value set for later is read when the store writes or the key is read, and copied then', async () => {
+    const { file, log } = fresh();
+    const store = new SettingsStore(file, log, Date.now, 60_000).load();
+    const items = [{ id: '1', status: 'queued' }];
+    let reads = 0;
+    store.setLater('galleryHistory', () => {
+      reads++;
+      return items;
+    });
+    items[0]!.status = 'printing';
+    store.setLater('galleryHistory', () => {
+      reads++;
+      return items;
+    });
+    items[0]!.status = 'sent_to_spooler';
+    expect(reads).toBe(0);
+    await store.flush();
+    expect(reads).toBe(1);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      galleryHistory: [{ id: '1', status: 'sent_to_spooler' }],
+    });
+    items[0]!.status = 'completed';
+    expect(store.get('galleryHistory')).toEqual([{ id: '1', status: 'sent_to_spooler' }]);
+    store.setLater('galleryHistory', () => items);
+    expect(store.get('galleryHistory.0.status')).toBe('completed');
+    store.set('galleryHistory', []);
+    await store.flush();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ galleryHistory: [] });
+  });
+
   it('hands out copies, so a caller mutating a record does not change the store', () => {
     const { file, log } = fresh();
     const store = new SettingsStore(file, log).load();
