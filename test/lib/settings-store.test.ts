@@ -37,7 +37,9 @@ describe('settings store', () => {
     for (let i = 0; i < 50; i++) store.set('galleryHistory', [{ id: String(i) }]);
     store.set('stats', { totalPrints: 1 });
     expect(readdirSync(dir)).toEqual([]);
-    await new Promise((r) => setTimeout(r, 300));
+    for (let i = 0; i < 200 && !readdirSync(dir).includes('config.json'); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    await store.flush();
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
       galleryHistory: [{ id: '49' }],
       stats: { totalPrints: 1 },
@@ -83,8 +85,9 @@ describe('settings store', () => {
     const store = new SettingsStore(file, log, Date.now, 10).load();
     writeFileSync(join(dir, 'sub'), 'a file where the folder should be');
     store.set('printerName', 'P');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(sink.records.some((r) => r.level === 'error' && r.text.includes('Could not save'))).toBe(true);
+    const logged = () => sink.records.some((r) => r.level === 'error' && r.text.includes('Could not save'));
+    for (let i = 0; i < 200 && !logged(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(logged()).toBe(true);
     expect(store.get('printerName')).toBe('P');
     await expect(store.flush()).rejects.toThrow();
   });
