@@ -183,6 +183,20 @@ describe.skipIf(!run)('the operator console on the real host', () => {
     expect(c.printers.photo.jobs().length - before).toBe(1);
   }, 60_000);
 
+  it('the monitor moves on to the failed job, whose Retry prints it on the working printer', async () => {
+    // 2.4 s after the success the open monitor moves to the most recent unfinished job: the failed one.
+    await monitorStatus(/^FAILED$/, 15_000);
+    const before = c.printers.photo.jobs().length;
+    await watchMonitor();
+    await page.click('[data-testid=monitor-action]');
+    // The reprint is a new job; it takes the monitor from the failed one and walks to the page out.
+    await monitorStatus(/COMPLETED|FINISHED/);
+    expect(await seen()).toContain('QUEUED');
+    expect(await page.locator('[data-testid=retry-error]').count()).toBe(0);
+    await c.printers.photo.waitForJobs(before + 1, 30_000);
+    expect(c.printers.photo.jobs().length).toBe(before + 1);
+  }, 60_000);
+
   /** Closes the monitor and waits until no late update of a finished step opens it again. */
   const closeMonitor = async () => {
     let quiet = 0;
