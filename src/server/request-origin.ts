@@ -20,7 +20,8 @@ export function hostOfHeader(header: string | undefined): string | null {
     return h.slice(1, end);
   }
   const m = /^([^:]+)(?::\d{1,5})?$/.exec(h);
-  return m ? (m[1] ?? null) : null;
+  // A fully qualified name may end in a dot ("booth-pc.local.").
+  return m?.[1] ? m[1].replace(/\.$/, '') : null;
 }
 
 /** The names this computer answers to, lower case: `localhost`, its name, its short name, and their `.local` forms. */
@@ -43,7 +44,11 @@ export function hostAllowed(header: string | undefined, hostname: string): boole
   const host = hostOfHeader(header);
   if (host === null) return false;
   if (isIP(host) !== 0) return true;
-  return ownHostNames(hostname).has(host);
+  if (ownHostNames(hostname).has(host)) return true;
+  // The multicast-DNS responder renames the computer on a name conflict ("booth-pc-2.local").
+  const short = hostname.trim().toLowerCase().split('.')[0] ?? '';
+  const m = /^(.+)-\d{1,3}\.local$/.exec(host);
+  return short !== '' && m?.[1] === short;
 }
 
 /** True when no `Origin` was sent, or it is one of the console's own. */
