@@ -83,7 +83,10 @@ export function createJobRunner(deps: JobRunnerDeps): JobRunnerHandle {
       return await runSpooler(ctx, handles, ahead, job, target, saved);
     } finally {
       // The record goes once the gallery's last word about the job is on disk.
-      journal.ended(job, deps.store?.flush().catch(() => undefined));
+      journal.ended(
+        job,
+        deps.store?.flush().catch(() => undefined),
+      );
     }
   };
 
