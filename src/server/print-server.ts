@@ -340,7 +340,11 @@ export class PrintServer {
       headerPin: req.headers[PIN_HEADER],
       queryPin: (req.query as Record<string, unknown> | undefined)?.pin,
     };
-    const trustHere = fromHere && originTrusted(req.headers.origin, this.deps.consoleOrigins?.() ?? []);
+    // A page of another site that sends no Origin (an image, a script tag) still names itself as cross-site.
+    const trustHere =
+      fromHere &&
+      originTrusted(req.headers.origin, this.deps.consoleOrigins?.() ?? []) &&
+      req.headers['sec-fetch-site'] !== 'cross-site';
     if (trustHere) return;
     const auth = this.deps.log.tag('Auth');
     const path = logText(req.url.split('?')[0]);

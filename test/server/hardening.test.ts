@@ -319,6 +319,16 @@ describe('requests from pages of other sites', () => {
     }
   });
 
+  it.each([
+    ['cross-site', 401],
+    ['same-site', 200],
+    ['none', 200],
+  ])('a request from this computer without Origin but Sec-Fetch-Site %s: %s', async (site, status) => {
+    const s = await setup({ store: pinStore() });
+    const res = await fetch(`${s.url}/gallery`, { headers: { 'sec-fetch-site': site } });
+    expect(res.status).toBe(status);
+  });
+
   it('20 wrong PINs: 429 with Retry-After and one log line per pause; the right PIN after the pause works', async () => {
     const s = await setup({ store: pinStore() });
     const from = '127.0.0.78';
