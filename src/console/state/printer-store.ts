@@ -93,7 +93,7 @@ export const PrinterStore = createStore<PrinterState>()((set, get) => {
       if (address) next[name] = address;
       else delete next[name];
       set({ manualIps: next });
-      await getBridge().setManualIp(name, address ?? '');
+      await getBridge().setManualIp(name, address);
     },
   };
 });
