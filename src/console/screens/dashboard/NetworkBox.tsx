@@ -1,4 +1,5 @@
 import { Network } from 'lucide-react';
+import { cn } from '../../controls/cn.js';
 import { useNetwork } from '../../state/index.js';
 import { useT } from '../../texts/index.js';
 
@@ -22,7 +23,16 @@ export function NetworkBox() {
       {others.length > 0 && (
         <div className="mt-2 border-t border-slate-100 pt-2">
           <div className="text-xs font-semibold text-slate-500">{t('net_other_addresses')}:</div>
-          <ul className="mt-1 flex flex-col gap-0.5">
+          <ul
+            className={cn(
+              'mt-1 grid max-h-40 gap-x-5 gap-y-0.5 overflow-y-auto',
+              others.length > 8
+                ? 'grid-cols-2 xl:grid-cols-3'
+                : others.length > 4
+                  ? 'grid-cols-2'
+                  : 'grid-cols-1',
+            )}
+          >
             {others.map((a) => (
               <li key={`${a.name}-${a.address}`} className="font-mono text-sm text-slate-700" title={a.name}>
                 {a.address}
