@@ -30,8 +30,10 @@ import {
   usbParts,
 } from './cups-parse.js';
 import { firstDeviceUri, schedulerQueueOf } from './device-uri.js';
+import { sheetOfOptions } from './job-sheet.js';
 import { type TcpProbe, tcpProbe } from './net-probe.js';
 import { type PrinterCheck, PrintProvider } from './provider.js';
+import { chooseQueueMedia, noSheetMessage, sheetSizeText } from './queue-media.js';
 import type {
   CupsDiagnostics,
   JobStatus,
@@ -247,8 +249,32 @@ export class CupsProvider extends PrintProvider {
     printerName: string,
     options: PrintOptions = {},
   ): Promise<PrintResult> {
+    // App mode: the program owns the sheet, and `lp` gets it by the queue's own name.
+    const sheet = sheetOfOptions(options);
+    let media: string | null = null;
+    if (sheet && filePath) {
+      const page = { width: sheet.widthMicrons, height: sheet.heightMicrons };
+      const margins = options.borderless === false ? 'default' : 'none';
+      const listing = printerName
+        ? await this.bounded('lpoptions', [...destArg('-p', printerName), '-l'], 4000)
+        : '';
+      const choice = chooseQueueMedia(page, listing, margins);
+      if (choice.kind === 'named') {
+        media = choice.name;
+      } else {
+        const why =
+          choice.kind === 'none'
+            ? noSheetMessage(printerName, page, sheet.paperId, choice.sheets)
+            : `${printerName} names no sheet for ${sheetSizeText(page)}`;
+        if (!this.fallback) throw new Error(why);
+        // The page-render path sends an explicit page size, or refuses before anything is sent.
+        this.log.info(`${why}; the page-render print path takes the job`);
+        const res = await this.fallback.print(filePath, printerName, options);
+        return { ...res, via: 'engine-fallback' };
+      }
+    }
     try {
-      return await this.printNative(filePath, printerName, options);
+      return await this.printNative(filePath, printerName, options, media);
     } catch (e) {
       if (!this.fallback) throw e;
       this.log.warn(`lp failed (${(e as Error).message}); the page-render print path takes over`);
@@ -261,11 +287,13 @@ export class CupsProvider extends PrintProvider {
     filePath: string,
     printerName: string,
     options: PrintOptions,
+    media: string | null = null,
   ): Promise<PrintResult> {
     if (!filePath) throw new Error('No file path provided');
     const copies = Number(options.copies) || 1;
     const args = ['-n', String(copies)];
     if (printerName) args.push('-d', printerName);
+    if (media) args.push('-o', `media=${media}`);
     // An absolute path never starts with "-", so lp cannot take it for an option.
     args.push(resolvePath(filePath));
     this.log.info(`Executing: lp ${args.map((a) => JSON.stringify(a)).join(' ')}`);
@@ -274,7 +302,7 @@ export class CupsProvider extends PrintProvider {
       // The scheduler may have taken the file before lp hung: printing it again
       // (or through the page-render path) could print twice. Handed over, id unknown.
       this.log.warn(`lp did not answer within ${PLAIN_MS / 1000} s; the job may have been accepted`);
-      return { success: true, output: r.stdout, jobId: parseRequestId(r.stdout), via: 'native' };
+      return { success: true, output: r.stdout, jobId: parseRequestId(r.stdout), via: 'native', media };
     }
     if (!r.ok) {
       const msg = failureText('lp', r);
@@ -283,7 +311,7 @@ export class CupsProvider extends PrintProvider {
     }
     const jobId = parseRequestId(r.stdout);
     this.log.info('Success:', r.stdout.trim(), 'JobId:', jobId);
-    return { success: true, output: r.stdout, jobId, via: 'native' };
+    return { success: true, output: r.stdout, jobId, via: 'native', media };
   }
 
   override async testPrint(printerName: string): Promise<TestPrintResult> {

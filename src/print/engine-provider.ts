@@ -188,6 +188,7 @@ export class EnginePrintProvider extends PrintProvider {
         ...(isImage ? { sourceImage: filePath } : {}),
         controlMode: options.controlMode === 'driver' ? 'driver' : 'app',
         ...(options.jobId ? { documentName: options.jobId } : {}),
+        sheetName: paper.paperKey === 'custom' || paper.paperKey === 'driver-default' ? null : paper.paperKey,
       };
       const res = await this.submit(request);
       if (!res.ok) {
@@ -202,6 +203,7 @@ export class EnginePrintProvider extends PrintProvider {
         output: 'Engine print queued',
         jobId: res.jobId ?? null,
         via: 'engine-fallback',
+        ...(res.media !== undefined ? { media: res.media } : {}),
       };
     } finally {
       if (tempDir) await rm(tempDir, { recursive: true, force: true }).catch(() => {});
@@ -279,8 +281,6 @@ export {
   LP_TIMEOUT_MS,
   LPOPTIONS_TIMEOUT_MS,
   lpArgs,
-  NAMED_MEDIA_TOLERANCE_MM,
-  namedMediaFor,
   parseLpRequestId,
   type SpoolRequest,
   type SpoolResult,
@@ -298,3 +298,11 @@ export {
   TEST_PAGE_OK_LINE,
   TEST_PAGE_TITLE,
 } from './page-compose.js';
+export {
+  chooseQueueMedia,
+  NAMED_MEDIA_TOLERANCE_MM,
+  namedMediaFor,
+  noSheetMessage,
+  type QueueMediaChoice,
+  sheetSizeText,
+} from './queue-media.js';

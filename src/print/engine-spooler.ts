@@ -4,7 +4,7 @@
  * the Windows spooler plugs in through the same interface.
  */
 import { type Clock, type CommandRunner, type Logger, systemClock } from '../lib/index.js';
-import { isBorderlessVariantName, parseCupsPageSizes } from './driver-paper.js';
+import { chooseQueueMedia, noSheetMessage } from './queue-media.js';
 import { WindowsDocumentSpooler, type WindowsSpoolerDeps } from './windows-spooler.js';
 
 export interface SpoolRequest {
@@ -27,6 +27,8 @@ export interface SpoolRequest {
   controlMode?: 'app' | 'driver';
   /** A name for the spooler's document, such as the print-queue job id. */
   documentName?: string;
+  /** The sheet's name for messages (a paper key such as A4), when known. */
+  sheetName?: string | null;
 }
 
 export interface SpoolResult {
@@ -35,6 +37,8 @@ export interface SpoolResult {
   jobId?: string | null;
   /** Why the spooler refused, when it did. */
   reason?: string;
+  /** The media option the spooler was given (`4x6.Borderless`, `Custom.100x150mm`), when one was. */
+  media?: string | null;
 }
 
 export interface DocumentSpooler {
@@ -66,40 +70,6 @@ export function cupsMediaOption(pageMicrons: { width: number; height: number }):
   return `media=Custom.${Math.min(a, b)}x${Math.max(a, b)}mm`;
 }
 
-/** How far a listed sheet may be from the page and still be that page (4x6 in is 101.6 × 152.4 mm). */
-export const NAMED_MEDIA_TOLERANCE_MM = 1.5;
-
-/**
- * The queue's own name for the page's sheet, from its `lpoptions -l` listing:
- * the closest listed size within the tolerance, either orientation. Between
- * equally close names, the borderless variant when the page fills the sheet
- * and the plain one when the driver's margins are wanted; then the first
- * listed. Many printers refuse a custom size they do not list, while every
- * one accepts its own names. Null when none fits.
- */
-export function namedMediaFor(
-  pageMicrons: { width: number; height: number },
-  listing: string | null | undefined,
-  margins: 'none' | 'default' = 'none',
-): string | null {
-  const short = Math.min(pageMicrons.width, pageMicrons.height) / 1000;
-  const long = Math.max(pageMicrons.width, pageMicrons.height) / 1000;
-  const wantBorderless = margins === 'none';
-  let best: { name: string; off: number; fits: boolean } | null = null;
-  for (const p of parseCupsPageSizes(listing).papers) {
-    if (p.widthMm === undefined || p.heightMm === undefined) continue;
-    const off = Math.max(
-      Math.abs(Math.min(p.widthMm, p.heightMm) - short),
-      Math.abs(Math.max(p.widthMm, p.heightMm) - long),
-    );
-    if (off > NAMED_MEDIA_TOLERANCE_MM) continue;
-    const fits = isBorderlessVariantName(p.name) === wantBorderless;
-    if (!best || off < best.off || (off === best.off && fits && !best.fits))
-      best = { name: p.name, off, fits };
-  }
-  return best?.name ?? null;
-}
-
 /** The argument list of `lp` for one request; the queue and the file can never become options. */
 export function lpArgs(req: SpoolRequest, namedMedia: string | null = null): string[] {
   const args = req.queue.startsWith('-') ? [`-d${req.queue}`] : ['-d', req.queue];
@@ -123,16 +93,24 @@ export class CupsDocumentSpooler implements DocumentSpooler {
 
   async submit(req: SpoolRequest): Promise<SpoolResult> {
     const env = { LC_ALL: 'C', CUPS_SERVER: (this.deps.env ?? process.env).CUPS_SERVER };
-    const media = req.pageMicrons
-      ? await this.namedMedia(req.queue, req.pageMicrons, req.margins ?? 'none', env)
+    let media: string | null = null;
+    if (req.pageMicrons) {
+      const choice = await this.mediaChoice(req, req.pageMicrons, env);
+      // Nothing is sent for a sheet the queue cannot print: the printer would only cancel the job.
+      if ('refusal' in choice) return { ok: false, reason: choice.refusal };
+      media = choice.named;
+    }
+    const args = lpArgs(req, media);
+    const sentMedia = req.pageMicrons
+      ? (media ?? cupsMediaOption(req.pageMicrons).slice('media='.length))
       : null;
-    const r = await this.deps.run('lp', lpArgs(req, media), { timeoutMs: LP_TIMEOUT_MS, env });
+    const r = await this.deps.run('lp', args, { timeoutMs: LP_TIMEOUT_MS, env });
     if (r.timedOut) {
       // The scheduler may already hold the document: never submit it again.
       this.deps.log
         .tag('EnginePrint')
         .warn(`lp did not answer within ${LP_TIMEOUT_MS / 1000} s; the document may have been accepted`);
-      return { ok: true, jobId: parseLpRequestId(r.stdout) };
+      return { ok: true, jobId: parseLpRequestId(r.stdout), media: sentMedia };
     }
     if (!r.ok) {
       const reason = r.error
@@ -142,27 +120,36 @@ export class CupsDocumentSpooler implements DocumentSpooler {
     }
     const jobId = parseLpRequestId(r.stdout);
     this.deps.log.tag('EnginePrint').info(`lp accepted the document${jobId ? ` as ${jobId}` : ''}`);
-    return { ok: true, jobId };
+    return { ok: true, jobId, media: sentMedia };
   }
 
-  private async namedMedia(
-    queue: string,
+  /**
+   * The queue's name for the page's sheet (within the paper tolerance); null
+   * sends it as a custom size (the queue takes custom sizes, or its listing
+   * cannot be read); a refusal when the queue lists sheets, none of them this
+   * one, and takes no custom size.
+   */
+  private async mediaChoice(
+    req: SpoolRequest,
     pageMicrons: { width: number; height: number },
-    margins: 'none' | 'default',
     env: Record<string, string | undefined>,
-  ): Promise<string | null> {
+  ): Promise<{ named: string | null } | { refusal: string }> {
+    const queue = req.queue;
     const dest = queue.startsWith('-') ? [`-p${queue}`] : ['-p', queue];
     const r = await this.deps.run('lpoptions', [...dest, '-l'], { timeoutMs: LPOPTIONS_TIMEOUT_MS, env });
-    if (!r.ok) return null;
-    const named = namedMediaFor(pageMicrons, r.stdout, margins);
-    const { papers } = parseCupsPageSizes(r.stdout);
-    if (!named && papers.length && !papers.some((p) => /^custom\./i.test(p.name))) {
-      const mm = cupsMediaOption(pageMicrons).slice('media=Custom.'.length);
-      this.deps.log
-        .tag('EnginePrint')
-        .warn(`${queue} lists no ${mm} sheet and takes no custom size; the printer may refuse the page`);
+    if (!r.ok) return { named: null };
+    const choice = chooseQueueMedia(pageMicrons, r.stdout, req.margins ?? 'none');
+    switch (choice.kind) {
+      case 'named':
+        return { named: choice.name };
+      case 'none': {
+        const refusal = noSheetMessage(queue, pageMicrons, req.sheetName, choice.sheets);
+        this.deps.log.tag('EnginePrint').warn(`${refusal}; nothing was sent`);
+        return { refusal };
+      }
+      default:
+        return { named: null };
     }
-    return named;
   }
 }
 

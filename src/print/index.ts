@@ -79,6 +79,14 @@ export {
   hotFolderFileNames,
   hotFolderNotFoundMessage,
 } from './hot-folder.js';
+export {
+  decideJobSheet,
+  type JobSheet,
+  type JobSheetInput,
+  type JobSheetSends,
+  sheetOfOptions,
+  sheetPrintOptions,
+} from './job-sheet.js';
 export { MEDIA_PROFILES_SETTING, type MediaCheckDeps, mediaRefFor, runMediaCheck } from './media-check.js';
 export { PRINTER_PORTS, PROBE_TIMEOUT_MS, probeAnyPort, type TcpProbe, tcpProbe } from './net-probe.js';
 export {

@@ -4,6 +4,7 @@
  * the job runner stores the verdict and logs one line for support.
  */
 import { isBorderlessVariantName } from './driver-paper.js';
+import type { JobSheet } from './job-sheet.js';
 import { DEFAULT_TOL_MM, dimsMatch, findSupportedPaper } from './paper.js';
 import type { ControlMode, DriverPaperConfig, PaperEntry } from './types.js';
 
@@ -28,6 +29,8 @@ export interface PaperAudit {
   verdict: PaperAuditVerdict;
   jobPaper: AuditJobPaper | null;
   riloSends: { widthMm: number; heightMm: number } | null;
+  /** The media option the spooler was given, once the job was handed over (null: none was sent). */
+  sentMedia?: string | null;
   driverDefault: DriverPaperConfig['defaultPaper'];
   driverDefaultIsBorderless: boolean;
   queueDefault: { name: string; widthMm: number | null; heightMm: number | null } | null;
@@ -42,6 +45,8 @@ export interface PaperAuditInput {
   controlMode: ControlMode | string | null | undefined;
   jobPaper?: { id?: string | null; widthMm?: unknown; heightMm?: unknown } | null;
   driverConfig: DriverPaperConfig | null | undefined;
+  /** The job's decided sheet: what is sent is read from it (the job paper in app mode when left out). */
+  sheet?: JobSheet | null;
   /** ISO 8601 time of the check; the current time when left out. */
   checkedAt?: string;
 }
@@ -102,8 +107,15 @@ export function buildPaperAudit(input: PaperAuditInput): PaperAudit {
       ? readback.defaultIsBorderless
       : isBorderlessVariantName(driverDefault?.name);
 
+  const decided = input.sheet;
   const riloSends =
-    controlMode === 'app' && jobPaper ? { widthMm: jobPaper.widthMm, heightMm: jobPaper.heightMm } : null;
+    decided !== undefined && decided !== null
+      ? decided.controlMode === 'app' && decided.sends
+        ? { widthMm: decided.sends.widthMicrons / 1000, heightMm: decided.sends.heightMicrons / 1000 }
+        : null
+      : controlMode === 'app' && jobPaper
+        ? { widthMm: jobPaper.widthMm, heightMm: jobPaper.heightMm }
+        : null;
   const jobLabel = jobPaper
     ? `${jobPaper.id ?? 'kertas job'} ${formatMmSize(jobPaper.widthMm, jobPaper.heightMm)}`
     : '';

@@ -40,6 +40,8 @@ export interface PrintResult {
   jobId?: string | null;
   output: string;
   via: PrintVia;
+  /** The media option the spooler was given (the queue's name for the sheet, or a custom size); null: none. */
+  media?: string | null;
 }
 
 export type JobStatus = 'pending' | 'processing' | 'completed' | 'stopped' | 'unknown';

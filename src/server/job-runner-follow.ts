@@ -51,6 +51,7 @@ export async function followHandedOver(
   const log = ctx.deps.log.tag('Handler');
   const spoolerJobId = result?.jobId != null ? String(result.jobId) : '';
   log.info(`Job ${job.id} spooler job id: ${spoolerJobId || '(none)'}`);
+  recordSentMedia(ctx, job, result);
   job.status = 'SENT_TO_SPOOLER';
   if (spoolerJobId) job.spoolerJobId = spoolerJobId;
   // The tablet hears it first; the gallery and the queue views follow.
@@ -216,6 +217,18 @@ function failedAtPrinter(
 ): RunnerResult {
   ctx.count('failed');
   return ended(ctx, job, target, 'FAILED', message || PRINTER_ERROR);
+}
+
+/** The paper audit learns the media option the spooler really got. */
+function recordSentMedia(ctx: RunnerContext, job: PrintJob, result: PrintResult | null | undefined): void {
+  if (!result || result.media === undefined) return;
+  if (!job.paperAudit || typeof job.paperAudit !== 'object') return;
+  const audit = { ...(job.paperAudit as Record<string, unknown>), sentMedia: result.media };
+  job.paperAudit = audit;
+  ctx.mirror(job, { paperAudit: audit });
+  ctx.deps.log
+    .tag('PaperAudit')
+    .info(`job=${job.id} sent: ${result.media ? `media=${result.media}` : '(no media option)'}`);
 }
 
 function completed(

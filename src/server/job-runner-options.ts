@@ -5,6 +5,7 @@
 
 import type { Settings } from '../lib/index.js';
 import type { ControlMode, PrintOptions } from '../print/index.js';
+import { decideJobSheet, type JobSheet, sheetPrintOptions } from '../print/index.js';
 import type { PrintJob } from './job.js';
 import { controlModeFor } from './route-snapshot.js';
 
@@ -30,30 +31,39 @@ export function controlModeOf(job: PrintJob, store: Settings | null, target: str
   return store ? controlModeFor(store, target) : 'app';
 }
 
+/** The legacy named size a job falls back to: its own, else (for a job made before route snapshots) the server's. */
+function legacyPaperSizeOf(job: PrintJob, fallback: { paperSize: string | null }): string | null {
+  if (job.legacyPaperSize) return job.legacyPaperSize;
+  if (!Object.hasOwn(job, 'legacyPaperSize') && fallback.paperSize) return fallback.paperSize;
+  return null;
+}
+
+/** The job's sheet, decided once for the print options and the paper audit. */
+export function jobSheetOf(
+  job: PrintJob,
+  controlMode: ControlMode,
+  fallback: { paperSize: string | null },
+): JobSheet {
+  return decideJobSheet({
+    controlMode,
+    jobPaper: jobPaperOf(job),
+    legacyPaperSize: legacyPaperSizeOf(job, fallback),
+  });
+}
+
 /**
- * Copies, mode and job id always; paper only in app mode (the physical size
- * in microns, else the legacy named size); borderless only when decided.
- * A job without a `legacyPaperSize` or `borderless` key was made before route
- * snapshots and takes the server's current fallback.
+ * Copies, mode and job id always; paper only in app mode, from the job's
+ * decided sheet (the physical size in microns, else the legacy named size);
+ * borderless only when decided. A job without a `borderless` key was made
+ * before route snapshots and takes the server's current fallback.
  */
 export function buildPrintOptions(
   job: PrintJob,
   controlMode: ControlMode,
   fallback: { paperSize: string | null; borderless: boolean | null },
+  sheet: JobSheet = jobSheetOf(job, controlMode, fallback),
 ): PrintOptions {
-  const options: PrintOptions = { copies: job.copies, controlMode, jobId: job.id };
-  if (controlMode === 'app') {
-    const paper = jobPaperOf(job);
-    if (paper) {
-      options.paperId = paper.id;
-      options.paperWidthMicrons = Math.round(paper.widthMm * 1000);
-      options.paperHeightMicrons = Math.round(paper.heightMm * 1000);
-    } else if (job.legacyPaperSize) {
-      options.paperSize = job.legacyPaperSize;
-    } else if (!Object.hasOwn(job, 'legacyPaperSize') && fallback.paperSize) {
-      options.paperSize = fallback.paperSize;
-    }
-  }
+  const options: PrintOptions = { copies: job.copies, jobId: job.id, ...sheetPrintOptions(sheet) };
   const borderless =
     typeof job.borderless === 'boolean'
       ? job.borderless

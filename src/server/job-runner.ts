@@ -6,7 +6,7 @@
  * and follows it. Once the file is handed over nothing is ever sent again.
  */
 
-import type { ControlMode } from '../print/index.js';
+import type { ControlMode, JobSheet } from '../print/index.js';
 import {
   buildPaperAudit,
   dropIntoHotFolder,
@@ -23,6 +23,7 @@ import {
   CUSTOM_CANVAS_WARNING,
   controlModeOf,
   jobPaperOf,
+  jobSheetOf,
   needsCustomCanvasWarning,
 } from './job-runner-options.js';
 import { checkPrinterVia, PrinterCheckAhead } from './printer-check.js';
@@ -191,8 +192,10 @@ async function runSpooler(
         job.paperWarning = customWarning;
         ctx.mirror(job, { paperWarning: customWarning });
       }
-      const options = buildPrintOptions(job, controlMode, deps.sink.state);
-      await paperAudit(ctx, job, target, controlMode, customWarning);
+      // The sheet is decided once: the print options carry it and the audit reports it.
+      const sheet = jobSheetOf(job, controlMode, deps.sink.state);
+      const options = buildPrintOptions(job, controlMode, deps.sink.state, sheet);
+      await paperAudit(ctx, job, target, controlMode, customWarning, sheet);
       // On disk before the file goes: the start after a kill then never sends it again.
       await Promise.all([saved, markHandingOver(deps.journal ?? noJournal, job, target)]);
 
@@ -241,6 +244,7 @@ async function paperAudit(
   target: string,
   controlMode: ControlMode,
   customWarning: string | null,
+  sheet: JobSheet,
 ): Promise<void> {
   const log = ctx.deps.log.tag('PaperAudit');
   try {
@@ -249,6 +253,7 @@ async function paperAudit(
       printer: target,
       controlMode,
       jobPaper: jobPaperOf(job),
+      sheet,
       driverConfig,
       checkedAt: ctx.now(),
     });

@@ -9,7 +9,15 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type CupsRig, type HookOptions, rigGate, startCupsRig, writeTestImage } from '../rig/cups.js';
+import {
+  type CupsRig,
+  type HookOptions,
+  type HookRecord,
+  type IppPrinter,
+  rigGate,
+  startCupsRig,
+  writeTestImage,
+} from '../rig/cups.js';
 import { connectTablet, type Tablet } from '../rig/tablet.js';
 import { type E2eServer, printerConfigFor, startE2eServer } from './harness.js';
 
@@ -84,4 +92,89 @@ describe.skipIf(!run)('truth at the printer', () => {
     },
     90_000,
   );
+
+  describe('a photo queue listing only 4x6 and 5x7', () => {
+    const queue = 'Photo_4x6_5x7';
+    let photoPrinter: IppPrinter;
+    beforeAll(async () => {
+      photoPrinter = await rig.addIppPrinter(queue, { media: ['na_index-4x6_4x6in', 'na_5x7_5x7in'] });
+    }, 60_000);
+
+    // The sheet the printer was asked for; a job that names none prints on the printer's default.
+    const sizeOf = (rec: HookRecord | undefined) =>
+      /media-size=\{x-dimension=(\d+) y-dimension=(\d+)\}/
+        .exec(rec?.mediaCol ?? rec?.env.IPP_MEDIA_COL_DEFAULT ?? '')
+        ?.slice(1)
+        .map(Number);
+
+    it.each<[string, Record<string, string>, 'app' | 'driver', number[]]>([
+      [
+        '100 x 150 mm goes out on 4x6',
+        { paperId: 'CUSTOM', paperWidthMm: '100', paperHeightMm: '150' },
+        'app',
+        [10160, 15240],
+      ],
+      [
+        '5x7 in app mode arrives as 5x7',
+        { paperId: '5R', paperWidthMm: '127', paperHeightMm: '178' },
+        'app',
+        [12700, 17780],
+      ],
+      [
+        '5x7 in driver mode prints on the queue default',
+        { paperId: '5R', paperWidthMm: '127', paperHeightMm: '178' },
+        'driver',
+        [10160, 15240],
+      ],
+    ])(
+      '%s',
+      async (_what, paper, mode, size) => {
+        s.store.set('printerControlModes', mode === 'driver' ? { [queue]: 'driver' } : {});
+        s.server.updateConfig(await printerConfigFor(s.facade, queue));
+        const before = photoPrinter.jobs().length;
+        const jobId = randomUUID();
+        expect((await tab.upload({ file: photo, fields: { jobId, ...paper } })).status).toBe(200);
+        await tab.waitForStatus(jobId, 'PRINTER_COMPLETED', { timeoutMs: 60_000 });
+        const jobs = await photoPrinter.waitForJobs(before + 1);
+        expect(jobs).toHaveLength(before + 1);
+        expect(sizeOf(jobs.at(-1))).toEqual(size);
+        if (mode === 'driver') expect(jobs.at(-1)?.mediaCol ?? null).toBeNull();
+        const audit = s.logs
+          .lines()
+          .filter((l) => l.startsWith('[PaperAudit]') && l.includes(`job=${jobId}`));
+        if (mode === 'app') {
+          expect(audit.join('\n')).toContain(`Rilo kirim: ${paper.paperWidthMm}×${paper.paperHeightMm} mm`);
+          expect(audit.join('\n')).toMatch(/sent: media=(4x6|5x7)/);
+        } else {
+          expect(audit.join('\n')).toContain('Rilo kirim: (tanpa ukuran — mode driver)');
+          expect(audit.join('\n')).toContain('sent: (no media option)');
+        }
+      },
+      90_000,
+    );
+
+    it('an A4 job fails before the hand-over, naming the sheet and the queue sheets', async () => {
+      s.store.set('printerControlModes', {});
+      s.server.updateConfig(await printerConfigFor(s.facade, queue));
+      const before = photoPrinter.jobs().length;
+      const listed = (await rig.cups('lpstat', ['-W', 'all', '-o', queue])).stdout;
+      const jobId = randomUUID();
+      expect(
+        (
+          await tab.upload({
+            file: photo,
+            fields: { jobId, paperId: 'A4', paperWidthMm: '210', paperHeightMm: '297' },
+          })
+        ).status,
+      ).toBe(200);
+      await tab.waitForStatus(jobId, 'FAILED', { count: 2, timeoutMs: 60_000 });
+      expect(tab.statuses(jobId)).not.toContain('SENT_TO_SPOOLER');
+      const failed = tab.progress.find((p) => p.jobId === jobId && p.status === 'FAILED');
+      expect(failed?.error).toBe(
+        `Engine print failed: Printer ${queue} has no A4 (210×297 mm) sheet and takes no custom size; its sheets: 4x6.Borderless (101.6×152.4 mm), 5x7.Borderless (127×177.8 mm)`,
+      );
+      expect(photoPrinter.jobs()).toHaveLength(before);
+      expect((await rig.cups('lpstat', ['-W', 'all', '-o', queue])).stdout).toBe(listed);
+    }, 90_000);
+  });
 });

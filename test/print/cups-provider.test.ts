@@ -129,6 +129,7 @@ describe('CupsProvider printing', () => {
       output: 'request id is Photo-17 (1 file(s))\n',
       jobId: 'Photo-17',
       via: 'native',
+      media: null,
     });
     expect(sink.lines()).toContain('[Cups] Executing: lp "-n" "3" "-d" "Photo" "/data/a b.jpg"');
   });
@@ -170,6 +171,82 @@ describe('CupsProvider printing', () => {
     expect(r.via).toBe('engine-fallback');
     expect(seen).toEqual([['/x.jpg', 'P', { copies: 2 }]]);
     expect(sink.lines().some((l) => l.includes('[Cups] Error: lp: Unable to connect to server'))).toBe(true);
+  });
+
+  describe("app mode sends the sheet by the queue's own name", () => {
+    const PHOTO =
+      'PageSize/Media Size: *4x6 4x6.Borderless 5x7 5x7.Borderless\ncupsPrintQuality/Quality: *Normal\n';
+    const OFFICE = 'PageSize/Media Size: *A4 Letter Env10\n';
+    const CUSTOM = 'PageSize/Media Size: *A4 Letter Custom.WIDTHxHEIGHT\n';
+    const sized = (w: number, h: number, extra: PrintOptions = {}): PrintOptions => ({
+      controlMode: 'app',
+      paperWidthMicrons: w,
+      paperHeightMicrons: h,
+      ...extra,
+    });
+    const setup = (listing: string) => {
+      const seen: PrintOptions[] = [];
+      class Fallback extends PrintProvider {
+        override readonly id = 'engine';
+        override async print(_f: string, _q: string, o: PrintOptions): Promise<PrintResult> {
+          seen.push(o);
+          return { success: true, output: 'Engine print queued', jobId: 'Photo-9', via: 'engine-fallback' };
+        }
+      }
+      const t = provider(
+        (cmd) => (cmd === 'lpoptions' ? listing : cmd === 'lp' ? 'request id is Photo-8 (1 file(s))\n' : ''),
+        { fallback: new Fallback() },
+      );
+      const lp = () => t.run.calls.filter((c) => c.cmd === 'lp').map((c) => c.args);
+      return { ...t, seen, lp };
+    };
+
+    it.each<[string, string, PrintOptions, string[] | null]>([
+      ['5x7 on a photo queue', PHOTO, sized(127000, 178000), ['-o', 'media=5x7.Borderless']],
+      [
+        '5x7 with the driver margins',
+        PHOTO,
+        sized(127000, 178000, { borderless: false }),
+        ['-o', 'media=5x7'],
+      ],
+      ['100 x 150 mm within 6 mm of 4x6', PHOTO, sized(100000, 150000), ['-o', 'media=4x6.Borderless']],
+      ['the legacy named size', OFFICE, { controlMode: 'app', paperSize: 'A4' }, ['-o', 'media=A4']],
+      ['A4 on a photo queue: the page-render path', PHOTO, sized(210000, 297000), null],
+      ['a size only a custom size fits: the page-render path', CUSTOM, sized(100000, 150000), null],
+      ['a queue whose sheets cannot be read: the page-render path', '', sized(127000, 178000), null],
+    ])('%s', async (_what, listing, options, media) => {
+      const s = setup(listing);
+      const r = await s.p.print('/x.jpg', 'Photo', { copies: 1, ...options });
+      if (media) {
+        expect(s.lp()).toEqual([['-n', '1', '-d', 'Photo', ...media, '/x.jpg']]);
+        expect(r).toMatchObject({ via: 'native', jobId: 'Photo-8', media: media[1]!.slice('media='.length) });
+        expect(s.seen).toEqual([]);
+      } else {
+        expect(s.lp()).toEqual([]);
+        expect(r).toMatchObject({ via: 'engine-fallback', jobId: 'Photo-9' });
+        expect(s.seen).toHaveLength(1);
+      }
+    });
+
+    it('driver mode and a job without a size send no media and read no sheets', async () => {
+      for (const options of [
+        { controlMode: 'driver' as const, paperWidthMicrons: 127000, paperHeightMicrons: 178000 },
+        { controlMode: 'app' as const },
+      ]) {
+        const s = setup(PHOTO);
+        await s.p.print('/x.jpg', 'Photo', options);
+        expect(s.run.calls.map((c) => c.cmd)).toEqual(['lp']);
+        expect(s.lp()).toEqual([['-n', '1', '-d', 'Photo', '/x.jpg']]);
+      }
+    });
+
+    it('without a page-render path, a sheet the queue lacks fails before anything is sent', async () => {
+      const { p, run } = provider((cmd) => (cmd === 'lpoptions' ? OFFICE : 'request id is P-1'));
+      await expect(p.print('/x.jpg', 'Office', sized(127000, 178000, { paperId: '5R' }))).rejects.toThrow(
+        'Printer Office has no 5R (127×178 mm) sheet and takes no custom size; its sheets: A4 (210×297 mm), Letter (215.9×279.4 mm), Env10',
+      );
+      expect(run.calls.some((c) => c.cmd === 'lp')).toBe(false);
+    });
   });
 
   it('takes an lp that hung as handed over with no id, and never sends the file again', async () => {

@@ -14,11 +14,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createLogger, FakeClock, memorySink } from '../../src/lib/index.js';
 import {
   CupsDocumentSpooler,
+  chooseQueueMedia,
   type DocumentSpooler,
   EnginePrintProvider,
   lpArgs,
   namedMediaFor,
   PrintProvider,
+  type QueueMediaChoice,
   resolveExactDeviceName,
   type SpoolRequest,
 } from '../../src/print/index.js';
@@ -218,6 +220,57 @@ describe('CUPS spooler step', () => {
     expect(namedMediaFor(page, listing)).toBe(out);
   });
 
+  it.each<[string, string, { width: number; height: number }, QueueMediaChoice['kind'], string | null]>([
+    ['a listed sheet', 'PageSize/Media Size: *4x6 5x7\n', { width: 127000, height: 178000 }, 'named', '5x7'],
+    [
+      '100 x 150 mm on 4x6',
+      'PageSize/Media Size: *4x6 5x7\n',
+      { width: 150000, height: 100000 },
+      'named',
+      '4x6',
+    ],
+    [
+      '7 mm off is another sheet',
+      'PageSize/Media Size: *4x6\n',
+      { width: 109000, height: 152400 },
+      'none',
+      null,
+    ],
+    [
+      'custom sizes',
+      'PageSize/Media Size: *4x6 Custom.WIDTHxHEIGHT\n',
+      { width: 210000, height: 297000 },
+      'custom',
+      null,
+    ],
+    ['no size option', 'ColorModel/Output Mode: *RGB\n', { width: 210000, height: 297000 }, 'unlisted', null],
+  ])('chooses the queue media for %s', (_what, listing, page, kind, name) => {
+    const c = chooseQueueMedia(page, listing);
+    expect(c.kind).toBe(kind);
+    expect(c.kind === 'named' ? c.name : null).toBe(name);
+  });
+
+  it('refuses a sheet the queue lacks without running lp, naming the sheet and the queue sheets', async () => {
+    const sink = memorySink();
+    const run = fakeRunner((cmd) =>
+      cmd === 'lpoptions' ? 'PageSize/Media Size: *4x6 5x7\n' : 'request id is P-1',
+    );
+    const spooler = new CupsDocumentSpooler({ run, log: createLogger([sink]) });
+    const r = await spooler.submit({
+      filePath: '/t/a.pdf',
+      queue: 'Photo',
+      pageMicrons: { width: 210000, height: 297000 },
+      color: 'color',
+      sheetName: 'A4',
+    });
+    expect(r).toEqual({
+      ok: false,
+      reason:
+        'Printer Photo has no A4 (210×297 mm) sheet and takes no custom size; its sheets: 4x6 (101.6×152.4 mm), 5x7 (127×177.8 mm)',
+    });
+    expect(run.calls.map((c) => c.cmd)).toEqual(['lpoptions']);
+  });
+
   it('takes an lp that hung as accepted, so the document is never submitted twice', async () => {
     const sink = memorySink();
     const run = fakeRunner((cmd) => (cmd === 'lp' ? { timedOut: true, code: null } : undefined));
@@ -225,6 +278,7 @@ describe('CUPS spooler step', () => {
     await expect(spooler.submit({ filePath: '/t/a.pdf', queue: 'Booth', color: 'color' })).resolves.toEqual({
       ok: true,
       jobId: null,
+      media: null,
     });
     expect(sink.lines()).toContain(
       '[EnginePrint] lp did not answer within 60 s; the document may have been accepted',

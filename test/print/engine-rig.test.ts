@@ -88,13 +88,23 @@ describe.skipIf(!haveRig)('page-render path against a private CUPS scheduler', (
     expect(readdirSync(work)).toEqual([]);
   }, 60_000);
 
-  it('sends a size the queue does not list as a custom size, and says the printer may refuse it', async () => {
+  it('refuses a sheet the queue does not list and whose size it cannot take, before anything is sent', async () => {
+    const before = printer.jobs().length;
     const img = writePng(join(tmp, 'land2.png'), 1800, 1200);
-    await engine.print(img, 'Office_Printer', { paperWidthMicrons: 102000, paperHeightMicrons: 152000 });
-    expect(lpLine()).toContain('-o media=Custom.102x152mm -o orientation-requested=4');
-    expect(sink.lines()).toContain(
-      '[EnginePrint] Office_Printer lists no 102x152mm sheet and takes no custom size; the printer may refuse the page',
+    await expect(
+      engine.print(img, 'Office_Printer', {
+        paperId: '4R',
+        paperWidthMicrons: 102000,
+        paperHeightMicrons: 152000,
+      }),
+    ).rejects.toThrow(
+      /^Engine print failed: Printer Office_Printer has no 4R \(102×152 mm\) sheet and takes no custom size; its sheets: A4 \(210×297 mm\)/,
     );
+    expect(lpLine()).toBe('');
+    expect((await rig.cups('lpstat', ['-W', 'all', '-o', 'Office_Printer'])).stdout).not.toMatch(
+      /Office_Printer-[2-9]/,
+    );
+    expect(printer.jobs()).toHaveLength(before);
     expect(readdirSync(work)).toEqual([]);
   }, 60_000);
 
