@@ -235,6 +235,19 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+/** The printer-name of the IPP printer listening on 127.0.0.1:<port>, or null. */
+async function printerNameAt(port: number): Promise<string | null> {
+  const r = spawnSync(
+    'ipptool',
+    ['-T', '3', '-tv', `ipp://127.0.0.1:${port}/ipp/print`, 'get-printer-attributes.test'],
+    {
+      encoding: 'utf8',
+      timeout: 10_000,
+    },
+  );
+  return /printer-name \(nameWithoutLanguage\) = (\S+)/.exec(r.stdout ?? '')?.[1] ?? null;
+}
+
 function lpGid(): number {
   const line = readFileSync('/etc/group', 'utf8')
     .split('\n')
@@ -407,11 +420,15 @@ export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<Cu
       mkdirSync(spoolDir);
       mkdirSync(jobsDir);
       const control = join(base, 'control.json');
-      const ippPort = await freePort();
-      const printerUri = `ipp://localhost:${ippPort}/ipp/print`;
-      const setHook = (h: HookOptions) =>
-        writeFileSync(control, JSON.stringify({ jobsDir, printerUri, ...h }));
-      setHook(o.hook ?? {});
+      let ippPort = 0;
+      let hook: HookOptions = o.hook ?? {};
+      const setHook = (h: HookOptions) => {
+        hook = h;
+        writeFileSync(
+          control,
+          JSON.stringify({ jobsDir, printerUri: `ipp://localhost:${ippPort}/ipp/print`, ...h }),
+        );
+      };
       let hookPath = o.hookScript;
       if (!hookPath) {
         hookPath = join(base, 'hook.sh');
@@ -453,40 +470,56 @@ export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<Cu
         );
         attrs.push('-a', conf);
       }
-      const child = track(
-        spawn(
-          'ippeveprinter',
-          [
-            ...attrs,
-            '-p',
-            String(ippPort),
-            '-n',
-            'localhost',
-            '-r',
-            'off',
-            '-k',
-            '-d',
-            spoolDir,
-            ...(attrs.length ? [] : ['-f', formats]),
-            '-c',
-            hookPath,
-            safe,
-          ],
-          {
-            env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: dbusAddress },
-            stdio: ['ignore', 'ignore', 'pipe'],
-          },
-        ),
-      );
+      // A port that freePort() found free can be taken by another suite's printer before ours binds
+      // it; the printer on the port must then be ours (its own name), else start again elsewhere.
+      let child: ChildProcess | null = null;
       let ippErr = '';
-      child.stderr?.on('data', (d) => {
-        ippErr += d;
-      });
-      try {
-        await waitFor(`ippeveprinter ${name}`, () => portOpen(ippPort), 10_000);
-      } catch (e) {
-        await stopChild(child);
-        throw new Error(`${(e as Error).message}: ${ippErr.trim()}`);
+      for (let attempt = 1; ; attempt++) {
+        ippPort = await freePort();
+        setHook(hook);
+        const started = track(
+          spawn(
+            'ippeveprinter',
+            [
+              ...attrs,
+              '-p',
+              String(ippPort),
+              '-n',
+              'localhost',
+              '-r',
+              'off',
+              '-k',
+              '-d',
+              spoolDir,
+              ...(attrs.length ? [] : ['-f', formats]),
+              '-c',
+              hookPath,
+              safe,
+            ],
+            {
+              env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: dbusAddress },
+              stdio: ['ignore', 'ignore', 'pipe'],
+            },
+          ),
+        );
+        ippErr = '';
+        started.stderr?.on('data', (d) => {
+          ippErr += d;
+        });
+        const exited = () => started.exitCode !== null || started.signalCode !== null;
+        try {
+          await waitFor(`ippeveprinter ${name}`, async () => exited() || (await portOpen(ippPort)), 10_000);
+        } catch (e) {
+          await stopChild(started);
+          throw new Error(`${(e as Error).message}: ${ippErr.trim()}`);
+        }
+        if (!exited() && (await printerNameAt(ippPort)) === safe) {
+          child = started;
+          break;
+        }
+        await stopChild(started);
+        if (attempt >= 5)
+          throw new Error(`rig: ippeveprinter ${name} found no port of its own: ${ippErr.trim()}`);
       }
       const uri = `ipp://localhost:${ippPort}/ipp/print`;
       if (o.queue !== false) await mustCups('lpadmin', [`-p${name}`, '-E', '-v', uri, '-m', 'everywhere']);
