@@ -25,7 +25,9 @@ export type RunnerPrintOps = Pick<
 
 /** The completion monitoring the runner calls: the monitor, and where each queue's printer is. */
 export interface RunnerMonitoring {
-  monitor: Pick<PrintMonitor, 'detectMethod' | 'waitForCompletionSnmp' | 'waitForCompletionIpp'>;
+  /** With `readPageCounter`, a wait that ends without the page seen out looks at the printer's page counter. */
+  monitor: Pick<PrintMonitor, 'detectMethod' | 'waitForCompletionSnmp' | 'waitForCompletionIpp'> &
+    Partial<Pick<PrintMonitor, 'readPageCounter'>>;
   /** The print provider's address lookup: null for USB and local queues. */
   addresses: { getPrinterIp(printerName: string): Promise<string | null> };
 }

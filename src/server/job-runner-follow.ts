@@ -17,6 +17,32 @@ async function printerAddress(monitoring: RunnerMonitoring, target: string): Pro
   }
 }
 
+/** The printer's address and its page counters (by protocol), read as a job is handed over. */
+export interface AtHandOver {
+  address: string | null;
+  counters: { snmp: number | null; ipp: number | null };
+}
+
+/**
+ * Starts reading the printer's address and page counters; the caller hands
+ * the file over meanwhile (the counters are asked before the printer can
+ * have the job). Never rejects.
+ */
+export function readAtHandOver(ctx: RunnerContext, target: string): Promise<AtHandOver> {
+  const monitoring = ctx.deps.monitoring;
+  const none: AtHandOver = { address: null, counters: { snmp: null, ipp: null } };
+  if (!monitoring) return Promise.resolve(none);
+  return (async () => {
+    const address = await printerAddress(monitoring, target);
+    if (!address) return none;
+    const [snmp, ipp] = await Promise.all([
+      pageCounter(monitoring.monitor, address, 'snmp'),
+      pageCounter(monitoring.monitor, address, 'ipp'),
+    ]);
+    return { address, counters: { snmp, ipp } };
+  })().catch(() => none);
+}
+
 export const MONITOR_MAX_WAIT_MS = 180_000;
 export const MONITOR_POLL_MS = 2000;
 
@@ -47,6 +73,7 @@ export async function followHandedOver(
   job: PrintJob,
   target: string,
   result: PrintResult | null | undefined,
+  atHandOver?: Promise<AtHandOver>,
 ): Promise<RunnerResult | undefined> {
   const log = ctx.deps.log.tag('Handler');
   const spoolerJobId = result?.jobId != null ? String(result.jobId) : '';
@@ -71,7 +98,8 @@ export async function followHandedOver(
   }
 
   const monitoring = ctx.deps.monitoring;
-  const address = monitoring ? await printerAddress(monitoring, target) : null;
+  const early = atHandOver ? await atHandOver : null;
+  const address = monitoring ? (early ? early.address : await printerAddress(monitoring, target)) : null;
   if (!monitoring || !address) return followSpooler(ctx, handles, job, target, spoolerJobId);
   const { monitor } = monitoring;
 
@@ -84,15 +112,34 @@ export async function followHandedOver(
     return followSpooler(ctx, handles, job, target, spoolerJobId);
   }
 
+  // The page counter at the hand-over: a short job can begin and end between two polls.
+  const counterAtHandOver = early ? early.counters[method] : await pageCounter(monitor, address, method);
+  queueLog.info(`${target} page counter at hand-over: ${counterAtHandOver ?? 'unreadable'}`);
+
   const cancel = new AbortController();
   handles.monitors.set(target, cancel);
   // The spooler is watched alongside the printer: a job the printer refuses or
-  // aborts leaves the spooler long before the wait would end.
+  // aborts leaves the spooler long before the wait would end; one it completes,
+  // with the page counter moved, is out even if no poll saw it printing.
   const stopWait = new AbortController();
   const onCancel = () => stopWait.abort();
   cancel.signal.addEventListener('abort', onCancel, { once: true });
-  const watch: SpoolerWatch = watchSpoolerJob(ctx, ctx.deps.print, target, spoolerJobId, () =>
-    stopWait.abort(),
+  let pageOut = false;
+  const watch: SpoolerWatch = watchSpoolerJob(
+    ctx,
+    ctx.deps.print,
+    target,
+    spoolerJobId,
+    () => stopWait.abort(),
+    async () => {
+      if (counterAtHandOver === null) return;
+      const now = await pageCounter(monitor, address, method);
+      if (now !== null && now > counterAtHandOver) {
+        queueLog.info(`${target}: spooler job completed and page counter ${counterAtHandOver} -> ${now}`);
+        pageOut = true;
+        stopWait.abort();
+      }
+    },
   );
   const onStatus = (status: string) => {
     if (status !== 'printing') return;
@@ -135,23 +182,65 @@ export async function followHandedOver(
   if (spoolerEnd?.state === 'failed') return failedAtPrinter(ctx, job, target, spoolerEnd.message);
   if (spoolerEnd?.state === 'cancelled' || cancel.signal.aborted)
     return ended(ctx, job, target, 'CANCELLED', CANCELLED_ERROR);
+  if (pageOut) return completed(ctx, job, target, 'PRINTER_COMPLETED');
+
+  if (outcome === 'timeout' || outcome === 'unreachable') {
+    // The wait never saw the page come out: look for evidence before calling it anything.
+    const [end, counterNow] = await Promise.all([
+      spoolerJobEndOf(ctx, target, spoolerJobId),
+      pageCounter(monitor, address, method),
+    ]);
+    const moved = counterAtHandOver !== null && counterNow !== null && counterNow > counterAtHandOver;
+    queueLog.info(
+      `Job ${job.id} on ${target}: ${outcome}; spooler job ${end?.state ?? 'unknown'}, page counter ${counterAtHandOver ?? '?'} -> ${counterNow ?? '?'}`,
+    );
+    if (end?.state === 'failed') return failedAtPrinter(ctx, job, target, end.message);
+    if (end?.state === 'cancelled') return ended(ctx, job, target, 'CANCELLED', CANCELLED_ERROR);
+    if (moved || end?.state === 'completed') return completed(ctx, job, target, 'PRINTER_COMPLETED');
+    return unknownAfterSend(
+      ctx,
+      job,
+      target,
+      outcome === 'timeout'
+        ? `the printer did not report the page out within ${MONITOR_MAX_WAIT_MS / 1000} s`
+        : `printer status requests to ${address} failed`,
+    );
+  }
 
   switch (outcome) {
     case 'completed':
       return completed(ctx, job, target, 'PRINTER_COMPLETED');
     case 'cancelled':
       return ended(ctx, job, target, 'CANCELLED', CANCELLED_ERROR);
-    case 'timeout':
-      ctx.count('failed');
-      return ended(ctx, job, target, 'TIMEOUT', TIMEOUT_ERROR);
     case 'error':
       ctx.count('failed');
       return ended(ctx, job, target, 'FAILED', PRINTER_ERROR);
-    case 'unreachable':
-      // The printer could not be asked: that says nothing about the paper.
-      return unknownAfterSend(ctx, job, target, `printer status requests to ${address} failed`);
     default:
       return unknownAfterSend(ctx, job, target, `monitor result: ${outcome}`);
+  }
+}
+
+/** The printer's page counter, or null (no counter, or the monitor cannot read one). */
+async function pageCounter(
+  monitor: NonNullable<RunnerContext['deps']['monitoring']>['monitor'],
+  address: string,
+  method: 'snmp' | 'ipp',
+): Promise<number | null> {
+  if (!monitor.readPageCounter) return null;
+  try {
+    return await monitor.readPageCounter(address, method);
+  } catch {
+    return null;
+  }
+}
+
+async function spoolerJobEndOf(ctx: RunnerContext, target: string, spoolerJobId: string) {
+  const ask = ctx.deps.print.spoolerJobEnd;
+  if (!ask) return null;
+  try {
+    return await ask.call(ctx.deps.print, target, spoolerJobId);
+  } catch {
+    return null;
   }
 }
 

@@ -33,6 +33,7 @@ export function watchSpoolerJob(
   target: string,
   spoolerJobId: string,
   onEnd: () => void,
+  onCompleted?: () => Promise<void>,
 ): SpoolerWatch {
   const stop = new AbortController();
   let bad: SpoolerJobEnd | null = null;
@@ -50,7 +51,12 @@ export function watchSpoolerJob(
           continue;
         }
         if (stop.signal.aborted) return;
-        if (end.state === 'completed') done = true;
+        if (end.state === 'completed') {
+          done = true;
+          // A completed job has nothing more to say; the caller may look for the page.
+          await onCompleted?.().catch(() => {});
+          return;
+        }
         if (terminalBad(end)) {
           bad = end;
           ctx.deps.log

@@ -17,7 +17,12 @@ import {
 import { type HandOverJournal, noJournal } from './handover-journal.js';
 import type { JobRunner, PrintJob, RunnerResult } from './job.js';
 import { errorText, type JobRunnerDeps, type RunnerContext, runnerContext } from './job-runner-context.js';
-import { type FollowHandles, followHandedOver, unknownAfterSend } from './job-runner-follow.js';
+import {
+  type FollowHandles,
+  followHandedOver,
+  readAtHandOver,
+  unknownAfterSend,
+} from './job-runner-follow.js';
 import {
   buildPrintOptions,
   CUSTOM_CANVAS_WARNING,
@@ -199,6 +204,8 @@ async function runSpooler(
       // On disk before the file goes: the start after a kill then never sends it again.
       await Promise.all([saved, markHandingOver(deps.journal ?? noJournal, job, target)]);
 
+      // The printer's page counter is asked as the file goes out, before any page can come out.
+      const atHandOver = readAtHandOver(ctx, target);
       const result = await print.printFile(job.filePath, target, options);
       handedOver = true;
       (deps.journal ?? noJournal).handedOver(
@@ -206,7 +213,7 @@ async function runSpooler(
         target,
         result?.jobId != null && result.jobId !== '' ? String(result.jobId) : null,
       );
-      return await followHandedOver(ctx, handles, job, target, result);
+      return await followHandedOver(ctx, handles, job, target, result, atHandOver);
     } catch (e) {
       const message = errorText(e);
       log.error(`Job ${job.id} attempt ${attempt}/${MAX_ATTEMPTS} on ${target} failed: ${message}`);

@@ -1,7 +1,14 @@
 import { createSocket } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodeIppMessage, PrintMonitor, snmpCommunityFrom } from '../../src/discovery/monitor/index.js';
+import {
+  decodeIppMessage,
+  encodeIppResponse,
+  findAttribute,
+  IPP_TAG,
+  PrintMonitor,
+  snmpCommunityFrom,
+} from '../../src/discovery/monitor/index.js';
 import { createLogger, FakeClock, MemorySettings, memorySink, systemClock } from '../../src/lib/index.js';
 import {
   type IppAnswer,
@@ -320,5 +327,39 @@ describe('cancellation during a slow poll', () => {
     ac.abort();
     expect(await p).toBe('cancelled');
     expect(Date.now() - t0).toBeLessThan(1000);
+  });
+});
+
+describe('page counter', () => {
+  it.each<[string, { snmp?: SnmpAnswer[]; ipp?: IppAnswer[] }, 'snmp' | 'ipp', number | null]>([
+    ['prtMarkerLifeCount by SNMP', { snmp: [97] }, 'snmp', 97],
+    ['an agent without the counter', { snmp: ['noSuchName'] }, 'snmp', null],
+    ['a silent agent', { snmp: ['silent'] }, 'snmp', null],
+    [
+      'printer-impressions-completed by IPP',
+      {
+        ipp: [
+          {
+            raw: encodeIppResponse(0, 1, [
+              {
+                tag: IPP_TAG.printer,
+                attributes: [{ name: 'printer-impressions-completed', tag: IPP_TAG.integer, values: [88] }],
+              },
+            ]),
+          },
+        ],
+      },
+      'ipp',
+      88,
+    ],
+    ['a printer without the IPP counter', { ipp: [3] }, 'ipp', null],
+  ])('%s', async (_what, answers, method, want) => {
+    const { monitor, agent, ipp } = await rig(answers);
+    expect(await monitor.readPageCounter('127.0.0.1', method)).toBe(want);
+    if (agent) expect(agent.requests[0]?.oid).toBe('2b060102012b0a0201040101');
+    if (ipp) {
+      const req = decodeIppMessage(ipp.requests[0]!.body);
+      expect(findAttribute(req, 'requested-attributes')?.values).toEqual(['printer-impressions-completed']);
+    }
   });
 });

@@ -5,7 +5,7 @@
  * fake IPP printers (followed through the spooler: ipp://localhost).
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,7 +66,19 @@ describe.skipIf(!run)('truth at the printer', () => {
       const { successPrints, failedPrints } = { ...s.server.state.stats };
       const jobId = randomUUID();
       expect((await tab.upload({ file: photo, fields: { jobId, copies: '1' } })).status).toBe(200);
-      await tab.waitForStatus(jobId, 'FAILED', { count: 2, timeoutMs: 60_000 });
+      try {
+        await tab.waitForStatus(jobId, 'FAILED', { count: 2, timeoutMs: 60_000 });
+      } catch (e) {
+        // What the scheduler and the printer saw, to tell a printer's doing from ours.
+        const sched = readFileSync(rig.errorLog, 'utf8')
+          .split('\n')
+          .filter((l) => l.includes('[Job '))
+          .slice(-25)
+          .join('\n');
+        throw new Error(
+          `${(e as Error).message}\nprinter: ${JSON.stringify(printer.jobs().map(({ env: _e, ...r }) => r))}\n${sched}`,
+        );
+      }
       expect(tab.statuses(jobId)).toEqual([
         'RECEIVED',
         'QUEUED',

@@ -27,6 +27,7 @@ import {
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import snmp from 'net-snmp';
 import {
   assertOwnAddress,
   createNetns,
@@ -67,6 +68,10 @@ export interface NetnsPrinterOptions {
   formats?: string[];
   /** Put a small front on port 631 that can answer as a stopped printer (ippeveprinter cannot stop). */
   stoppable?: boolean;
+  /** The SNMP page counter (prtMarkerLifeCount) goes up by the copies of each finished job (default true). */
+  countPages?: boolean;
+  /** The page counter's value at start (default 1000). */
+  pagesAtStart?: number;
 }
 
 export interface NetnsPrinter {
@@ -81,6 +86,8 @@ export interface NetnsPrinter {
   waitForJobs(n: number, timeoutMs?: number): Promise<NetnsPrinterJob[]>;
   /** Throws unless the namespace, the veth and the route to `address` are ours and present. */
   assertReachable(): Promise<void>;
+  /** The SNMP page counter now. */
+  pages(): number;
   /** Ends the SNMP agent only: the printer stays, its agent stops answering (a network failure for the monitor). */
   stopAgent(): Promise<void>;
   /** Sends a document straight to the printer with ipptool (after the address check); answers the exit code. */
@@ -105,25 +112,37 @@ export function netnsPrinterGate(suite: string): boolean {
   return false;
 }
 
-// Answers hrPrinterStatus (and getnext towards it) from the state file, read at every request.
+// Answers hrPrinterStatus from the state file and prtMarkerLifeCount from the page counter file (and
+// getnext towards each), read at every request.
 const PASS_PERSIST = String.raw`
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-const stateFile = process.argv[2];
-const OID = '.1.3.6.1.2.1.25.3.5.1.1.1';
+const [stateFile, counterFile] = process.argv.slice(2);
+const read = (f, d) => { try { const n = parseInt(readFileSync(f, 'utf8'), 10); return Number.isFinite(n) ? n : d; } catch { return d; } };
+const OIDS = [
+  ['.1.3.6.1.2.1.25.3.5.1.1.1', 'integer', () => String(read(stateFile, 2) || 2)],
+  ['.1.3.6.1.2.1.43.10.2.1.4.1.1', 'counter', () => String(read(counterFile, 0))],
+];
 const parts = (o) => o.replace(/^\./, '').split('.').map(Number);
 const before = (a, b) => {
   const x = parts(a), y = parts(b);
   for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i] < y[i];
   return x.length < y.length;
 };
-const value = () => { try { return String(parseInt(readFileSync(stateFile, 'utf8'), 10) || 2); } catch { return '2'; } };
 const out = (...l) => process.stdout.write(l.join('\n') + '\n');
 let mode = null, setOid = null;
 createInterface({ input: process.stdin }).on('line', (line) => {
   line = line.trim();
-  if (mode === 'get') { mode = null; return line === OID ? out(OID, 'integer', value()) : out('NONE'); }
-  if (mode === 'getnext') { mode = null; return before(line, OID) ? out(OID, 'integer', value()) : out('NONE'); }
+  if (mode === 'get') {
+    mode = null;
+    const hit = OIDS.find(([o]) => o === line);
+    return hit ? out(hit[0], hit[1], hit[2]()) : out('NONE');
+  }
+  if (mode === 'getnext') {
+    mode = null;
+    const next = OIDS.find(([o]) => before(line, o));
+    return next ? out(next[0], next[1], next[2]()) : out('NONE');
+  }
   if (mode === 'set') { mode = 'setvalue'; setOid = line; return; }
   if (mode === 'setvalue') { mode = null; return out('not-writable'); }
   if (line === 'PING') return out('PONG');
@@ -149,7 +168,13 @@ const save = () => { const f = join(dir, 'jobs', jobId + '.json'); writeFileSync
 const setState = (v) => { writeFileSync(join(dir, 'state.tmp'), String(v)); renameSync(join(dir, 'state.tmp'), join(dir, 'state')); };
 save();
 setState(4);
-setTimeout(() => { setState(3); rec.done = true; rec.finishedAt = new Date().toISOString(); save(); process.exit(0); },
+const countPage = () => {
+  if (control.countPages === false) return;
+  let n = 0;
+  try { n = parseInt(readFileSync(join(dir, 'pages'), 'utf8'), 10) || 0; } catch {}
+  writeFileSync(join(dir, 'pages.tmp'), String(n + rec.copies)); renameSync(join(dir, 'pages.tmp'), join(dir, 'pages'));
+};
+setTimeout(() => { countPage(); setState(3); rec.done = true; rec.finishedAt = new Date().toISOString(); save(); process.exit(0); },
   Math.max(0, Number(control.printSeconds ?? 0) * 1000));
 `;
 
@@ -208,6 +233,26 @@ if (mode === 'tcp') {
 }
 `;
 
+const HR_STATUS_OID = '1.3.6.1.2.1.25.3.5.1.1.1';
+const LIFE_COUNT_OID = '1.3.6.1.2.1.43.10.2.1.4.1.1';
+
+/** One SNMP GET from the main namespace (to an address of our own namespace); the value or null. */
+function snmpGetOnce(address: string, community: string, oid: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    const session = snmp.createSession(address, community, {
+      version: snmp.Version1,
+      timeout: 1000,
+      retries: 0,
+    });
+    session.on('error', () => {});
+    session.get([oid], (err, vbs) => {
+      session.close();
+      const v = vbs?.[0]?.value;
+      resolve(!err && typeof v === 'number' ? v : null);
+    });
+  });
+}
+
 function portOpen(ns: Netns, addr: string, port: number): Promise<boolean> {
   // Probed from inside the namespace, so nothing leaves it.
   return ns
@@ -240,7 +285,12 @@ export async function startNetnsPrinter(opts: NetnsPrinterOptions = {}): Promise
   const stateFile = join(dir, 'state');
   const stoppedFlag = join(dir, 'stopped');
   writeFileSync(stateFile, String(HR_PRINTER.idle));
-  writeFileSync(join(dir, 'control.json'), JSON.stringify({ printSeconds: opts.printSeconds ?? 0 }));
+  const pagesFile = join(dir, 'pages');
+  writeFileSync(pagesFile, String(opts.pagesAtStart ?? 1000));
+  writeFileSync(
+    join(dir, 'control.json'),
+    JSON.stringify({ printSeconds: opts.printSeconds ?? 0, countPages: opts.countPages !== false }),
+  );
   writeFileSync(join(dir, 'pass.mjs'), PASS_PERSIST);
   writeFileSync(join(dir, 'hook.mjs'), HOOK);
   writeFileSync(join(dir, 'front.mjs'), FRONT);
@@ -248,7 +298,10 @@ export async function startNetnsPrinter(opts: NetnsPrinterOptions = {}): Promise
   writeFileSync(hookSh, `#!/bin/sh\nexec '${process.execPath}' '${join(dir, 'hook.mjs')}' '${dir}' "$@"\n`);
   chmodSync(hookSh, 0o755);
   const passSh = join(dir, 'pass.sh');
-  writeFileSync(passSh, `#!/bin/sh\nexec '${process.execPath}' '${join(dir, 'pass.mjs')}' '${stateFile}'\n`);
+  writeFileSync(
+    passSh,
+    `#!/bin/sh\nexec '${process.execPath}' '${join(dir, 'pass.mjs')}' '${stateFile}' '${pagesFile}'\n`,
+  );
   chmodSync(passSh, 0o755);
 
   const ns = await createNetns('prn');
@@ -281,6 +334,7 @@ export async function startNetnsPrinter(opts: NetnsPrinterOptions = {}): Promise
           `agentaddress udp:${address}:161`,
           `rocommunity ${opts.community ?? 'public'} ${link.hostAddr}`,
           `pass_persist .1.3.6.1.2.1.25.3 ${passSh}`,
+          `pass_persist .1.3.6.1.2.1.43.10 ${passSh}`,
           '',
         ].join('\n'),
       );
@@ -371,6 +425,16 @@ export async function startNetnsPrinter(opts: NetnsPrinterOptions = {}): Promise
         10_000,
         () => logs.snmpd,
       );
+      // snmpd starts each pass_persist helper on its first request; a printer answers at once.
+      await assertOwnAddress(address, ns);
+      await waitFor(
+        'the SNMP status and page counter',
+        async () =>
+          (await snmpGetOnce(address, opts.community ?? 'public', HR_STATUS_OID)) !== null &&
+          (await snmpGetOnce(address, opts.community ?? 'public', LIFE_COUNT_OID)) !== null,
+        15_000,
+        () => logs.snmpd,
+      );
     }
   } catch (e) {
     await ns.destroy();
@@ -418,6 +482,7 @@ export async function startNetnsPrinter(opts: NetnsPrinterOptions = {}): Promise
       writeFileSync(stateFile, String(HR_PRINTER[state]));
     },
     jobs: readJobs,
+    pages: () => Number.parseInt(readFileSync(pagesFile, 'utf8'), 10) || 0,
     async waitForJobs(n, timeoutMs = 30_000) {
       await waitFor(`${n} finished job(s)`, () => readJobs().filter((j) => j.done).length >= n, timeoutMs);
       return readJobs();

@@ -28,6 +28,8 @@ interface Scenario {
   spoolerFollow?: SpoolerFollowResult;
   /** What the spooler says of the job at successive asks; the last one repeats. */
   spoolerEnds?: SpoolerJobEnd[];
+  /** The printer's page counter at successive reads (null: unreadable); the last one repeats. */
+  counters?: (number | null)[];
   /** The printer's address; 'throws' makes the lookup fail. */
   address?: string | null | 'throws';
   method?: 'snmp' | 'ipp' | 'none';
@@ -155,6 +157,10 @@ function harness(sc: Scenario = {}) {
       waitForCompletionIpp: wait('ipp'),
     },
   };
+  if (sc.counters) {
+    const counters = [...sc.counters];
+    monitoring.monitor.readPageCounter = async () => (counters.length > 1 ? counters.shift()! : counters[0]!);
+  }
 
   const runner = createJobRunner({
     print,
@@ -265,12 +271,12 @@ describe('job runner: what the tablet hears and what is counted', () => {
       result: { finalStatus: 'FAILED' },
     },
     {
-      name: 'a printer that takes too long times out and counts as failed',
+      name: 'a printer that never reports the page out, without evidence either way, ends in doubt, uncounted',
       sc: { address: '10.9.0.2', method: 'snmp', outcome: 'timeout' },
-      words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'TIMEOUT'],
-      stats: ['failed'],
-      gallery: 'timeout',
-      result: { finalStatus: 'TIMEOUT' },
+      words: ['PRINTING', 'SENT_TO_SPOOLER', 'PRINTING', 'UNKNOWN_AFTER_SEND'],
+      stats: [],
+      gallery: 'unknown_after_send',
+      result: { finalStatus: 'UNKNOWN_AFTER_SEND' },
     },
     {
       name: 'a spooler following that ends in anything but COMPLETED is doubt after the hand-over',
@@ -317,7 +323,9 @@ describe('job runner: what the tablet hears and what is counted', () => {
 
     const slow = harness({ address: '10.9.0.2', outcome: 'timeout' });
     await slow.run();
-    expect(slow.progress.at(-1)?.error).toBe('Printer is taking too long. Check paper/ink.');
+    expect(slow.progress.at(-1)?.error).toBe(
+      'Print was sent to the printer, but completion could not be confirmed: the printer did not report the page out within 180 s',
+    );
     expect(slow.waits).toEqual(['snmp 180000/2000']);
 
     const sent = harness();
@@ -611,5 +619,78 @@ describe('job runner: the printer check made while the job waits out its pause',
     await settle();
     await expect(h.run()).rejects.toThrow('Target printer queue is no longer installed: Booth');
     expect(h.printed).toHaveLength(0);
+  });
+});
+
+describe('job runner: evidence before a wait that never saw the page out ends', () => {
+  it.each([
+    {
+      name: 'the page counter moved: printed',
+      sc: { address: '10.9.0.2', outcome: 'timeout', counters: [120, 121] },
+      last: 'PRINTER_COMPLETED',
+      stats: ['success'],
+    },
+    {
+      name: 'the spooler completed the job: printed',
+      sc: {
+        address: '10.9.0.2',
+        outcome: 'timeout',
+        counters: [null],
+        spoolerEnds: [{ state: 'completed' }],
+      },
+      last: 'PRINTER_COMPLETED',
+      stats: ['success'],
+    },
+    {
+      name: 'the counter did not move and the spooler still holds the job: doubt',
+      sc: { address: '10.9.0.2', outcome: 'timeout', counters: [120], spoolerEnds: [{ state: 'active' }] },
+      last: 'UNKNOWN_AFTER_SEND',
+      stats: [],
+    },
+    {
+      name: 'the agent stopped answering, the counter is unreadable and the job still active: doubt',
+      sc: {
+        address: '10.9.0.2',
+        outcome: 'unreachable',
+        counters: [120, null],
+        spoolerEnds: [{ state: 'active' }],
+      },
+      last: 'UNKNOWN_AFTER_SEND',
+      stats: [],
+    },
+    {
+      name: 'the spooler says the printer aborted it: failed',
+      sc: {
+        address: '10.9.0.2',
+        outcome: 'timeout',
+        counters: [120],
+        spoolerEnds: [{ state: 'failed', message: 'Printer jammed.' }],
+      },
+      last: 'FAILED',
+      stats: ['failed'],
+    },
+  ] satisfies { name: string; sc: Scenario; last: string; stats: string[] }[])(
+    '$name',
+    async ({ sc, last, stats }) => {
+      const h = harness(sc);
+      await h.run();
+      expect(h.words().at(-1)).toBe(last);
+      expect(h.stats).toEqual(stats);
+      expect(h.printed).toHaveLength(1);
+    },
+  );
+
+  it('a job the spooler completes while the printer was never seen printing ends at once when the counter moved', async () => {
+    const h = harness({
+      address: '10.9.0.2',
+      outcome: 'wait-for-cancel',
+      counters: [7, 8],
+      spoolerEnds: [{ state: 'active' }, { state: 'completed' }],
+    });
+    const done = h.runner.run(job(), 'Booth');
+    await h.clock.advance(6000);
+    await expect(done).resolves.toBeUndefined();
+    expect(h.words().at(-1)).toBe('PRINTER_COMPLETED');
+    expect(h.stats).toEqual(['success']);
   });
 });

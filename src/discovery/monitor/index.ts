@@ -34,6 +34,7 @@ export {
   type IppStateWord,
   type MonitoringMethod,
   type MonitorOutcome,
+  PRT_MARKER_LIFE_COUNT_OID,
   SNMP_STATUS,
   type SnmpPollResult,
   type SnmpStatusWord,

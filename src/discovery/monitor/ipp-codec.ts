@@ -70,10 +70,10 @@ function attr(tag: number, name: string, value: string): Buffer {
 }
 
 /**
- * A Get-Printer-Attributes request without requested-attributes, so the
- * printer answers with its default set.
+ * A Get-Printer-Attributes request. Without `requested` the printer answers
+ * with its default set; with it, with those attributes.
  */
-export function encodeGetPrinterAttributes(printerUri: string, requestId = 1): Buffer {
+export function encodeGetPrinterAttributes(printerUri: string, requestId = 1, requested?: string[]): Buffer {
   const head = Buffer.alloc(9);
   head.writeUInt8(1, 0);
   head.writeUInt8(1, 1);
@@ -85,6 +85,7 @@ export function encodeGetPrinterAttributes(printerUri: string, requestId = 1): B
     attr(IPP_TAG.charset, 'attributes-charset', 'utf-8'),
     attr(IPP_TAG.naturalLanguage, 'attributes-natural-language', 'en'),
     attr(IPP_TAG.uri, 'printer-uri', printerUri),
+    ...(requested ?? []).map((name, i) => attr(IPP_TAG.keyword, i === 0 ? 'requested-attributes' : '', name)),
     Buffer.from([IPP_TAG.end]),
   ]);
 }

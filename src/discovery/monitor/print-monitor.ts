@@ -10,6 +10,7 @@ import type { Clock, Logger, Settings } from '../../lib/index.js';
 import {
   decodeIppMessage,
   encodeGetPrinterAttributes,
+  findAttribute,
   readFirstStateReason,
   readPrinterState,
 } from './ipp-codec.js';
@@ -28,6 +29,7 @@ import {
   type IppPollResult,
   type MonitoringMethod,
   type MonitorOutcome,
+  PRT_MARKER_LIFE_COUNT_OID,
   SNMP_RETRIES,
   SNMP_STATUS,
   SNMP_TIMEOUT_MS,
@@ -132,6 +134,51 @@ export class PrintMonitor {
       };
     } catch (e) {
       return { state: 0, stateText: 'error', reasons: message(e) };
+    }
+  }
+
+  /**
+   * The printer's page counter: SNMP prtMarkerLifeCount, or IPP
+   * printer-impressions-completed. Null when the printer has none or cannot
+   * be asked. Read at the hand-over and again when a wait ends without the
+   * printer ever seen printing, it tells whether a page came out meanwhile.
+   */
+  async readPageCounter(
+    address: string | null | undefined,
+    method: MonitoringMethod,
+  ): Promise<number | null> {
+    if (!address || method === 'none') return null;
+    try {
+      if (method === 'snmp') {
+        const res = await snmpGet(address, PRT_MARKER_LIFE_COUNT_OID, {
+          community: this.communityNow(),
+          port: this.snmpPort,
+          timeoutMs: this.snmpTimeoutMs,
+          retries: SNMP_RETRIES,
+        });
+        if (res.kind === 'agent-error') return null;
+        const vb = res.varbinds[0];
+        if (!vb || isVarbindError(vb)) return null;
+        return typeof vb.value === 'number' && Number.isFinite(vb.value) ? vb.value : null;
+      }
+      const uri = `ipp://${address}:${this.ippPort}${IPP_PATH}`;
+      const res = await ippPost(
+        address,
+        encodeGetPrinterAttributes(uri, 1, ['printer-impressions-completed']),
+        {
+          port: this.ippPort,
+          path: IPP_PATH,
+          timeoutMs: this.ippTimeoutMs,
+        },
+      );
+      if (res.kind === 'timeout') return null;
+      const v = findAttribute(decodeIppMessage(res.body), 'printer-impressions-completed')?.values[0];
+      return typeof v === 'number' ? v : null;
+    } catch (e) {
+      (method === 'snmp' ? this.snmpLog : this.ippLog).info(
+        `${address} page counter unreadable: ${message(e)}`,
+      );
+      return null;
     }
   }
 

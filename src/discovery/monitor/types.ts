@@ -1,5 +1,8 @@
 /** Vocabulary of print completion monitoring. */
 
+/** prtMarkerLifeCount of marker 1 of device 1 (Printer MIB): the printer's lifetime page counter. */
+export const PRT_MARKER_LIFE_COUNT_OID = '1.3.6.1.2.1.43.10.2.1.4.1.1';
+
 /** hrPrinterStatus of device row 1 (Host Resources MIB). */
 export const HR_PRINTER_STATUS_OID = '1.3.6.1.2.1.25.3.5.1.1.1';
 
