@@ -17,10 +17,14 @@ async function printerAddress(monitoring: RunnerMonitoring, target: string): Pro
   }
 }
 
-/** The printer's address and its page counters (by protocol), read as a job is handed over. */
+/**
+ * The printer's address and its page counters (by protocol), asked as a job
+ * is handed over. The counters arrive when they arrive: following the job
+ * never waits for them, only the look for evidence does.
+ */
 export interface AtHandOver {
-  address: string | null;
-  counters: { snmp: number | null; ipp: number | null };
+  address: Promise<string | null>;
+  counters: Promise<{ snmp: number | null; ipp: number | null }>;
 }
 
 /**
@@ -28,19 +32,22 @@ export interface AtHandOver {
  * the file over meanwhile (the counters are asked before the printer can
  * have the job). Never rejects.
  */
-export function readAtHandOver(ctx: RunnerContext, target: string): Promise<AtHandOver> {
+export function readAtHandOver(ctx: RunnerContext, target: string): AtHandOver {
   const monitoring = ctx.deps.monitoring;
-  const none: AtHandOver = { address: null, counters: { snmp: null, ipp: null } };
-  if (!monitoring) return Promise.resolve(none);
-  return (async () => {
-    const address = await printerAddress(monitoring, target);
-    if (!address) return none;
-    const [snmp, ipp] = await Promise.all([
-      pageCounter(monitoring.monitor, address, 'snmp'),
-      pageCounter(monitoring.monitor, address, 'ipp'),
-    ]);
-    return { address, counters: { snmp, ipp } };
-  })().catch(() => none);
+  const none = { snmp: null, ipp: null };
+  if (!monitoring) return { address: Promise.resolve(null), counters: Promise.resolve(none) };
+  const address = printerAddress(monitoring, target);
+  const counters = address
+    .then(async (ip) => {
+      if (!ip) return none;
+      const [snmp, ipp] = await Promise.all([
+        pageCounter(monitoring.monitor, ip, 'snmp'),
+        pageCounter(monitoring.monitor, ip, 'ipp'),
+      ]);
+      return { snmp, ipp };
+    })
+    .catch(() => none);
+  return { address, counters };
 }
 
 export const MONITOR_MAX_WAIT_MS = 180_000;
@@ -73,7 +80,7 @@ export async function followHandedOver(
   job: PrintJob,
   target: string,
   result: PrintResult | null | undefined,
-  atHandOver?: Promise<AtHandOver>,
+  atHandOver?: AtHandOver,
 ): Promise<RunnerResult | undefined> {
   const log = ctx.deps.log.tag('Handler');
   const spoolerJobId = result?.jobId != null ? String(result.jobId) : '';
@@ -98,8 +105,11 @@ export async function followHandedOver(
   }
 
   const monitoring = ctx.deps.monitoring;
-  const early = atHandOver ? await atHandOver : null;
-  const address = monitoring ? (early ? early.address : await printerAddress(monitoring, target)) : null;
+  const address = monitoring
+    ? atHandOver
+      ? await atHandOver.address
+      : await printerAddress(monitoring, target)
+    : null;
   if (!monitoring || !address) return followSpooler(ctx, handles, job, target, spoolerJobId);
   const { monitor } = monitoring;
 
@@ -113,8 +123,12 @@ export async function followHandedOver(
   }
 
   // The page counter at the hand-over: a short job can begin and end between two polls.
-  const counterAtHandOver = early ? early.counters[method] : await pageCounter(monitor, address, method);
-  queueLog.info(`${target} page counter at hand-over: ${counterAtHandOver ?? 'unreadable'}`);
+  const baseline: Promise<number | null> = (
+    atHandOver ? atHandOver.counters.then((c) => c[method]) : pageCounter(monitor, address, method)
+  ).then((n) => {
+    queueLog.info(`${target} page counter at hand-over: ${n ?? 'unreadable'}`);
+    return n;
+  });
 
   const cancel = new AbortController();
   handles.monitors.set(target, cancel);
@@ -132,6 +146,7 @@ export async function followHandedOver(
     spoolerJobId,
     () => stopWait.abort(),
     async () => {
+      const counterAtHandOver = await baseline;
       if (counterAtHandOver === null) return;
       const now = await pageCounter(monitor, address, method);
       if (now !== null && now > counterAtHandOver) {
@@ -186,9 +201,10 @@ export async function followHandedOver(
 
   if (outcome === 'timeout' || outcome === 'unreachable') {
     // The wait never saw the page come out: look for evidence before calling it anything.
-    const [end, counterNow] = await Promise.all([
+    const [end, counterNow, counterAtHandOver] = await Promise.all([
       spoolerJobEndOf(ctx, target, spoolerJobId),
       pageCounter(monitor, address, method),
+      baseline,
     ]);
     const moved = counterAtHandOver !== null && counterNow !== null && counterNow > counterAtHandOver;
     queueLog.info(

@@ -78,7 +78,11 @@ export async function startConsoleRig(
 ): Promise<ConsoleRig> {
   const rig = await startCupsRig();
   try {
-    const photoPrinter = await rig.addIppPrinter(PHOTO_PRINTER, { hook: opts.hook ?? { sleepSeconds: 2 } });
+    // A photo printer with photo sheets: app mode sends the tablet's sheet by the queue's own name.
+    const photoPrinter = await rig.addIppPrinter(PHOTO_PRINTER, {
+      hook: opts.hook ?? { sleepSeconds: 2 },
+      media: ['na_index-4x6_4x6in', 'na_5x7_5x7in', 'iso_a4_210x297mm'],
+    });
     await rig.addSocketQueue(GONE_PRINTER);
     const h = await startConsoleHost(rig, {
       active: opts.active === undefined ? PHOTO_PRINTER : opts.active,
