@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type CupsRig,
-  type HookOptions,
   type HookRecord,
   type IppPrinter,
   rigGate,
@@ -54,18 +53,52 @@ describe.skipIf(!run)('truth at the printer', () => {
     return list.find((i) => i.id === jobId);
   };
 
-  it.each<[string, HookOptions]>([
-    ['aborts', { fail: 'Paper jam', sleepSeconds: 1 }],
-    ['cancels', { cancel: true }],
+  /** The printer the queue sends to, and the fields of the tablet's upload. */
+  type Refusal = {
+    setup(queue: string): Promise<IppPrinter>;
+    fields: Record<string, string>;
+    message: string;
+    atPrinter: number;
+  };
+  it.each<[string, Refusal]>([
+    [
+      'cancels the job it is printing',
+      {
+        setup: (queue) => rig.addIppPrinter(queue, { hook: { cancel: true } }),
+        fields: {},
+        message: 'Print job canceled at printer.',
+        atPrinter: 1,
+      },
+    ],
+    [
+      'refuses the options the job came with',
+      {
+        // The queue was set up for an office printer (its sheets include A4), and now leads to a
+        // photo printer that has only 4x6 and 5x7: the A4 it is sent is refused at the printer.
+        async setup(queue) {
+          await rig.addIppPrinter(queue);
+          const photoOnly = await rig.addIppPrinter(`${queue}_device`, {
+            queue: false,
+            media: ['na_index-4x6_4x6in', 'na_5x7_5x7in'],
+          });
+          const r = await rig.cups('lpadmin', [`-p${queue}`, '-v', photoOnly.uri]);
+          if (r.code !== 0) throw new Error(`lpadmin: ${r.stderr}`);
+          return photoOnly;
+        },
+        fields: { paperId: 'A4', paperWidthMm: '210', paperHeightMm: '297' },
+        message: 'Printer cannot print with supplied options.',
+        atPrinter: 0,
+      },
+    ],
   ])(
-    'a job the printer %s ends FAILED with its message, counted failed, and is never sent again',
-    async (what, hook) => {
-      const queue = `Refusing_${what}`;
-      const printer = await rig.addIppPrinter(queue, { hook });
+    'when the printer %s, the job ends FAILED with its message, counted failed, and is never sent again',
+    async (what, { setup, fields, message, atPrinter }) => {
+      const queue = `Refusing_${what.split(' ')[0]}`;
+      const printer = await setup(queue);
       s.server.updateConfig(await printerConfigFor(s.facade, queue));
       const { successPrints, failedPrints } = { ...s.server.state.stats };
       const jobId = randomUUID();
-      expect((await tab.upload({ file: photo, fields: { jobId, copies: '1' } })).status).toBe(200);
+      expect((await tab.upload({ file: photo, fields: { jobId, copies: '1', ...fields } })).status).toBe(200);
       try {
         await tab.waitForStatus(jobId, 'FAILED', { count: 2, timeoutMs: 60_000 });
       } catch (e) {
@@ -89,18 +122,15 @@ describe.skipIf(!run)('truth at the printer', () => {
         'FAILED',
       ]);
       const failed = tab.progress.find((p) => p.jobId === jobId && p.status === 'FAILED');
-      expect(failed?.error).toBe('Print job canceled at printer.');
+      expect(failed?.error).toBe(message);
       expect(s.server.state.stats.failedPrints).toBe(failedPrints + 1);
       expect(s.server.state.stats.successPrints).toBe(successPrints);
-      expect(await galleryItem(jobId)).toMatchObject({
-        status: 'failed',
-        error: 'Print job canceled at printer.',
-      });
+      expect(await galleryItem(jobId)).toMatchObject({ status: 'failed', error: message });
       const status = (await (await fetch(`${s.url}/job/${jobId}/status`)).json()) as { status: string };
       expect(status.status).toBe('FAILED');
       // Give a stray second job time to show up at the printer.
       await new Promise((r) => setTimeout(r, 3000));
-      expect(printer.jobs()).toHaveLength(1);
+      expect(printer.jobs()).toHaveLength(atPrinter);
     },
     90_000,
   );
