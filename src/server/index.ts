@@ -115,4 +115,9 @@ export {
   type ServerState,
 } from './state.js';
 export { createStation, type Station, type StationDeps } from './station.js';
-export { type ClientRecord, clientKeyFor, TabletRegistry } from './tablets.js';
+export {
+  type ClientRecord,
+  clientKeyFor,
+  MAX_REGISTRATIONS_PER_CONNECTION,
+  TabletRegistry,
+} from './tablets.js';

@@ -1,4 +1,4 @@
-import type { PrintStats } from '../shared/index.js';
+import type { PrinterConfig, PrintStats } from '../shared/index.js';
 import type { ActiveOutput } from './route-snapshot.js';
 
 export type { PrintStats } from '../shared/index.js';
@@ -41,17 +41,12 @@ export function nextRevision(previous: string, nowMs: number): string {
   return new Date(Math.max(nowMs, (Number.isNaN(prev) ? 0 : prev) + 1)).toISOString();
 }
 
-/** Fields of a printer configuration record that `updateConfig` applies. */
-export interface ConfigPatch {
-  printerName?: string | null;
-  activePrinterTransport?: string | null;
-  printerPortName?: string | null;
-  printerDriver?: string | null;
-  paperSize?: string | null;
-  borderless?: unknown;
-  autoPrint?: unknown;
-  [other: string]: unknown;
-}
+/**
+ * Fields of a printer configuration record that `updateConfig` applies; the
+ * values are checked there (empty texts become null, a non-boolean borderless
+ * becomes null, anything but false keeps automatic printing on).
+ */
+export type ConfigPatch = { readonly [K in keyof PrinterConfig]?: unknown };
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 

@@ -5,12 +5,19 @@
  * the suite that provokes them.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock, MemorySettings, nullLogger } from '../../src/lib/index.js';
-import { createStation, ErrorCode, type Station } from '../../src/server/index.js';
+import {
+  createStation,
+  ErrorCode,
+  MAX_REGISTRATIONS_PER_CONNECTION,
+  type Station,
+} from '../../src/server/index.js';
 import { fakeRunner } from '../print/fake-runner.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
@@ -189,15 +196,16 @@ const REFUSALS: Refusal[] = [
   },
 ];
 
-/** Codes no injected request reaches, with the suite that provokes each. */
+/** Codes that only a real connection reaches; provoked in the cases below. */
+const ON_SOCKETS = [ErrorCode.HEADERS_TOO_LARGE, ErrorCode.TOO_MANY_REGISTRATIONS];
+
+/** Codes no request here reaches, with where each is provoked. */
 const ELSEWHERE: Record<string, string> = {
   [ErrorCode.PIN_ATTEMPTS_PAUSED]: 'test/server/hardening.test.ts (wrong PINs from one address)',
   [ErrorCode.DISK_FULL]: 'test/server/hardening.test.ts (a store whose disk is full)',
   [ErrorCode.UPLOAD_TIMEOUT]: 'an upload that stalls on a real socket',
   [ErrorCode.REQUEST_TIMEOUT]: 'the 16-minute limit of one request, on a real socket',
-  [ErrorCode.HEADERS_TOO_LARGE]: 'oversized headers on a real socket',
   [ErrorCode.INTERNAL_ERROR]: 'a route that fails unforeseen',
-  [ErrorCode.TOO_MANY_REGISTRATIONS]: 'the event channel (register_device), not HTTP',
 };
 
 describe('every refusal carries a code of the catalogue', () => {
@@ -213,9 +221,67 @@ describe('every refusal carries a code of the catalogue', () => {
     }
   });
 
-  it('the table and the list of the others cover the whole catalogue, each word once', () => {
-    const covered = [...REFUSALS.map((r) => r.code), ...Object.keys(ELSEWHERE)];
+  it('the table, the socket cases below and the list of the others cover the whole catalogue, each word once', () => {
+    const covered = [...REFUSALS.map((r) => r.code), ...ON_SOCKETS, ...Object.keys(ELSEWHERE)];
     expect(new Set(covered).size).toBe(covered.length);
     expect([...covered].sort()).toEqual(Object.values(ErrorCode).sort());
+  });
+});
+
+describe('refusals only a real connection meets', () => {
+  let listening: Station;
+  let port = 0;
+  const home = mkdtempSync(join(tmpdir(), 'vr-refusals-'));
+  beforeAll(async () => {
+    listening = createStation({
+      store: new MemorySettings(),
+      run: fakeRunner(() => ''),
+      clock: new FakeClock(),
+      log: nullLogger,
+      userDataDir: home,
+      port: 0,
+      host: '127.0.0.1',
+      platform: 'linux',
+      env: { VONTA_RILO_MDNS: '0' },
+    });
+    ({ port } = await listening.start());
+  });
+  afterAll(async () => {
+    await listening.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it(`${ErrorCode.HEADERS_TOO_LARGE}: headers over the limit`, async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const sock = connect(port, '127.0.0.1', () =>
+        sock.write(`GET /status HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(40_000)}\r\n\r\n`),
+      );
+      let text = '';
+      sock.on('data', (b) => {
+        text += b.toString('utf8');
+      });
+      sock.on('close', () => resolve(text));
+      sock.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 431/);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({
+      success: false,
+      code: ErrorCode.HEADERS_TOO_LARGE,
+    });
+  });
+
+  it(`${ErrorCode.TOO_MANY_REGISTRATIONS}: one connection registering more devices than it may`, async () => {
+    const tablet = io(`http://127.0.0.1:${port}`, { transports: ['websocket'], forceNew: true });
+    try {
+      const refused = new Promise<{ code?: string }>((resolve) =>
+        tablet.on('register_device:error', resolve),
+      );
+      await new Promise<void>((resolve) => tablet.on('connect', () => resolve()));
+      for (let i = 0; i <= MAX_REGISTRATIONS_PER_CONNECTION; i++)
+        tablet.emit('register_device', { deviceId: `tab-${i}`, name: `Tablet ${i}` });
+      expect(await refused).toMatchObject({ code: ErrorCode.TOO_MANY_REGISTRATIONS });
+    } finally {
+      tablet.close();
+    }
   });
 });
