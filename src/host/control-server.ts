@@ -15,7 +15,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Clock, Logger } from '../lib/index.js';
 import { Secret } from '../lib/index.js';
-import { constantTimeEquals } from '../server/index.js';
+import { constantTimeEquals, lazySchemaController } from '../server/index.js';
 import {
   BRIDGE_PATH,
   CLOSE_UNAUTHORIZED,
@@ -170,7 +170,11 @@ export class ControlServer {
   // ---- HTTP ----------------------------------------------------------------
 
   private async buildApp(): Promise<FastifyInstance> {
-    const app = Fastify({ logger: false, forceCloseConnections: true });
+    const app = Fastify({
+      logger: false,
+      forceCloseConnections: true,
+      schemaController: lazySchemaController,
+    });
     app.addHook('onRequest', async (req, reply) => {
       const verdict = checkOrigin({
         host: req.headers.host,

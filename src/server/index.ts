@@ -22,6 +22,7 @@ export {
   sanitizePaperId,
 } from './intake-fields.js';
 export type { JobRunner, JobStatusWord, PrintJob, QueueSnapshot, RunnerResult } from './job.js';
+export { lazySchemaController } from './lazy-schema.js';
 export {
   DEFAULT_OUTPUT_ROUTE,
   normalizeOutputIntent,

@@ -18,7 +18,7 @@ export interface SnmpGetOptions {
 
 let snmpLib: typeof SnmpLib | null = null;
 /** net-snmp is loaded with the first request: a booth without a network printer never needs it. */
-function snmp(): typeof SnmpLib {
+export function snmp(): typeof SnmpLib {
   snmpLib ??= createRequire(import.meta.url)('net-snmp') as typeof SnmpLib;
   return snmpLib;
 }

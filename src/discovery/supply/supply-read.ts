@@ -5,8 +5,10 @@
  * throws: a printer that does not answer gives null or an empty list.
  */
 import { request } from 'node:http';
-import snmp, { type Varbind } from 'net-snmp';
+import type SnmpLib from 'net-snmp';
+import type { Varbind } from 'net-snmp';
 import { decodeIppMessage, encodeGetPrinterAttributes, type IppMessage } from '../monitor/ipp-codec.js';
+import { snmp } from '../monitor/transport.js';
 import { PRT_MARKER_SUPPLIES_ENTRY, type WalkedValue } from './supply-parse.js';
 
 /** Where to send an IPP request: host and port, or a scheduler's local socket. */
@@ -92,11 +94,11 @@ export async function snmpWalkSupplies(
   address: string,
   opts: { community: string; port: number; timeoutMs: number },
 ): Promise<WalkedValue[]> {
-  let session: ReturnType<typeof snmp.createSession>;
+  let session: ReturnType<typeof SnmpLib.createSession>;
   try {
-    session = snmp.createSession(address, opts.community, {
+    session = snmp().createSession(address, opts.community, {
       port: opts.port,
-      version: snmp.Version1,
+      version: snmp().Version1,
       timeout: opts.timeoutMs,
       retries: 0,
     });
@@ -117,7 +119,7 @@ export async function snmpWalkSupplies(
         }
       });
       const vb = vbs?.[0];
-      if (!vb || snmp.isVarbindError(vb) || !vb.oid.replace(/^\./, '').startsWith(prefix)) break;
+      if (!vb || snmp().isVarbindError(vb) || !vb.oid.replace(/^\./, '').startsWith(prefix)) break;
       out.push({ oid: vb.oid.replace(/^\./, ''), value: walkedValue(vb) });
       oid = vb.oid;
     }
