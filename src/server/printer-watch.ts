@@ -81,6 +81,9 @@ export function createPrinterWatch(deps: PrinterWatchDeps): PrinterWatch {
   let conditions = new Map<string, PrinterCondition>();
   const inFlight = new Map<string, Promise<PrinterCondition | null>>();
   const healedAt = new Map<string, number>();
+  /** Stopped queues whose device was seen not answering, and those left for the operator. */
+  const wentDark = new Set<string>();
+  const leftAlone = new Set<string>();
   const timers = new Set<TimerHandle>();
   let server: PrintServer | null = null;
   let tick: TimerHandle | null = null;
@@ -105,14 +108,43 @@ export function createPrinterWatch(deps: PrinterWatchDeps): PrinterWatch {
     }
   };
 
-  /** Enables a queue the scheduler stopped after an error, when its device answers again. */
+  /**
+   * Enables a queue the scheduler stopped after a device error, once its
+   * device answers again. Only a device that was seen not answering while the
+   * queue stood stopped counts as one that failed and came back: a queue
+   * stopped while its device kept answering (the printer itself refused or
+   * aborted the job) is left to the operator, since enabling it would send
+   * that job again.
+   */
   const mend = async (r: QueueReading): Promise<boolean> => {
-    if (!deps.selfHeal || !r.stopped || r.paused) return false;
+    if (!r.stopped || r.paused) {
+      wentDark.delete(r.printer);
+      leftAlone.delete(r.printer);
+      return false;
+    }
+    if (!deps.selfHeal) return false;
+    const answers = await deps.reader.deviceAnswers(r.deviceUri);
+    if (answers === false) {
+      wentDark.add(r.printer);
+      return false;
+    }
+    if (answers !== true) return false;
+    if (!wentDark.has(r.printer)) {
+      if (!leftAlone.has(r.printer)) {
+        leftAlone.add(r.printer);
+        log()
+          .tag('Cups')
+          .warn(
+            `${r.printer} was stopped by the spooler while its device kept answering${r.stateMessage ? ` ("${r.stateMessage}")` : ''}; left stopped for the operator`,
+          );
+      }
+      return false;
+    }
     const last = healedAt.get(r.printer);
     if (last !== undefined && now() - last < healMs) return false;
-    if ((await deps.reader.deviceAnswers(r.deviceUri)) !== true) return false;
     healedAt.set(r.printer, now());
     if (!(await deps.reader.enable(r.printer))) return false;
+    wentDark.delete(r.printer);
     const why = r.stateMessage ? ` ("${r.stateMessage}")` : '';
     const message = `${r.printer} was stopped by the spooler after a device error${why}; its device answers again, so the queue was enabled`;
     log().tag('Cups').info(message);

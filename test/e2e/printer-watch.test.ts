@@ -39,9 +39,11 @@ describe.skipIf(!run)('printer watch on the rig', () => {
   let b: IppPrinter;
   let raw: SocketDevice;
   let paused: SocketDevice;
+  let flaky: SocketDevice;
   let s: E2eServer;
   let tab: Tablet;
   let photo: string;
+  let noise: string;
   const pushes: { channel: string; data: unknown }[] = [];
   const dir = join(tmpdir(), `vr-e2e-watch-${process.pid}`);
 
@@ -51,9 +53,11 @@ describe.skipIf(!run)('printer watch on the rig', () => {
     b = await rig.addIppPrinter('Booth_B', { hook: { sleepSeconds: 1 } });
     raw = await startSocketDevice();
     paused = await startSocketDevice();
+    flaky = await startSocketDevice();
     for (const [q, dev] of [
       ['Booth_Raw', raw],
       ['Booth_Paused', paused],
+      ['Booth_Refusing', flaky],
     ] as const) {
       const add = await rig.cups('lpadmin', [
         `-p${q}`,
@@ -79,6 +83,20 @@ describe.skipIf(!run)('printer watch on the rig', () => {
     tab = await connectTablet(s.url, { deviceId: 'tab-watch', name: 'Watch tablet' });
     mkdirSync(dir, { recursive: true });
     photo = writeTestImage(join(dir, 'IMG_W.JPG'), 400, 600);
+    // Noise, so the photo stays large (more than the loopback buffers hold) and the spooler is
+    // still sending when the device fails, however late the failure comes.
+    noise = join(dir, 'IMG_NOISE.JPG');
+    const made = spawnSync('convert', [
+      '-size',
+      '3000x4000',
+      'xc:gray',
+      '+noise',
+      'Random',
+      '-quality',
+      '95',
+      noise,
+    ]);
+    expect(made.status).toBe(0);
   }, 90_000);
 
   afterAll(async () => {
@@ -86,6 +104,7 @@ describe.skipIf(!run)('printer watch on the rig', () => {
     await s?.stop();
     await raw?.stop();
     await paused?.stop();
+    await flaky?.stop();
     await rig?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -163,20 +182,7 @@ describe.skipIf(!run)('printer watch on the rig', () => {
     // The device takes the connection, fails it, and goes dark.
     await raw.setMode('reset-once');
     const jobId = randomUUID();
-    // Noise, so the photo stays large (more than the loopback buffers hold) and the spooler is
-    // still sending when the device fails, however late the failure comes.
-    const big = join(dir, 'IMG_NOISE.JPG');
-    const made = spawnSync('convert', [
-      '-size',
-      '3000x4000',
-      'xc:gray',
-      '+noise',
-      'Random',
-      '-quality',
-      '95',
-      big,
-    ]);
-    expect(made.status).toBe(0);
+    const big = noise;
     const up = await tab.upload({ file: big, fields: { jobId } });
     expect(up.status).toBe(200);
     const stoppedText = async () => (await rig.cups('lpstat', ['-p', 'Booth_Raw'])).stdout;
@@ -212,6 +218,38 @@ describe.skipIf(!run)('printer watch on the rig', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(raw.jobs()).toHaveLength(1);
   }, 120_000);
+
+  it('leaves a queue stopped while its device kept answering, so its job is not sent again', async () => {
+    s.server.updateConfig(await printerConfigFor(s.facade, 'Booth_Refusing'));
+    // The device answers every connection and fails every job: it never went away.
+    await flaky.setMode('fail-jobs');
+    const jobId = randomUUID();
+    expect((await tab.upload({ file: noise, fields: { jobId } })).status).toBe(200);
+    const stoppedText = async () => (await rig.cups('lpstat', ['-p', 'Booth_Refusing'])).stdout;
+    const end = Date.now() + 40_000;
+    while (!(await stoppedText()).includes('disabled')) {
+      if (Date.now() > end) throw new Error('Booth_Refusing was never stopped');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(await stoppedText()).toContain('disabled');
+    // Still waiting in the stopped queue, not sent again (the device's count includes the probes).
+    expect((await rig.cups('lpstat', ['-o', 'Booth_Refusing'])).stdout).toContain('Booth_Refusing-');
+    expect(
+      pushes.some(
+        (p) =>
+          p.channel === 'printer:self-healed' && (p.data as { printer: string }).printer === 'Booth_Refusing',
+      ),
+    ).toBe(false);
+    expect(
+      s.logs
+        .lines()
+        .filter((l) =>
+          l.startsWith('[Cups] Booth_Refusing was stopped by the spooler while its device kept answering'),
+        ),
+    ).toHaveLength(1);
+    await rig.cups('cancel', ['-a', 'Booth_Refusing']);
+  }, 90_000);
 
   it('leaves a queue the operator paused alone', async () => {
     const off = await rig.cups('cupsdisable', ['Booth_Paused']);

@@ -3,7 +3,9 @@
  * behaviour the test sets: `accept` takes each job whole and records it,
  * `reset` accepts and at once resets the connection (a device failing
  * mid-job), `reset-once` does that to one connection and then stops
- * listening (a device that failed and then went dark), `closed` stops
+ * listening (a device that failed and then went dark), `fail-jobs` takes
+ * connections but resets each one as soon as job data arrives (a device that
+ * answers but cannot print), `closed` stops
  * listening (a device switched off). The URI names the device `localhost`,
  * as a queue set up by host name would.
  *
@@ -15,7 +17,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { freePort } from './cups.js';
 
-export type SocketDeviceMode = 'accept' | 'reset' | 'reset-once' | 'closed';
+export type SocketDeviceMode = 'accept' | 'reset' | 'reset-once' | 'fail-jobs' | 'closed';
 
 export interface SocketDevice {
   port: number;
@@ -57,6 +59,11 @@ export async function startSocketDevice(): Promise<SocketDevice> {
         }
         let size = 0;
         c.on('data', (d: Buffer) => {
+          if (mode === 'fail-jobs') {
+            resets += 1;
+            c.resetAndDestroy();
+            return;
+          }
           size += d.length;
         });
         c.on('end', () => {
