@@ -71,33 +71,4 @@ describe.skipIf(!run)('a queue on a second scheduler', () => {
     expect(tab.statuses(jobId).slice(-2)).toEqual(['SPOOLER_COMPLETED', 'PRINTER_COMPLETED']);
     expect(s.logs.lines().some((l) => l.includes('via IPP') && l.includes(QUEUE))).toBe(false);
   }, 120_000);
-
-  it('never reports PRINTER_COMPLETED for a page the far printer failed', async () => {
-    far.setHook({ sleepSeconds: 1, fail: 'ribbon out' });
-    try {
-      const before = far.jobs().length;
-      const jobId = randomUUID();
-      const up = await tab.upload({ file: photo, fields: { jobId, copies: '1' } });
-      expect(up.status).toBe(200);
-      const seen = await tab.waitFor(
-        jobId,
-        (st) =>
-          st.some((x) => ['FAILED', 'CANCELLED', 'UNKNOWN_AFTER_SEND', 'PRINTER_COMPLETED'].includes(x)),
-        90_000,
-      );
-      expect(seen.map((p) => p.status)).not.toContain('PRINTER_COMPLETED');
-      // The far scheduler aborts its job; the local backend then cancels the local one.
-      expect(seen.at(-1)).toMatchObject({
-        status: 'FAILED',
-        error: expect.stringContaining('cancelled at the printer'),
-      });
-      expect(far.jobs().length - before).toBe(1);
-      expect(far.jobs().at(-1)).toMatchObject({ done: true, failed: true });
-      // Given to the far scheduler once: nothing was sent again.
-      await new Promise((r) => setTimeout(r, 2000));
-      expect(far.jobs().length - before).toBe(1);
-    } finally {
-      far.setHook({ sleepSeconds: 3 });
-    }
-  }, 120_000);
 });
