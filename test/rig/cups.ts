@@ -15,6 +15,7 @@
  *     // → { queue, port, uri, spoolDir, jobsDir, pid, setHook, jobs, waitForJobs, stop }
  *     //   queue 'Photo_Printer' is `lpadmin -m everywhere` over uri ipp://localhost:<port>/ipp/print
  *   p.setHook({ sleepSeconds: 0, stateLines: ['+media-jam'], fail: 'jammed' })  // applies to later jobs
+ *   p.setHook({ cancel: true })            // the printer cancels the job it is printing ("canceled at printer")
  *   await p.waitForJobs(1)                 // HookRecord[] once n jobs are done (copies, media, orientation, format, sha256, env …)
  *   p.jobs()                               // records so far (started and done)
  *   await rig.addSocketQueue('Gone')       // socket://127.0.0.1:<closed port>: probes as offline

@@ -10,6 +10,8 @@
  *   await p.assertReachable();           // before anything is sent to p.address
  *   … submit to p.ippUri, follow p.address …
  *   p.jobs();  p.setPrinterState('stopped');  await p.stop();
+ *   p.pages()                            // the SNMP page counter (prtMarkerLifeCount): +copies per finished
+ *                                        // job; { countPages: false } freezes it, { pagesAtStart } sets it
  *
  * Everything sent goes to an address inside a namespace made here.
  */
