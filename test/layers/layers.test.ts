@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkImports, checkTree, projectSrc } from './layer-rules.js';
 
@@ -30,5 +34,43 @@ describe('folder layers', () => {
     ['server/x.ts', "import Fastify from 'fastify';"],
   ])('lets %s import %s', (file, text) => {
     expect(checkImports(file, text)).toEqual([]);
+  });
+});
+
+describe('the linter says the same while one edits', () => {
+  const root = join(projectSrc, '..');
+  /** Lints one file at a path of src/ in a scratch copy of the project's Biome settings. */
+  function lint(file: string, text: string): string {
+    const dir = mkdtempSync(join(tmpdir(), 'vr-layers-'));
+    try {
+      const config = JSON.parse(readFileSync(join(root, 'biome.json'), 'utf8')) as Record<string, unknown>;
+      delete config.vcs;
+      writeFileSync(join(dir, 'biome.json'), JSON.stringify(config));
+      mkdirSync(dirname(join(dir, 'src', file)), { recursive: true });
+      writeFileSync(join(dir, 'src', file), text);
+      const r = spawnSync(join(root, 'node_modules', '.bin', 'biome'), ['lint', 'src'], {
+        cwd: dir,
+        encoding: 'utf8',
+      });
+      return `${r.stdout}${r.stderr}`;
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ['print/x.ts', "import { PrintServer } from '../server/index.js';\nexport const x = PrintServer;\n"],
+    [
+      'console/state/x.ts',
+      "import { nullLogger } from '../../lib/index.js';\nexport const x = nullLogger;\n",
+    ],
+  ])('%s crossing a layer is a lint error', (file, text) => {
+    expect(lint(file, text)).toContain('lint/style/noRestrictedImports');
+  });
+
+  it('an import of a lower layer is not', () => {
+    expect(
+      lint('print/x.ts', "import { nullLogger } from '../lib/index.js';\nexport const x = nullLogger;\n"),
+    ).not.toContain('noRestrictedImports');
   });
 });
