@@ -81,8 +81,10 @@ export function createJobRunner(deps: JobRunnerDeps): JobRunnerHandle {
       .info(`Job ${job.id} on ${target}: ${job.fileName || job.storedFileName} x${job.copies || 1}`);
     journal.dispatched(job, target);
     try {
-      // The job has just left the waiting list: that write runs while the printer is checked.
-      const saved = ctx.saveBeforeHandOver(job);
+      // The job has just left the waiting list. With a journal its own record decides at the next
+      // start (recovery never queues again a job whose record reached the hand-over), so that list
+      // is written behind; without one it must be on disk before the hand-over.
+      const saved = deps.journal ? null : ctx.saveBeforeHandOver(job);
       await mediaCheck(ctx, job, target);
       const backend = backendOf(job, target);
       if (backend?.backend === 'hotfolder') return await handleHotFolderJob(ctx, job, target, backend, saved);
@@ -156,7 +158,7 @@ async function runSpooler(
   ahead: PrinterCheckAhead,
   job: PrintJob,
   target: string,
-  saved: Promise<void>,
+  saved: Promise<void> | null,
 ): Promise<RunnerResult | undefined> {
   const { deps } = ctx;
   const log = deps.log.tag('Handler');
@@ -284,7 +286,7 @@ async function handleHotFolderJob(
   job: PrintJob,
   target: string,
   backend: OutputBackendRecord,
-  saved: Promise<void>,
+  saved: Promise<void> | null,
 ): Promise<RunnerResult> {
   const folder = typeof backend.hotFolderPath === 'string' ? backend.hotFolderPath : '';
   const copies = Math.max(1, Math.floor(Number(job.copies) || 1));

@@ -88,10 +88,20 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
   const followedNames = new Set<string>();
   const journal = deps.journal;
   const leftovers = journal?.leftovers() ?? [];
-  const savedKeys = new Set(saved.map((j) => `${String(j.id ?? '')}\0${String(j.storedFileName ?? '')}`));
+  const keyOf = (j: Partial<PersistedJob>) => `${String(j.id ?? '')}\0${String(j.storedFileName ?? '')}`;
+  const savedKeys = new Set(saved.map(keyOf));
+  // The waiting list is written behind; a job whose own record says it reached the hand-over may still
+  // stand in it. That record decides (below), the list does not: such a job is never queued again.
+  const pastDispatch = new Set(
+    leftovers.filter(({ record }) => record.phase !== 'dispatched').map(({ record }) => keyOf(record.job)),
+  );
 
   for (const job of saved) {
     try {
+      if (pastDispatch.has(keyOf(job))) {
+        log.info(`Job ${String(job.id ?? '')} was still listed as waiting, but had reached the hand-over`);
+        continue;
+      }
       recoverOne(job);
     } catch (e) {
       log.error(`Could not recover job ${String(job.id ?? '')}: ${(e as Error).message}`);

@@ -93,3 +93,40 @@ describe('the hand-over journal after a kill', () => {
     expect(existsSync(waiting.filePath)).toBe(true);
   });
 });
+
+describe('a waiting list written behind the hand-over', () => {
+  it('a job still listed as waiting whose record reached the hand-over is not queued again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vr-journal-stale-'));
+    const log = createLogger([]);
+    const before = createHandOverJournal(dir, log, () => '2026-12-24T05:00:00.000Z');
+    const [waiting, between, withSpooler] = ['j-waiting', 'j-between', 'j-spooler'].map((id) =>
+      job(id, dir),
+    ) as [PrintJob, PrintJob, PrintJob];
+    await before.handingOver(between, 'P');
+    await before.handingOver(withSpooler, 'P');
+    before.handedOver(withSpooler, 'P', 'P-18');
+    await new Promise((r) => setTimeout(r, 100));
+    const items = [waiting, between, withSpooler].map((j) => ({
+      storedFileName: j.storedFileName,
+      status: 'queued',
+    }));
+    const gallery = {
+      list: () => items,
+      update: (name: string, f: Record<string, unknown>) =>
+        Object.assign(items.find((i) => i.storedFileName === name)!, f),
+    };
+    // The kill came before the list without the two dispatched jobs reached the disk.
+    const store = new MemorySettings({
+      printerName: 'P',
+      pendingQueue: [waiting, between, withSpooler].map((j) => ({ ...j })) as never,
+    });
+    const queue = new PrintQueue(new FakeClock(), log);
+    const added: PrintJob[] = [];
+    queue.on('job:received', (j) => added.push(j));
+    const after = createHandOverJournal(dir, log, () => '2026-12-24T05:01:00.000Z');
+    const result = recoverPersistedJobs({ store, queue, gallery, log, journal: after });
+    expect(added.map((j) => j.id)).toEqual(['j-waiting']);
+    expect(items.map((i) => i.status)).toEqual(['queued', 'unknown_after_send', 'sent_to_spooler']);
+    expect(result.followed.map((f) => f.record.spoolerJobId)).toEqual(['P-18']);
+  });
+});
