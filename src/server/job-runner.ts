@@ -202,13 +202,9 @@ async function runSpooler(
       // The sheet is decided once: the print options carry it and the audit reports it.
       const sheet = jobSheetOf(job, controlMode, deps.sink.state);
       const options = buildPrintOptions(job, controlMode, deps.sink.state, sheet);
-      // From here nothing stops the hand-over (the paper audit only records): its mark is written
-      // while the audit reads the driver, and is on disk before the file goes, so a start after a
-      // kill never sends it again.
-      const mark = markHandingOver(deps.journal ?? noJournal, job, target);
-      mark.catch(() => undefined);
       await paperAudit(ctx, job, target, controlMode, customWarning, sheet);
-      await Promise.all([saved, mark]);
+      // On disk before the file goes: the start after a kill then never sends it again.
+      await Promise.all([saved, markHandingOver(deps.journal ?? noJournal, job, target)]);
 
       // The printer's page counter is asked as the file goes out, before any page can come out.
       const atHandOver = readAtHandOver(ctx, target);
