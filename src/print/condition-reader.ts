@@ -143,8 +143,7 @@ export class ConditionReader {
       );
       if (msg) return { state: printerStateFromIpp(msg), supplies: suppliesFromIpp(msg), source: 'printer' };
     }
-    const provider = this.deps.provider();
-    const address = provider ? await provider.getPrinterIp(name).catch(() => null) : null;
+    const address = await this.addressOf(name, uri);
     if (!address) return null;
     const ippPort = this.deps.ports?.ipp ?? 631;
     const msg = await ippPrinterAttributes(
@@ -161,6 +160,24 @@ export class ConditionReader {
     });
     const supplies = suppliesFromMib(walk);
     return supplies.length ? { state: null, supplies, source: 'snmp' } : null;
+  }
+
+  /**
+   * The printer's address for a direct reading. A CUPS queue's socket:// URI
+   * names it; USB and local queues have none; only mDNS names (and other
+   * providers) ask the provider, which logs its lookup, so a minute's
+   * readings do not fill the log.
+   */
+  private async addressOf(name: string, uri: string | null): Promise<string | null> {
+    const provider = this.deps.provider();
+    if (!provider) return null;
+    if (this.isCups) {
+      const u = String(uri ?? '');
+      const direct = /^socket:\/\/(\d{1,3}(?:\.\d{1,3}){3})(?::\d+)?(?:[/?]|$)/.exec(u);
+      if (direct) return direct[1]!;
+      if (!u.startsWith('dnssd://')) return null;
+    }
+    return provider.getPrinterIp(name).catch(() => null);
   }
 
   async read(name: string): Promise<QueueReading> {

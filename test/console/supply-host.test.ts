@@ -78,6 +78,17 @@ describe.skipIf(!haveRig || !haveChromium)('supply on the console against the re
     await skip.waitFor({ timeout: 20_000 });
     expect(await skip.innerText()).toBe('Booth_A: skipped: out of paper');
 
+    // The dashboard shows the active pool's members with theirs.
+    await h.page.locator('[data-nav="dashboard"]').click();
+    const active = h.page.locator('[data-testid="active-supply"]');
+    await active.waitFor();
+    await expect.poll(() => active.innerText()).toContain('Booth_A: skipped: out of paper');
+    expect(await active.innerText()).toMatch(/Booth_B\s*Supply/);
+    // The print monitor may have opened itself for the job; close it first.
+    await h.page.keyboard.press('Escape');
+    await h.page.locator('[data-nav="settings"]').click();
+    await skip.waitFor();
+
     // A new roll at the printer: the note goes once the member is read again.
     await loadMedia(a.port, 250);
     await skip.waitFor({ state: 'detached', timeout: 30_000 });

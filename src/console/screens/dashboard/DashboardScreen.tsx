@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Badge, Button, StatusBadge } from '../../controls/index.js';
 import { useGallery, usePrinters, useQueue } from '../../state/index.js';
 import { useT } from '../../texts/index.js';
+import { ActiveSupply } from '../supply/index.js';
 import { Card } from './Card.js';
 import { FileManager } from './FileManager.js';
 import { NetworkBanner } from './NetworkBanner.js';
@@ -42,6 +43,9 @@ export function DashboardScreen() {
                   {selected.name}
                 </strong>
                 <StatusBadge status={selected.status} size="sm" />
+                <div className="basis-full" data-testid="active-supply">
+                  <ActiveSupply printer={selected.name} />
+                </div>
               </>
             ) : (
               <Badge variant="warning">{t('not_configured')}</Badge>

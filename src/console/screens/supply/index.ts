@@ -1,3 +1,4 @@
+export { ActiveSupply } from './ActiveSupply.js';
 export { ConditionStore, startConditionFeed, useCondition } from './condition-store.js';
 export { PoolSkipNote, PoolSkipNotes } from './PoolSkipNote.js';
 export { SupplyMeter } from './SupplyMeter.js';
