@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { createLogger, FakeClock, MemorySettings, memorySink } from '../../src/lib/index.js';
+import type { QueueReading } from '../../src/print/index.js';
+import { createPrinterWatch, PrintServer } from '../../src/server/index.js';
+
+/** A queue as the reader sees it, and what the watch did to it. */
+function rigged() {
+  const clock = new FakeClock();
+  const sink = memorySink();
+  const log = createLogger([sink]);
+  const store = new MemorySettings({});
+  const server = new PrintServer({ store, print: null, clock, log, userDataDir: '/nonexistent', port: 0 });
+  const pushes: { channel: string; data: unknown }[] = [];
+  server.setDashboardSink((channel, data) => pushes.push({ channel, data }));
+  const queue: QueueReading = {
+    printer: 'Q',
+    source: 'scheduler',
+    supplies: [],
+    reasons: [],
+    status: 'offline',
+    stopped: true,
+    paused: false,
+    stateMessage: 'Unable to write print data: Broken pipe',
+    deviceUri: 'socket://10.0.0.5',
+  };
+  let answers: boolean | null = true;
+  const enabled: number[] = [];
+  const watch = createPrinterWatch({
+    reader: {
+      read: async () => ({ ...queue }),
+      deviceAnswers: async () => answers,
+      enable: async () => {
+        enabled.push(clock.now());
+        return true;
+      },
+    },
+    listPrinters: async () => ['Q'],
+    selfHeal: true,
+    log,
+    clock,
+  });
+  void watch.plugin.start?.(server);
+  const read = () => watch.readNow('Q');
+  const healed = () => pushes.filter((p) => p.channel === 'printer:self-healed');
+  return {
+    clock,
+    sink,
+    queue,
+    enabled,
+    read,
+    healed,
+    setAnswers: (v: boolean | null) => {
+      answers = v;
+    },
+    stop: () => watch.plugin.stop?.(server),
+  };
+}
+
+describe('self-healing of a stopped queue', () => {
+  it('enables a queue whose device went away and came back, once, with one line and one notice', async () => {
+    const t = rigged();
+    t.setAnswers(false);
+    await t.read();
+    expect(t.enabled).toEqual([]);
+    t.setAnswers(true);
+    await t.read();
+    expect(t.enabled).toHaveLength(1);
+    expect(t.healed()).toHaveLength(1);
+    expect(
+      t.sink.lines().filter((l) => l.startsWith('[Cups] Q was stopped by the spooler after')),
+    ).toHaveLength(1);
+    await t.stop();
+  });
+
+  it('never enables a queue whose device kept answering: the printer refused that job', async () => {
+    const t = rigged();
+    for (let i = 0; i < 3; i++) await t.read();
+    expect(t.enabled).toEqual([]);
+    expect(t.sink.lines().filter((l) => l.includes('kept answering'))).toHaveLength(1);
+    await t.stop();
+  });
+
+  it('enables at most once a minute when the device fails again at once', async () => {
+    const t = rigged();
+    t.setAnswers(false);
+    await t.read();
+    t.setAnswers(true);
+    await t.read();
+    // Stopped again right away: dark, then back within the minute.
+    t.setAnswers(false);
+    await t.read();
+    t.setAnswers(true);
+    await t.read();
+    expect(t.enabled).toHaveLength(1);
+    await t.clock.advance(60_000);
+    await t.read();
+    expect(t.enabled).toHaveLength(2);
+    expect(t.enabled[1]! - t.enabled[0]!).toBeGreaterThanOrEqual(60_000);
+    await t.stop();
+  });
+
+  it.each([
+    ['paused by the operator', { paused: true }],
+    ['not stopped', { stopped: false }],
+  ])('leaves a queue %s alone', async (_what, over) => {
+    const t = rigged();
+    Object.assign(t.queue, over);
+    t.setAnswers(false);
+    await t.read();
+    t.setAnswers(true);
+    await t.read();
+    expect(t.enabled).toEqual([]);
+    expect(t.healed()).toEqual([]);
+    await t.stop();
+  });
+
+  it('cannot tell (a device kind it cannot probe): stays stopped', async () => {
+    const t = rigged();
+    t.setAnswers(null);
+    await t.read();
+    await t.read();
+    expect(t.enabled).toEqual([]);
+    await t.stop();
+  });
+});
