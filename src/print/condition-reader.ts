@@ -208,6 +208,15 @@ export class ConditionReader {
       reading.supplies = copy.supplies;
       reading.source = 'scheduler';
     }
+    // A printer named by host name that does not answer: the provider's probe could not tell.
+    if (
+      !own &&
+      reading.status !== 'offline' &&
+      ippEndpointOf(uri) &&
+      (await this.deviceAnswers(uri)) === false
+    ) {
+      reading.status = 'offline';
+    }
     // The printer's own reasons are live; the scheduler's copy is as old as the last job.
     const live = own?.state?.reasons;
     reading.reasons = live ?? (copy?.state.reasons ?? []).filter((r) => r !== 'paused');

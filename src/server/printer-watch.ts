@@ -1,10 +1,11 @@
 /**
  * Watches the printers between jobs: reads each one's supplies and state at
  * start, after each of its jobs and every minute while the queue is idle
- * (a printer a pool passes over, or one with a job running, is read every
- * few seconds, so it is used again soon after it recovers and a queue that
- * stopped under its job is seen), keeps the last reading per printer with
- * its time, and tells the console and the tablets when one changed.
+ * (the active pool's members, a printer with a job running and a stopped
+ * queue are read every few seconds, so a member is passed over or used again
+ * soon after it changes and a queue that stopped under its job is seen),
+ * keeps the last reading per printer with its time, and tells the console
+ * and the tablets when one changed.
  *
  * It also lets the dispatcher pass over a sick pool member, and brings back
  * a CUPS queue that the scheduler stopped after a device error once its
@@ -19,7 +20,7 @@ import type { PrinterCondition, SelfHealNotice, SkipReason } from '../shared/ind
 import type { PrintJob } from './job.js';
 import type { PrintServer, ServerPlugin } from './print-server.js';
 import { emitPrintProgress } from './progress.js';
-import { readPools, resolvePrinterCandidates } from './route-snapshot.js';
+import { resolvePrinterCandidates } from './route-snapshot.js';
 
 export const IDLE_READ_MS = 60_000;
 export const SICK_READ_MS = 10_000;
@@ -220,14 +221,16 @@ export function createPrinterWatch(deps: PrinterWatchDeps): PrinterWatch {
       void sweep();
       return;
     }
-    // A sick printer, to use it again soon; a busy one, whose queue may have stopped under its job.
-    // (A sick printer in no pool and with no job waits for the minute's sweep: nothing hangs on it.)
-    const busy = server.queue.getStats().current.map((j) => j.assignedPrinter);
-    const pooled = new Set((server.store ? readPools(server.store) : []).flatMap((p) => p.printers));
-    for (const c of conditions.values()) {
-      if (c.skip && (pooled.has(c.printer) || c.skip === 'stopped')) void readNow(c.printer);
-    }
-    for (const name of busy) if (name && !conditions.get(name)?.skip) void readNow(name);
+    // Every member of the active pool, so the dispatcher's choice rests on a reading a few seconds
+    // old (a member that fell sick, or recovered, is seen before the next job); a busy printer, whose
+    // queue may have stopped under its job; a stopped queue, to bring it back. Anything else waits
+    // for the minute's sweep: nothing hangs on it.
+    const target = server.state.printerName;
+    const members = target ? resolvePrinterCandidates(server.store, target) : [];
+    const due = new Set(members.length > 1 ? members : []);
+    for (const j of server.queue.getStats().current) if (j.assignedPrinter) due.add(j.assignedPrinter);
+    for (const c of conditions.values()) if (c.skip === 'stopped') due.add(c.printer);
+    for (const name of due) void readNow(name);
   };
 
   const afterJob = (job: PrintJob) => {

@@ -131,7 +131,7 @@ describe.skipIf(!run)('printer watch on the rig', () => {
     return jobId;
   };
 
-  it('reports the supply falling, passes over the member out of paper, and uses it again after the refill', async () => {
+  it('reports the supply falling, passes over the member out of paper, uses it again after the refill, and passes it over when switched off', async () => {
     // The printer's own figures before any job (the fake's default toner levels).
     const before = await until('a first reading of Booth_A', () => consoleCondition('Booth_A'));
     expect(before.lowestPercent).toBe(75);
@@ -174,6 +174,13 @@ describe.skipIf(!run)('printer watch on the rig', () => {
     await print();
     expect(a.jobs().length - aBefore).toBe(1);
     expect(consoleCondition('Booth_A')?.lowestPercent).toBe(100);
+
+    // Switched off while idle: passed over before the next job, which goes to the other member.
+    await a.stop();
+    await until('Booth_A offline', () => consoleCondition('Booth_A')?.skip === 'offline', 20_000);
+    const bNow = b.jobs().length;
+    await print();
+    expect(b.jobs().length - bNow).toBe(1);
   }, 180_000);
 
   it('brings back a queue stopped after a device error once the device answers, and its job prints once', async () => {
