@@ -65,8 +65,13 @@ export class PrintProvider {
    * A failed listing or details read fails the check.
    */
   async checkPrinter(name: string): Promise<PrinterCheck> {
-    const [printer, listing] = await Promise.all([this.getPrinterDetails(name), this.listPrinters()]);
-    return { installed: listing.some((p) => p.name === name), printer };
+    const [details, listing] = await Promise.allSettled([this.getPrinterDetails(name), this.listPrinters()]);
+    if (listing.status === 'rejected') throw listing.reason;
+    const installed = listing.value.some((p) => p.name === name);
+    // A queue that is gone is gone, whatever its details read said.
+    if (!installed) return { installed, printer: { name, status: 'unknown', driver: '', isDefault: false } };
+    if (details.status === 'rejected') throw details.reason;
+    return { installed, printer: details.value };
   }
 
   async print(_filePath: string, _printerName: string, _options: PrintOptions = {}): Promise<PrintResult> {
