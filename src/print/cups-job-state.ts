@@ -7,7 +7,6 @@
  * or a socket path), else the local domain socket, else localhost:631.
  */
 import { existsSync } from 'node:fs';
-import { request } from 'node:http';
 import { userInfo } from 'node:os';
 import {
   decodeIppMessage,
@@ -17,12 +16,14 @@ import {
   IPP_STATUS_NOT_FOUND,
   IPP_TAG,
   type IppMessage,
+  type IppTarget,
+  ippPost,
 } from '../discovery/index.js';
 import { jobNumberOfRequestId } from './cups-parse.js';
 import type { SpoolerJobEnd } from './types.js';
 
 /** Where the scheduler listens. */
-export type SchedulerAddress = { socketPath: string } | { host: string; port: number };
+export type SchedulerAddress = IppTarget;
 
 const LOCAL_SOCKETS = ['/run/cups/cups.sock', '/var/run/cups/cups.sock', '/private/var/run/cupsd'];
 
@@ -135,59 +136,20 @@ export interface SchedulerPostOptions {
 }
 
 /** POSTs one IPP request to the scheduler and collects the answer; rejects on a transport error or time-out. */
-export function postToScheduler(
+export async function postToScheduler(
   addr: SchedulerAddress,
   body: Buffer,
   opts: SchedulerPostOptions,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const settle = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      fn();
-    };
-    const target =
-      'socketPath' in addr ? { socketPath: addr.socketPath } : { host: addr.host, port: addr.port };
-    const req = request({
-      ...target,
-      path: '/',
-      method: 'POST',
-      agent: false,
-      headers: {
-        Host: 'localhost',
-        'Content-Type': 'application/ipp',
-        'Content-Length': body.length,
-        Connection: 'close',
-      },
-    });
-    req.setTimeout(opts.timeoutMs, () => {
-      settle(() => reject(new Error(`the print system did not answer within ${opts.timeoutMs} ms`)));
-      req.destroy();
-    });
-    req.on('error', (e) => settle(() => reject(e)));
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > 256 * 1024) {
-          settle(() => reject(new Error('answer of the print system too large')));
-          req.destroy();
-          return;
-        }
-        chunks.push(c);
-      });
-      res.on('end', () =>
-        settle(() => {
-          if (res.statusCode !== 200) reject(new Error(`the print system answered HTTP ${res.statusCode}`));
-          else resolve(Buffer.concat(chunks));
-        }),
-      );
-      res.on('error', (e) => settle(() => reject(e)));
-    });
-    req.end(body);
+  const res = await ippPost(addr, body, {
+    path: '/',
+    timeoutMs: opts.timeoutMs,
+    maxBytes: 256 * 1024,
+    hostHeader: 'localhost',
   });
+  if (res.kind === 'timeout') throw new Error(`the print system did not answer within ${opts.timeoutMs} ms`);
+  if (res.status !== 200) throw new Error(`the print system answered HTTP ${res.status}`);
+  return res.body;
 }
 
 export const JOB_STATE_TIMEOUT_MS = 5000;

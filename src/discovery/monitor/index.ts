@@ -20,6 +20,7 @@ export {
   SNMP_COMMUNITY_SETTING,
   snmpCommunityFrom,
 } from './print-monitor.js';
+export { type IppPostOptions, type IppPostResult, type IppTarget, ippPost } from './transport.js';
 export {
   type AbortFlag,
   type CompletionOutcome,

@@ -119,8 +119,7 @@ export class PrintMonitor {
     if (!address) return { state: 0, stateText: 'unknown', reasons: '' };
     try {
       const uri = `ipp://${address}:${this.ippPort}${IPP_PATH}`;
-      const res = await ippPost(address, encodeGetPrinterAttributes(uri), {
-        port: this.ippPort,
+      const res = await ippPost({ host: address, port: this.ippPort }, encodeGetPrinterAttributes(uri), {
         path: IPP_PATH,
         timeoutMs: this.ippTimeoutMs,
       });
@@ -163,10 +162,9 @@ export class PrintMonitor {
       }
       const uri = `ipp://${address}:${this.ippPort}${IPP_PATH}`;
       const res = await ippPost(
-        address,
+        { host: address, port: this.ippPort },
         encodeGetPrinterAttributes(uri, 1, ['printer-impressions-completed']),
         {
-          port: this.ippPort,
           path: IPP_PATH,
           timeoutMs: this.ippTimeoutMs,
         },

@@ -1,7 +1,9 @@
 /**
- * The two requests printer polling makes: one SNMP GET and one IPP POST.
- * Each opens its own socket and closes it when the answer or the failure
- * arrives; nothing stays open between polls.
+ * The two requests printer polling makes: one SNMP GET and one IPP POST
+ * (the one IPP client of the program: supply readings and the CUPS
+ * scheduler's job states go through it too). Each opens its own socket and
+ * closes it when the answer or the failure arrives; nothing stays open
+ * between polls.
  */
 import { request } from 'node:http';
 import { createRequire } from 'node:module';
@@ -72,11 +74,17 @@ export function isVarbindError(vb: Varbind): boolean {
   return snmp().isVarbindError(vb);
 }
 
+/** Where to send an IPP request: host and port, or a scheduler's local socket. */
+export type IppTarget = { host: string; port: number; socketPath?: undefined } | { socketPath: string };
+
 export interface IppPostOptions {
-  port: number;
   path: string;
   /** Inactivity limit of the socket. */
   timeoutMs: number;
+  /** A longer answer rejects (IPP_MAX_RESPONSE_BYTES unless told). */
+  maxBytes?: number;
+  /** The Host header; Node's own (the target's host and port) unless told. */
+  hostHeader?: string;
 }
 
 export type IppPostResult = { kind: 'body'; status: number; body: Buffer } | { kind: 'timeout' };
@@ -84,9 +92,10 @@ export type IppPostResult = { kind: 'body'; status: number; body: Buffer } | { k
 /**
  * POSTs an IPP request with a Content-Length (small embedded servers do not
  * all accept chunked bodies) and collects the whole answer, whatever the HTTP
- * status. Rejects on a transport error.
+ * status. Rejects on a transport error or an answer over the size limit.
  */
-export function ippPost(address: string, body: Buffer, opts: IppPostOptions): Promise<IppPostResult> {
+export function ippPost(target: IppTarget, body: Buffer, opts: IppPostOptions): Promise<IppPostResult> {
+  const maxBytes = opts.maxBytes ?? IPP_MAX_RESPONSE_BYTES;
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (fn: () => void) => {
@@ -94,13 +103,17 @@ export function ippPost(address: string, body: Buffer, opts: IppPostOptions): Pr
       settled = true;
       fn();
     };
+    const where =
+      target.socketPath !== undefined
+        ? { socketPath: target.socketPath }
+        : { host: target.host, port: target.port };
     const req = request({
-      host: address,
-      port: opts.port,
+      ...where,
       path: opts.path,
       method: 'POST',
       agent: false,
       headers: {
+        ...(opts.hostHeader !== undefined ? { Host: opts.hostHeader } : {}),
         'Content-Type': 'application/ipp',
         'Content-Length': body.length,
         Connection: 'close',
@@ -116,8 +129,8 @@ export function ippPost(address: string, body: Buffer, opts: IppPostOptions): Pr
       let size = 0;
       res.on('data', (c: Buffer) => {
         size += c.length;
-        if (size > IPP_MAX_RESPONSE_BYTES) {
-          settle(() => reject(new Error(`IPP answer larger than ${IPP_MAX_RESPONSE_BYTES} bytes`)));
+        if (size > maxBytes) {
+          settle(() => reject(new Error(`IPP answer larger than ${maxBytes} bytes`)));
           req.destroy();
           return;
         }

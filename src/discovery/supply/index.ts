@@ -15,4 +15,4 @@ export {
   supplyFrom,
   type WalkedValue,
 } from './supply-parse.js';
-export { type IppTarget, ippPrinterAttributes, snmpWalkSupplies } from './supply-read.js';
+export { ippPrinterAttributes, snmpWalkSupplies } from './supply-read.js';
