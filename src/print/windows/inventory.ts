@@ -4,7 +4,7 @@
  * (`WindowsProvider`) runs the scripts and the reachability probes.
  */
 import type { PrinterConnection, PrinterInfo, PrinterPresence, PrinterStatus } from '../types.js';
-import { asList, findQueueLines, parseJsonOutput } from './powershell.js';
+import { asList, parseJsonOutput, queueScript, SCRIPT_HEAD } from './powershell.js';
 
 /** Spooler queue status by the numeric `PrinterStatus` of the queue listing. */
 const STATUS_BY_CODE: Readonly<Record<number, PrinterStatus>> = {
@@ -210,8 +210,6 @@ export function unknownQueue(name: string): PrinterInfo {
   };
 }
 
-const HEAD = ["$ErrorActionPreference = 'Stop'", '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8'];
-
 /**
  * One round trip for the whole inventory: the queues, the printer devices
  * present on the bus and the printer ports, as one compact JSON object. A
@@ -220,7 +218,7 @@ const HEAD = ["$ErrorActionPreference = 'Stop'", '[Console]::OutputEncoding = [S
  */
 export function buildSnapshotScript(): string {
   return [
-    ...HEAD,
+    ...SCRIPT_HEAD,
     'try {',
     "  $status = @{ Name = 'PrinterStatus'; Expression = { [int]$_.PrinterStatus } }",
     "  $queues = @(Get-Printer | Select-Object -Property @('Name', $status, 'PortName', 'DriverName', 'WorkOffline'))",
@@ -238,41 +236,23 @@ export function buildSnapshotScript(): string {
 
 /** The port of one queue (looked up by its exact name), with its host address, as compact JSON. */
 export function buildPortLookupScript(printerName: string): string {
-  return [
-    ...HEAD,
-    'try {',
-    ...findQueueLines(printerName, '  '),
-    '  if ($printer) {',
+  return queueScript(printerName, [
     '    $portName = [string]$printer.PortName',
     "    Get-PrinterPort -ErrorAction SilentlyContinue | Where-Object { $_.Name -eq $portName } | Select-Object -First 1 -Property @('Name', 'PrinterHostAddress') | ConvertTo-Json -Compress",
-    '  }',
-    '} catch {',
-    '  exit 1',
-    '}',
-    '',
-  ].join('\n');
+  ]);
 }
 
 /** The queue's print configuration (paper, colour, duplex, collation) as compact JSON. */
 export function buildCapabilitiesScript(printerName: string): string {
-  return [
-    ...HEAD,
-    'try {',
-    ...findQueueLines(printerName, '  '),
-    '  if ($printer) {',
+  return queueScript(printerName, [
     "    Get-PrintConfiguration -PrinterObject $printer | Select-Object -Property @('PaperSize', 'Color', 'DuplexingMode', 'Collate') | ConvertTo-Json -Compress",
-    '  }',
-    '} catch {',
-    '  exit 1',
-    '}',
-    '',
-  ].join('\n');
+  ]);
 }
 
 /** The spooler's queue table as text, for the diagnostics dump. */
 export function buildDiagnoseScript(): string {
   return [
-    ...HEAD,
+    ...SCRIPT_HEAD,
     "Get-Printer | Format-Table -Property @('Name', 'PrinterStatus', 'PortName', 'DriverName') -AutoSize | Out-String -Width 4096",
     '',
   ].join('\n');

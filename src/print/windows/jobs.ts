@@ -6,30 +6,20 @@
 import type { JobStatus } from '../types.js';
 import {
   asList,
-  findQueueLines,
   parseJsonOutput,
   psLiteral,
+  queueScript,
+  SCRIPT_HEAD,
   wqlLikeLiteral,
   wqlString,
 } from './powershell.js';
 
-const HEAD = ["$ErrorActionPreference = 'Stop'", '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8'];
-
 /** The ids of every job of one queue (found by its exact name) as compact JSON; nothing when it cannot tell. */
 export function buildJobIdsScript(printerName: string): string {
-  return [
-    ...HEAD,
-    'try {',
-    ...findQueueLines(printerName, '  '),
-    '  if ($printer) {',
+  return queueScript(printerName, [
     '    $ids = @(Get-PrintJob -PrinterObject $printer | ForEach-Object { [int]$_.Id })',
     '    ConvertTo-Json -InputObject $ids -Compress',
-    '  }',
-    '} catch {',
-    '  exit 1',
-    '}',
-    '',
-  ].join('\n');
+  ]);
 }
 
 /** Job ids of an answer: one number or a list; non-numbers dropped; anything unreadable is none. */
@@ -60,7 +50,7 @@ export function jobFilter(jobId: number, printerName?: string | null): string {
 /** One job's WMI record (status flags and texts) as compact JSON; nothing once it has left the spooler. */
 export function buildJobStatusScript(jobId: number, printerName?: string | null): string {
   return [
-    ...HEAD,
+    ...SCRIPT_HEAD,
     'try {',
     `  $filter = ${psLiteral(jobFilter(jobId, printerName))}`,
     "  Get-CimInstance -ClassName 'Win32_PrintJob' -Filter $filter | Select-Object -Property @('JobStatus', 'Status', 'StatusMask') | ConvertTo-Json -Compress",
@@ -73,16 +63,7 @@ export function buildJobStatusScript(jobId: number, printerName?: string | null)
 
 /** Every job of one queue removed. */
 export function buildCancelAllScript(printerName: string): string {
-  return [
-    ...HEAD,
-    'try {',
-    ...findQueueLines(printerName, '  '),
-    '  if ($printer) { Get-PrintJob -PrinterObject $printer | Remove-PrintJob }',
-    '} catch {',
-    '  exit 1',
-    '}',
-    '',
-  ].join('\n');
+  return queueScript(printerName, ['    Get-PrintJob -PrinterObject $printer | Remove-PrintJob']);
 }
 
 /** The spooler's job flags as a job status, tested in order. */
