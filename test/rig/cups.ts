@@ -219,7 +219,8 @@ function track(child: ChildProcess): ChildProcess {
   return child;
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
+/** SIGTERM, then SIGKILL after 3 s; resolves once the process has gone. */
+export async function stopChild(child: ChildProcess): Promise<void> {
   if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   try {
@@ -254,6 +255,117 @@ function lpGid(): number {
     .split('\n')
     .find((l) => l.startsWith('lp:'));
   return Number(line?.split(':')[2] ?? 7);
+}
+
+/** The folders of a private scheduler under `dir`. */
+export interface SchedulerDirs {
+  etc: string;
+  spool: string;
+  run: string;
+  logs: string;
+}
+
+/** Makes a private scheduler's folders under `dir`; the ones its filters write to belong to group lp. */
+export function makeSchedulerDirs(dir: string): SchedulerDirs {
+  const etc = join(dir, 'etc');
+  const spool = join(dir, 'spool');
+  const run = join(dir, 'run');
+  const logs = join(dir, 'log');
+  for (const d of [etc, join(etc, 'ppd'), spool, join(spool, 'tmp'), join(dir, 'cache'), run, logs]) {
+    mkdirSync(d, { recursive: true });
+  }
+  const gid = lpGid();
+  for (const d of [spool, join(spool, 'tmp'), join(dir, 'cache')]) {
+    chownSync(d, 0, gid);
+    chmodSync(d, 0o770);
+  }
+  return { etc, spool, run, logs };
+}
+
+/**
+ * Writes a private scheduler's cups-files.conf and cupsd.conf: open to all,
+ * no browsing, no web interface, a quick retry. `files` and `conf` add lines
+ * of their own (after the paths, after the Listen lines).
+ */
+export function writeSchedulerConf(
+  dir: string,
+  d: SchedulerDirs,
+  o: { logLevel: string; listen: string[]; files?: string[]; conf?: string[] },
+): void {
+  writeFileSync(
+    join(d.etc, 'cups-files.conf'),
+    [
+      `ServerRoot ${d.etc}`,
+      `RequestRoot ${d.spool}`,
+      `TempDir ${join(d.spool, 'tmp')}`,
+      `CacheDir ${join(dir, 'cache')}`,
+      `StateDir ${d.run}`,
+      `ErrorLog ${join(d.logs, 'error_log')}`,
+      `AccessLog ${join(d.logs, 'access_log')}`,
+      `PageLog ${join(d.logs, 'page_log')}`,
+      `Printcap ${join(dir, 'printcap')}`,
+      ...(o.files ?? []),
+      'User lp',
+      'Group lp',
+      'SystemGroup root',
+      '',
+    ].join('\n'),
+  );
+  writeFileSync(
+    join(d.etc, 'cupsd.conf'),
+    [
+      `LogLevel ${o.logLevel}`,
+      ...o.listen.map((l) => `Listen ${l}`),
+      ...(o.conf ?? []),
+      'DefaultAuthType None',
+      'Browsing No',
+      'BrowseLocalProtocols none',
+      'WebInterface No',
+      'JobRetryInterval 1',
+      '<Location />',
+      '  Order allow,deny',
+      '  Allow all',
+      '</Location>',
+      '<Policy default>',
+      '  <Limit All>',
+      '    Order deny,allow',
+      '    Allow all',
+      '  </Limit>',
+      '</Policy>',
+      '',
+    ].join('\n'),
+  );
+  // Keeps lpinfo / the snmp backend from probing every interface of the machine.
+  writeFileSync(join(d.etc, 'snmp.conf'), 'Address 127.0.0.1\nCommunity public\n');
+}
+
+/** Runs one CUPS tool (or any command) with its output collected; a time-out kills it. */
+export function runTool(
+  cmd: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+): Promise<RunOut> {
+  return new Promise((res) => {
+    const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    const t = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.stdout.on('data', (d) => {
+      stdout += d;
+    });
+    child.stderr.on('data', (d) => {
+      stderr += d;
+    });
+    child.on('error', (e) => {
+      clearTimeout(t);
+      res({ code: null, stdout, stderr: stderr + String(e) });
+    });
+    child.on('close', (code) => {
+      clearTimeout(t);
+      res({ code, stdout, stderr });
+    });
+  });
 }
 
 /** The size of a PWG media name (`iso_a4_210x297mm`, `na_index-4x6_4x6in`) in hundredths of a millimetre. */
@@ -298,65 +410,15 @@ export function writeTestImage(path: string, width: number, height: number): str
 export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<CupsRig> {
   const dir = mkdtempSync(join(tmpdir(), 'vr-cups-'));
   chmodSync(dir, 0o755); // filters run as lp and must reach the spool
-  const etc = join(dir, 'etc');
-  const spool = join(dir, 'spool');
-  const run = join(dir, 'run');
-  const logs = join(dir, 'log');
-  for (const d of [etc, join(etc, 'ppd'), spool, join(spool, 'tmp'), join(dir, 'cache'), run, logs]) {
-    mkdirSync(d, { recursive: true });
-  }
-  const gid = lpGid();
-  for (const d of [spool, join(spool, 'tmp'), join(dir, 'cache')]) {
-    chownSync(d, 0, gid);
-    chmodSync(d, 0o770);
-  }
+  const dirs = makeSchedulerDirs(dir);
+  const { etc, run } = dirs;
   const port = await freePort();
-  const errorLog = join(logs, 'error_log');
-  writeFileSync(
-    join(etc, 'cups-files.conf'),
-    [
-      `ServerRoot ${etc}`,
-      `RequestRoot ${spool}`,
-      `TempDir ${join(spool, 'tmp')}`,
-      `CacheDir ${join(dir, 'cache')}`,
-      `StateDir ${run}`,
-      `ErrorLog ${errorLog}`,
-      `AccessLog ${join(logs, 'access_log')}`,
-      `PageLog ${join(logs, 'page_log')}`,
-      `Printcap ${join(dir, 'printcap')}`,
-      'FileDevice Yes',
-      'User lp',
-      'Group lp',
-      'SystemGroup root',
-      '',
-    ].join('\n'),
-  );
-  writeFileSync(
-    join(etc, 'cupsd.conf'),
-    [
-      `LogLevel ${opts.logLevel ?? 'info'}`,
-      `Listen 127.0.0.1:${port}`,
-      `Listen ${join(run, 'cups.sock')}`,
-      'DefaultAuthType None',
-      'Browsing No',
-      'BrowseLocalProtocols none',
-      'WebInterface No',
-      'JobRetryInterval 1',
-      '<Location />',
-      '  Order allow,deny',
-      '  Allow all',
-      '</Location>',
-      '<Policy default>',
-      '  <Limit All>',
-      '    Order deny,allow',
-      '    Allow all',
-      '  </Limit>',
-      '</Policy>',
-      '',
-    ].join('\n'),
-  );
-  // Keeps lpinfo / the snmp backend from probing every interface of the machine.
-  writeFileSync(join(etc, 'snmp.conf'), 'Address 127.0.0.1\nCommunity public\n');
+  const errorLog = join(dirs.logs, 'error_log');
+  writeSchedulerConf(dir, dirs, {
+    logLevel: opts.logLevel ?? 'info',
+    listen: [`127.0.0.1:${port}`, join(run, 'cups.sock')],
+    files: ['FileDevice Yes'],
+  });
 
   const dbusSock = join(run, 'dbus.sock');
   const dbusAddress = `unix:path=${dbusSock}`;
@@ -379,26 +441,7 @@ export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<Cu
   const childEnv = () => ({ ...process.env, ...env, LC_ALL: 'C' });
 
   const cups = (cmd: string, args: string[], timeoutMs = 15_000): Promise<RunOut> =>
-    new Promise((res) => {
-      const child = spawn(cmd, args, { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
-      let stdout = '';
-      let stderr = '';
-      const t = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-      child.stdout.on('data', (d) => {
-        stdout += d;
-      });
-      child.stderr.on('data', (d) => {
-        stderr += d;
-      });
-      child.on('error', (e) => {
-        clearTimeout(t);
-        res({ code: null, stdout, stderr: stderr + String(e) });
-      });
-      child.on('close', (code) => {
-        clearTimeout(t);
-        res({ code, stdout, stderr });
-      });
-    });
+    runTool(cmd, args, childEnv(), timeoutMs);
   const mustCups = async (cmd: string, args: string[]) => {
     const r = await cups(cmd, args);
     if (r.code !== 0) throw new Error(`rig: ${cmd} ${args.join(' ')} failed: ${r.stderr.trim()}`);

@@ -16,10 +16,9 @@
  * Administration goes through the far scheduler's local socket (a file, so no
  * network is involved); print jobs come in over the veth like from any client.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import {
   chmodSync,
-  chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -31,7 +30,15 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type HookOptions, type HookRecord, rigAvailable } from './cups.js';
+import {
+  type HookOptions,
+  type HookRecord,
+  makeSchedulerDirs,
+  rigAvailable,
+  runTool,
+  stopChild,
+  writeSchedulerConf,
+} from './cups.js';
 import { assertOwnAddress, createNetns, type Netns, netnsAvailable, type RunOut } from './netns.js';
 
 const HOOK_SCRIPT = resolve(dirname(fileURLToPath(import.meta.url)), 'ipp-hook.mjs');
@@ -69,13 +76,6 @@ export function remoteCupsGate(suite: string): boolean {
   return false;
 }
 
-function lpGid(): number {
-  const line = readFileSync('/etc/group', 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('lp:'));
-  return Number(line?.split(':')[2] ?? 7);
-}
-
 async function waitFor(what: string, cond: () => boolean | Promise<boolean>, timeoutMs: number) {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
@@ -85,51 +85,18 @@ async function waitFor(what: string, cond: () => boolean | Promise<boolean>, tim
   throw new Error(`remote rig: timed out waiting for ${what}`);
 }
 
-function runTool(cmd: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<RunOut> {
-  return new Promise((res) => {
-    const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    const t = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.stdout.on('data', (d) => {
-      stdout += d;
-    });
-    child.stderr.on('data', (d) => {
-      stderr += d;
-    });
-    child.on('error', (e) => {
-      clearTimeout(t);
-      res({ code: null, stdout, stderr: stderr + String(e) });
-    });
-    child.on('close', (code) => {
-      clearTimeout(t);
-      res({ code, stdout, stderr });
-    });
-  });
-}
-
 export async function startRemoteCups(
   opts: { queue?: string; hook?: HookOptions } = {},
 ): Promise<RemoteCups> {
   const queue = opts.queue ?? 'Far_Photo';
   const dir = mkdtempSync(join(tmpdir(), 'vr-farcups-'));
   chmodSync(dir, 0o755);
-  const etc = join(dir, 'etc');
-  const spool = join(dir, 'spool');
-  const run = join(dir, 'run');
-  const logs = join(dir, 'log');
+  const dirs = makeSchedulerDirs(dir);
+  const { etc, run } = dirs;
   const jobsDir = join(dir, 'jobs');
   const ippSpool = join(dir, 'ipp-spool');
-  for (const d of [etc, join(etc, 'ppd'), spool, join(spool, 'tmp'), join(dir, 'cache'), run, logs]) {
-    mkdirSync(d, { recursive: true });
-  }
   mkdirSync(jobsDir);
   mkdirSync(ippSpool);
-  const gid = lpGid();
-  for (const d of [spool, join(spool, 'tmp'), join(dir, 'cache')]) {
-    chownSync(d, 0, gid);
-    chmodSync(d, 0o770);
-  }
   const control = join(dir, 'control.json');
   const setHook = (h: HookOptions) => writeFileSync(control, JSON.stringify({ jobsDir, ...h }));
   setHook(opts.hook ?? {});
@@ -162,50 +129,11 @@ export async function startRemoteCups(
     const link = await ns.addVeth();
     await assertOwnAddress(link.nsAddr, ns);
     address = link.nsAddr;
-    writeFileSync(
-      join(etc, 'cups-files.conf'),
-      [
-        `ServerRoot ${etc}`,
-        `RequestRoot ${spool}`,
-        `TempDir ${join(spool, 'tmp')}`,
-        `CacheDir ${join(dir, 'cache')}`,
-        `StateDir ${run}`,
-        `ErrorLog ${join(logs, 'error_log')}`,
-        `AccessLog ${join(logs, 'access_log')}`,
-        `PageLog ${join(logs, 'page_log')}`,
-        `Printcap ${join(dir, 'printcap')}`,
-        'User lp',
-        'Group lp',
-        'SystemGroup root',
-        '',
-      ].join('\n'),
-    );
-    writeFileSync(
-      join(etc, 'cupsd.conf'),
-      [
-        'LogLevel info',
-        `Listen ${address}:631`,
-        `Listen ${sock}`,
-        `ServerAlias *`,
-        'DefaultAuthType None',
-        'Browsing No',
-        'BrowseLocalProtocols none',
-        'WebInterface No',
-        'JobRetryInterval 1',
-        '<Location />',
-        '  Order allow,deny',
-        '  Allow all',
-        '</Location>',
-        '<Policy default>',
-        '  <Limit All>',
-        '    Order deny,allow',
-        '    Allow all',
-        '  </Limit>',
-        '</Policy>',
-        '',
-      ].join('\n'),
-    );
-    writeFileSync(join(etc, 'snmp.conf'), 'Address 127.0.0.1\nCommunity public\n');
+    writeSchedulerConf(dir, dirs, {
+      logLevel: 'info',
+      listen: [`${address}:631`, sock],
+      conf: ['ServerAlias *'],
+    });
     const dbusAddress = `unix:path=${join(run, 'dbus.sock')}`;
     keep(
       'dbus',
@@ -293,22 +221,7 @@ export async function startRemoteCups(
       if (stopped) return;
       stopped = true;
       // Scheduler first, so it does not restart backends for a printer that is going away.
-      for (const c of [...children].reverse()) {
-        if (!c.pid || c.exitCode !== null || c.signalCode !== null) continue;
-        const gone = new Promise<void>((r) => c.once('exit', () => r()));
-        try {
-          process.kill(c.pid, 'SIGTERM');
-        } catch {
-          continue;
-        }
-        const t = setTimeout(() => {
-          try {
-            if (c.pid) process.kill(c.pid, 'SIGKILL');
-          } catch {}
-        }, 3000);
-        await gone;
-        clearTimeout(t);
-      }
+      for (const c of [...children].reverse()) await stopChild(c);
       await ns.destroy();
       rmSync(dir, { recursive: true, force: true });
     },
