@@ -1,6 +1,6 @@
 import type { Clock, Logger, RunResult } from '../lib/index.js';
 import { listingHasJob, printerIsPrinting } from './cups-parse.js';
-import type { ProgressCallback, SpoolerFollowResult, SpoolerJobEnd, SpoolerMonitorResult } from './types.js';
+import type { ProgressCallback, SpoolerFollowResult, SpoolerJobEnd } from './types.js';
 
 export const CUPS_MONITOR_INTERVAL_MS = 2000;
 export const CUPS_MONITOR_LIMIT_MS = 300_000;
@@ -97,17 +97,6 @@ export function endToResult(end: SpoolerJobEnd): SpoolerFollowResult | null {
     default:
       return null;
   }
-}
-
-/** The word of `followCupsJob`. */
-export async function monitorCupsJob(
-  deps: CupsMonitorDeps,
-  printerName: string,
-  jobId: string,
-  onProgress?: ProgressCallback,
-  signal?: AbortSignal,
-): Promise<SpoolerMonitorResult> {
-  return (await followCupsJob(deps, printerName, jobId, onProgress, signal)).result;
 }
 
 export function sleepOrAbort(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {

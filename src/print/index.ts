@@ -10,7 +10,6 @@ export {
   CUPS_MONITOR_INTERVAL_MS,
   CUPS_MONITOR_LIMIT_MS,
   CUPS_MONITOR_UNSEEN_MS,
-  monitorCupsJob,
   sleepOrAbort,
 } from './cups-monitor.js';
 export {

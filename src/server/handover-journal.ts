@@ -17,7 +17,7 @@
  * tablets meanwhile. The other marks are written without waiting for the disk.
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from '../lib/index.js';
@@ -175,9 +175,4 @@ export function createHandOverJournal(userDataDir: string, log: Logger, now: () 
       rmSync(file, { force: true });
     },
   };
-}
-
-/** Makes the folder at start, so that the first hand-over need not. */
-export function prepareJournalDir(userDataDir: string): void {
-  mkdirSync(join(userDataDir, JOURNAL_DIR), { recursive: true, mode: 0o700 });
 }

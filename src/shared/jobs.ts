@@ -21,12 +21,6 @@ export type JobStatusWord =
   | 'FAILED'
   | 'FINISHED';
 
-/** The paper audit's verdict of one job (recorded on the job and its gallery item). */
-export interface PaperAuditRecord {
-  verdict: string;
-  [detail: string]: unknown;
-}
-
 /** A print job as the queue, the runner, persistence and the console see it. */
 export interface PrintJob {
   id: string;
