@@ -22,6 +22,7 @@ import {
 } from '../discovery/index.js';
 import type { CommandRunner, Logger } from '../lib/index.js';
 import type { ConditionSource, SupplyLevel } from '../shared/index.js';
+import { parseCupsServer } from './cups-job-state.js';
 import { usbDevicePresent, usbParts } from './cups-parse.js';
 import { destArg } from './cups-provider.js';
 import { firstDeviceUri, ippEndpointOf } from './device-uri.js';
@@ -66,13 +67,11 @@ export interface QueueReading {
 
 /** The local scheduler as CUPS_SERVER names it: a socket path, host or host:port (localhost:631 when unset). */
 export function schedulerTarget(env: NodeJS.ProcessEnv = process.env): IppTarget & { uriHost: string } {
-  const v = String(env.CUPS_SERVER ?? '').trim();
-  if (v.startsWith('/')) return { socketPath: v, uriHost: 'localhost' };
-  const m = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(v);
-  if (!m) return { host: 'localhost', port: 631, uriHost: 'localhost' };
-  const host = m[1]!.replace(/^\[|\]$/g, '');
-  const port = m[2] ? Number(m[2]) : 631;
-  return { host, port, uriHost: `${m[1]}:${port}` };
+  const t = parseCupsServer(env.CUPS_SERVER);
+  if (!t) return { host: 'localhost', port: 631, uriHost: 'localhost' };
+  if (t.socketPath !== undefined) return { socketPath: t.socketPath, uriHost: 'localhost' };
+  const host = t.host.includes(':') ? `[${t.host}]` : t.host;
+  return { host: t.host, port: t.port, uriHost: `${host}:${t.port}` };
 }
 
 /**

@@ -27,21 +27,27 @@ export type SchedulerAddress = IppTarget;
 
 const LOCAL_SOCKETS = ['/run/cups/cups.sock', '/var/run/cups/cups.sock', '/private/var/run/cupsd'];
 
-/** The scheduler of `CUPS_SERVER` ("host", "host:port", "[v6]:port", "/path/to/socket"), or the local one. */
+/** The scheduler a `CUPS_SERVER` value names ("host", "host:port", "[v6]:port", "/path/to/socket"); null when none. */
+export function parseCupsServer(value: string | undefined): SchedulerAddress | null {
+  const server = String(value ?? '').trim();
+  if (server.startsWith('/')) return { socketPath: server };
+  if (!server) return null;
+  // A "/version=1.1" suffix is allowed by the CUPS clients; it says nothing about the address.
+  const bare = server.replace(/\/.*$/, '');
+  const v6 = /^\[([^\]]+)\](?::(\d+))?$/.exec(bare);
+  if (v6) return { host: v6[1]!, port: Number(v6[2] ?? 631) };
+  const m = /^([^:]+)(?::(\d+))?$/.exec(bare);
+  if (m) return { host: m[1]!, port: Number(m[2] ?? 631) };
+  return null;
+}
+
+/** The scheduler of `CUPS_SERVER`, or the local one (its socket, else localhost:631). */
 export function schedulerAddress(
   env: NodeJS.ProcessEnv | Record<string, string | undefined>,
   exists: (path: string) => boolean = existsSync,
 ): SchedulerAddress {
-  const server = String(env.CUPS_SERVER ?? '').trim();
-  if (server.startsWith('/')) return { socketPath: server };
-  if (server) {
-    // A "/version=1.1" suffix is allowed by the CUPS clients; it says nothing about the address.
-    const bare = server.replace(/\/.*$/, '');
-    const v6 = /^\[([^\]]+)\](?::(\d+))?$/.exec(bare);
-    if (v6) return { host: v6[1]!, port: Number(v6[2] ?? 631) };
-    const m = /^([^:]+)(?::(\d+))?$/.exec(bare);
-    if (m) return { host: m[1]!, port: Number(m[2] ?? 631) };
-  }
+  const named = parseCupsServer(env.CUPS_SERVER);
+  if (named) return named;
   const sock = LOCAL_SOCKETS.find((p) => exists(p));
   return sock ? { socketPath: sock } : { host: 'localhost', port: 631 };
 }
