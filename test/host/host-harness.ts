@@ -5,22 +5,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+export { freePort } from '../rig/free-port.js';
+
 export const ROOT = join(import.meta.dirname, '..', '..');
 
 export function tempUserData(): string {
   return mkdtempSync(join(tmpdir(), 'vr-host-'));
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = addr && typeof addr === 'object' ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** True when something accepts connections on 127.0.0.1:port. */

@@ -41,11 +41,14 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './free-port.js';
 import type { RunOut } from './netns.js';
+
+export { freePort };
 
 export const RIG_PACKAGES = 'cups cups-client cups-ipp-utils cups-filters dbus imagemagick';
 const TOOLS = [
@@ -161,17 +164,6 @@ export function rigGate(suite: string): boolean {
   if (process.env.CI === 'true') throw new Error(line);
   console.warn(line);
   return false;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => res(port));
-    });
-  });
 }
 
 function portOpen(port: number, host = '127.0.0.1'): Promise<boolean> {
