@@ -42,25 +42,6 @@ export interface ConsoleJob {
 
 export type JobPatch = Partial<Omit<ConsoleJob, 'id' | 'updatedAt'>>;
 
-/** Fields an update sets or replaces but never clears. */
-const FIELDS = [
-  'fileName',
-  'storedFileName',
-  'deviceName',
-  'printerName',
-  'assignedPrinter',
-  'copies',
-  'error',
-  'warning',
-  'paperWarning',
-  'spoolerJobId',
-  'paperId',
-  'paperWidthMm',
-  'paperHeightMm',
-  'receivedAt',
-  'completedAt',
-] as const;
-
 /** Members copied from a progress payload or a queue job. */
 const COPIED = [
   'storedFileName',
@@ -77,6 +58,9 @@ const COPIED = [
   'paperWidthMm',
   'paperHeightMm',
 ] as const;
+
+/** Fields an update sets or replaces but never clears. */
+const FIELDS = [...COPIED, 'receivedAt', 'completedAt'] as const;
 
 export const LIST_SIZE = 12;
 export const ADVANCE_MS = 2400;
