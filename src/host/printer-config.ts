@@ -10,30 +10,19 @@ import { normalizeOutputRoute } from '../server/index.js';
 
 export type Transport = 'local' | 'network' | 'unknown';
 
-import type {
-  ControlMode,
-  ControlModes,
-  MediaProfiles,
-  OutputBackendRecord,
-  OutputBackends,
-  OutputRoute,
-  OutputRoutes,
-  PrinterConfig,
+import {
+  type ControlMode,
+  type ControlModes,
+  type MediaProfiles,
+  OPTIONAL_PRINTER_KEYS,
+  type OutputBackendRecord,
+  type OutputBackends,
+  type OutputRoute,
+  type OutputRoutes,
+  type PrinterConfig,
 } from '../shared/index.js';
 
 export type { PrinterConfig } from '../shared/index.js';
-
-/** The eight keys written through `saveOptional`; `autoPrint` is always written. */
-export const OPTIONAL_PRINTER_KEYS = [
-  'printerName',
-  'localPrinterName',
-  'networkPrinterName',
-  'activePrinterTransport',
-  'printerPortName',
-  'printerDriver',
-  'paperSize',
-  'borderless',
-] as const;
 
 const TEXT_KEYS = OPTIONAL_PRINTER_KEYS.filter((k) => k !== 'borderless');
 export const PRINTER_KEYS: readonly string[] = [...OPTIONAL_PRINTER_KEYS, 'autoPrint'];
@@ -71,6 +60,7 @@ export function saveOptional(store: Settings, key: string, value: unknown): void
 }
 
 export function persistPrinterConfig(store: Settings, config: Partial<PrinterConfig>): void {
+  // The eight keys written through `saveOptional`; `autoPrint` is always written.
   for (const key of OPTIONAL_PRINTER_KEYS) saveOptional(store, key, config[key]);
   store.set('autoPrint', config.autoPrint !== false);
 }

@@ -14,6 +14,18 @@ export interface PrinterConfig {
   autoPrint: boolean;
 }
 
+/** The printer settings other than `autoPrint`: each null (and not stored) when unset. */
+export const OPTIONAL_PRINTER_KEYS = [
+  'printerName',
+  'localPrinterName',
+  'networkPrinterName',
+  'activePrinterTransport',
+  'printerPortName',
+  'printerDriver',
+  'paperSize',
+  'borderless',
+] as const satisfies readonly (keyof PrinterConfig)[];
+
 /** What the console may send to change it: any of the fields. */
 export type PrinterConfigPatch = Partial<PrinterConfig>;
 

@@ -4,7 +4,7 @@
  * layer; imports nothing outside this folder.
  */
 export * from './bridge.js';
-export type * from './config.js';
+export * from './config.js';
 export type * from './jobs.js';
 export * from './operations.js';
 export type * from './printers.js';

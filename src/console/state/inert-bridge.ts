@@ -3,6 +3,7 @@
  * plain browser): every request answers at once with a neutral value, and
  * every subscription registers nothing.
  */
+import { OPTIONAL_PRINTER_KEYS } from '../../shared/index.js';
 import type { HostBridge, PrinterConfig, PrinterInfo } from './contract.js';
 
 export const DEFAULT_VERSION = '2.0.1';
@@ -21,17 +22,6 @@ export function defaultPrinterConfig(): PrinterConfig {
   };
 }
 
-const CONFIG_KEYS = [
-  'printerName',
-  'localPrinterName',
-  'networkPrinterName',
-  'activePrinterTransport',
-  'printerPortName',
-  'printerDriver',
-  'paperSize',
-  'borderless',
-] as const;
-
 const nothing = (): void => {};
 
 export const InertBridge: HostBridge = {
@@ -48,7 +38,7 @@ export const InertBridge: HostBridge = {
   saveConfig: async (partial) => {
     const out = defaultPrinterConfig() as unknown as Record<string, unknown>;
     const given = (partial ?? {}) as Record<string, unknown>;
-    for (const k of CONFIG_KEYS) out[k] = given[k] ?? null;
+    for (const k of OPTIONAL_PRINTER_KEYS) out[k] = given[k] ?? null;
     out.autoPrint = given.autoPrint ?? true;
     return out as unknown as PrinterConfig;
   },
