@@ -5,7 +5,7 @@ import type { CupsProviderDeps } from './cups-provider.js';
 import { readDriverConfig } from './driver-config.js';
 import { PRINTER_PORTS, PROBE_TIMEOUT_MS, probeAnyPort, type TcpProbe, tcpProbe } from './net-probe.js';
 import { isLandscape, jobPaperMm, readImageSize } from './paper.js';
-import { PrintProvider } from './provider.js';
+import { emptyCapabilities, PrintProvider } from './provider.js';
 import type {
   DiagnosticsRecord,
   DriverPaperConfig,
@@ -195,15 +195,7 @@ export class WindowsProvider extends PrintProvider {
       buildCapabilitiesScript(String(printerName ?? '')),
       CAPABILITIES_MS,
     );
-    return {
-      paperSizes: [],
-      mediaTypes: [],
-      qualities: [],
-      borderless: { supported: false, sizes: [] },
-      hasNativePrefs: true,
-      source: 'powershell',
-      raw: r.stdout,
-    };
+    return { ...emptyCapabilities(), hasNativePrefs: true, source: 'powershell', raw: r.stdout };
   }
 
   override async openNativePreferences(printerName: string): Promise<boolean> {
