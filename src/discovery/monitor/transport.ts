@@ -32,17 +32,22 @@ export function snmp(): typeof SnmpLib {
 export type SnmpGetResult =
   { kind: 'varbinds'; varbinds: Varbind[] } | { kind: 'agent-error'; message: string };
 
+/** An SNMPv1 session (the version every printer agent speaks); throws when net-snmp refuses the options. */
+export function snmpSession(address: string, opts: SnmpGetOptions): ReturnType<typeof SnmpLib.createSession> {
+  return snmp().createSession(address, opts.community, {
+    port: opts.port,
+    version: snmp().Version1,
+    timeout: opts.timeoutMs,
+    retries: opts.retries,
+  });
+}
+
 /** Resolves with the agent's answer; rejects when no answer came (after the retry) or the transport failed. */
 export function snmpGet(address: string, oid: string, opts: SnmpGetOptions): Promise<SnmpGetResult> {
   return new Promise((resolve, reject) => {
     let session: ReturnType<typeof SnmpLib.createSession>;
     try {
-      session = snmp().createSession(address, opts.community, {
-        port: opts.port,
-        version: snmp().Version1,
-        timeout: opts.timeoutMs,
-        retries: opts.retries,
-      });
+      session = snmpSession(address, opts);
     } catch (e) {
       reject(e instanceof Error ? e : new Error(String(e)));
       return;

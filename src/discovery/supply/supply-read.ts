@@ -7,7 +7,7 @@
 import type SnmpLib from 'net-snmp';
 import type { Varbind } from 'net-snmp';
 import { decodeIppMessage, encodeGetPrinterAttributes, type IppMessage } from '../monitor/ipp-codec.js';
-import { type IppTarget, ippPost, snmp } from '../monitor/transport.js';
+import { type IppTarget, ippPost, snmp, snmpSession } from '../monitor/transport.js';
 import { PRT_MARKER_SUPPLIES_ENTRY, type WalkedValue } from './supply-parse.js';
 
 /** A supplies table longer than this is not a printer's. */
@@ -49,12 +49,7 @@ export async function snmpWalkSupplies(
 ): Promise<WalkedValue[]> {
   let session: ReturnType<typeof SnmpLib.createSession>;
   try {
-    session = snmp().createSession(address, opts.community, {
-      port: opts.port,
-      version: snmp().Version1,
-      timeout: opts.timeoutMs,
-      retries: 0,
-    });
+    session = snmpSession(address, { ...opts, retries: 0 });
   } catch {
     return [];
   }
