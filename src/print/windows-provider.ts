@@ -200,7 +200,11 @@ export class WindowsProvider extends PrintProvider {
 
   override async openNativePreferences(printerName: string): Promise<boolean> {
     try {
-      await this.launch('rundll32.exe', buildNativePreferencesArgs(printerName));
+      const args = buildNativePreferencesArgs(printerName);
+      this.log.info(
+        `Opening the driver's preferences: rundll32.exe ${args.map((a) => JSON.stringify(a)).join(' ')}`,
+      );
+      await this.launch('rundll32.exe', args);
       return true;
     } catch (e) {
       this.log.warn(`Failed to open preferences for ${String(printerName ?? '')}: ${(e as Error).message}`);
