@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger, SettingsStore } from '../../src/lib/index.js';
 import { RESTARTED_ACTIVE_ERROR } from '../../src/server/index.js';
 import { type CupsRig, type IppPrinter, rigGate, startCupsRig, writeTestImage } from '../rig/cups.js';
@@ -45,6 +45,14 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
       JSON.stringify({ printerName: 'Rec_A', autoPrint: true }),
     );
   }, 60_000);
+
+  // Each case starts its own program; the one a case leaves running goes with it.
+  afterEach(async () => {
+    tab?.close();
+    tab = null;
+    await child?.kill('SIGKILL');
+    child = null;
+  });
 
   afterAll(async () => {
     tab?.close();
