@@ -64,7 +64,7 @@ describe.skipIf(!run)('truth at the printer', () => {
     [
       'cancels the job it is printing',
       {
-        setup: (queue) => rig.addIppPrinter(queue, { hook: { cancel: true } }),
+        setup: (queue) => rig.addIppPrinter(queue, { hook: { cancel: true, sleepSeconds: 3 } }),
         fields: {},
         message: 'Print job canceled at printer.',
         atPrinter: 1,

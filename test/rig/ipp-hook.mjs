@@ -65,17 +65,23 @@ save();
 for (const line of control.attrLines ?? []) process.stderr.write(`ATTR: ${line}\n`);
 for (const line of control.stateLines ?? []) process.stderr.write(`STATE: ${line}\n`);
 if (control.cancel && control.printerUri) {
-  record.finishedAt = new Date().toISOString();
-  record.done = true;
-  record.failed = true;
-  record.cancelled = true;
-  save();
-  // The printer cancels the job it is printing; it then ends this command.
-  spawnSync('ipptool', ['-q', control.printerUri, 'cancel-current-job.test'], {
-    stdio: 'ignore',
-    timeout: 10_000,
-  });
-  setTimeout(() => process.exit(1), 2000);
+  // The printer cancels the job it is printing, `sleepSeconds` into it (so that the
+  // scheduler's backend is already following the job), and then ends this command.
+  setTimeout(
+    () => {
+      record.finishedAt = new Date().toISOString();
+      record.done = true;
+      record.failed = true;
+      record.cancelled = true;
+      save();
+      spawnSync('ipptool', ['-q', control.printerUri, 'cancel-current-job.test'], {
+        stdio: 'ignore',
+        timeout: 10_000,
+      });
+      setTimeout(() => process.exit(1), 2000);
+    },
+    Math.max(0, Number(control.sleepSeconds ?? 0) * 1000),
+  );
 } else {
   const sleepMs = Math.max(0, Number(control.sleepSeconds ?? 0) * 1000);
   setTimeout(() => {
