@@ -45,7 +45,6 @@ export {
   constantTimeEquals,
   generatePin,
   getSecurity,
-  isPinAuthorized,
   PIN_HEADER,
   PIN_REFUSAL_TEXT,
   readPinSettings,

@@ -36,22 +36,6 @@ function firstText(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/**
- * The PIN decision: not required → pass; a request from this computer → pass;
- * required but none stored → refuse; else the header's PIN (or, when the header
- * is absent or empty, the query's) must equal the stored one.
- */
-export function isPinAuthorized(
-  req: PinRequestInfo,
-  sec: PinSettings,
-  own: ReadonlySet<string>,
-  trustOwnAddresses = true,
-): boolean {
-  if (!sec.pinRequired) return true;
-  if (trustOwnAddresses && own.has(stripV4Mapped(req.remoteAddress))) return true;
-  return pinMatches(req, sec);
-}
-
 /** The PIN the request carries: the header's, or the query's when the header is absent or empty. */
 export function givenPin(req: Pick<PinRequestInfo, 'headerPin' | 'queryPin'>): string {
   const header = firstText(req.headerPin);

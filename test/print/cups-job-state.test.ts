@@ -55,7 +55,13 @@ describe('end state of a CUPS job from the scheduler answer', () => {
       answer(0, jobAttrs(7, ['job-canceled-by-user'], '')),
       { state: 'cancelled', message: 'Print job was cancelled.' },
     ],
+    [
+      'cancelled by the operator at this computer',
+      answer(0, jobAttrs(7, ['job-canceled-by-operator'])),
+      { state: 'cancelled', message: 'Print job was cancelled.' },
+    ],
     ['still processing', answer(0, jobAttrs(5, ['job-printing'])), { state: 'active' }],
+    ['stopped with its queue', answer(0, jobAttrs(6, ['job-stopped'])), { state: 'active' }],
     ['held', answer(0, jobAttrs(4, ['job-hold-until-specified'])), { state: 'active' }],
     [
       'no longer known',

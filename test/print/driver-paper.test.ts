@@ -38,6 +38,8 @@ describe('borderless by printable area', () => {
     [a4, { widthMm: 297, heightMm: 210 }, true],
     [a4, { widthMm: 208, heightMm: 295 }, true],
     [a4, { widthMm: 203.2, heightMm: 289.6 }, false],
+    [a4, { widthMm: 210, heightMm: 289.6 }, false],
+    [a4, { widthMm: 203.2, heightMm: 297 }, false],
     [a4, { widthMm: 0, heightMm: 0 }, false],
     [null, { widthMm: 210, heightMm: 297 }, false],
     [a4, null, false],

@@ -220,6 +220,12 @@ describe('CUPS spooler step', () => {
     expect(namedMediaFor(page, listing)).toBe(out);
   });
 
+  it('a sheet the queue lists landscape is still the portrait page', () => {
+    expect(namedMediaFor({ width: 101600, height: 152400 }, 'PageSize/Media Size: *w432h288\n')).toBe(
+      'w432h288',
+    );
+  });
+
   it.each<[string, string, { width: number; height: number }, QueueMediaChoice['kind'], string | null]>([
     ['a listed sheet', 'PageSize/Media Size: *4x6 5x7\n', { width: 127000, height: 178000 }, 'named', '5x7'],
     [

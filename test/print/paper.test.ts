@@ -41,6 +41,7 @@ describe('paper detection from pixels', () => {
 describe('dimsMatch', () => {
   it.each([
     [210, 297, 297, 210, true],
+    [297, 210, 210, 297, true],
     [210, 297, 216, 279, false],
     [210, 297, 216, 303, true],
     [210, 297, 216.1, 297, false],

@@ -262,6 +262,7 @@ describe('requests from pages of other sites', () => {
     ['booth-pc-2.local', true],
     ['booth-pc.local.', true],
     ['booth-pc-2.evil.example', false],
+    ['booth-pc-2.local.evil.example', false],
     ['192.168.1.20', true],
     ['[::1]', true],
     ['evil.example', false],

@@ -165,6 +165,11 @@ describe('POST /print accepted', () => {
     expect(s.gallery.items[0]?.status).toBe('saved');
     await s.tab.waitForStatus('m-1', 'SAVED_PENDING');
     expect(s.tab.statuses('m-1')).toEqual(['RECEIVED', 'SAVED_PENDING']);
+    // The tablet's retry is the same photo, not a second one to print later.
+    const again = await s.tab.upload({ bytes: JPEG, fileName: 'a.jpg', fields: { jobId: 'm-1' } });
+    expect(again.body).toMatchObject({ success: true, duplicate: true, jobId: 'm-1' });
+    expect(s.files()).toHaveLength(1);
+    expect(s.gallery.items).toHaveLength(1);
   });
 
   it('counts the pending list for the position, and gives a job without an id its time as id', async () => {

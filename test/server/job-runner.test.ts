@@ -669,6 +669,39 @@ describe('job runner: evidence before a wait that never saw the page out ends', 
       last: 'FAILED',
       stats: ['failed'],
     },
+    {
+      name: 'the agent stopped answering but the page counter moved: printed',
+      sc: {
+        address: '10.9.0.2',
+        outcome: 'unreachable',
+        counters: [120, 121],
+        spoolerEnds: [{ state: 'active' }],
+      },
+      last: 'PRINTER_COMPLETED',
+      stats: ['success'],
+    },
+    {
+      name: 'the agent stopped answering and the spooler says the printer aborted it: failed',
+      sc: {
+        address: '10.9.0.2',
+        outcome: 'unreachable',
+        counters: [120],
+        spoolerEnds: [{ state: 'failed', message: 'Printer jammed.' }],
+      },
+      last: 'FAILED',
+      stats: ['failed'],
+    },
+    {
+      name: 'the spooler says the job was cancelled here: cancelled, not counted',
+      sc: {
+        address: '10.9.0.2',
+        outcome: 'timeout',
+        counters: [120],
+        spoolerEnds: [{ state: 'cancelled', message: 'Print job was cancelled.' }],
+      },
+      last: 'CANCELLED',
+      stats: [],
+    },
   ] satisfies { name: string; sc: Scenario; last: string; stats: string[] }[])(
     '$name',
     async ({ sc, last, stats }) => {
@@ -692,5 +725,21 @@ describe('job runner: evidence before a wait that never saw the page out ends', 
     await expect(done).resolves.toBeUndefined();
     expect(h.words().at(-1)).toBe('PRINTER_COMPLETED');
     expect(h.stats).toEqual(['success']);
+  });
+
+  it('a job the spooler completes while the page counter stands still is not taken as printed', async () => {
+    const h = harness({
+      address: '10.9.0.2',
+      outcome: 'wait-for-cancel',
+      counters: [7, 7],
+      spoolerEnds: [{ state: 'active' }, { state: 'completed' }],
+    });
+    const done = h.runner.run(job(), 'Booth');
+    await h.clock.advance(6000);
+    expect(h.words()).not.toContain('PRINTER_COMPLETED');
+    expect(h.stats).toEqual([]);
+    h.runner.abortPrintMonitoring('Booth');
+    await h.clock.advance(2000);
+    await expect(done).resolves.toEqual({ finalStatus: 'CANCELLED' });
   });
 });

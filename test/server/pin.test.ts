@@ -1,28 +1,70 @@
-import { describe, expect, it } from 'vitest';
-import { MemorySettings } from '../../src/lib/index.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock, MemorySettings, nullLogger } from '../../src/lib/index.js';
 import {
+  createStation,
   generatePin,
   getSecurity,
-  isPinAuthorized,
   regeneratePin,
+  type Station,
   setPinRequired,
 } from '../../src/server/index.js';
+import { fakeRunner } from '../print/fake-runner.js';
 
-const own = new Set(['127.0.0.1', '::1', '192.168.1.10', 'fe80::1']);
+const OWN_LAN = '192.168.1.10';
+const table = {
+  lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true, netmask: '255.0.0.0', mac: '', cidr: null }],
+  eth0: [
+    { address: OWN_LAN, family: 'IPv4', internal: false, netmask: '255.255.255.0', mac: '', cidr: null },
+  ],
+};
+
+let dir: string;
+let station: Station;
+let app: FastifyInstance;
+const store = new MemorySettings();
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vr-pin-'));
+  station = createStation({
+    store,
+    run: fakeRunner(() => ''),
+    clock: new FakeClock(),
+    log: nullLogger,
+    userDataDir: dir,
+    port: 0,
+    host: '127.0.0.1',
+    platform: 'linux',
+    env: { VONTA_RILO_MDNS: '0' },
+    hostname: () => 'booth-pc',
+    interfaces: () => table as never,
+  });
+  app = await station.ready();
+});
+
+afterAll(async () => {
+  await station.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
 const required = { pinRequired: true, riloPin: '482913' };
 
-describe('access PIN decision', () => {
+describe('the PIN guard of the tablet routes', () => {
+  // Every case comes from its own address, so the wrong-PIN pause of one never reaches another.
   it.each([
     ['not required', { pinRequired: false, riloPin: null }, '10.0.0.9', undefined, undefined, true],
     ['own loopback, no PIN', required, '::ffff:127.0.0.1', undefined, undefined, true],
-    ['own LAN address, no PIN', required, '192.168.1.10', undefined, undefined, true],
-    ['other computer, no PIN', required, '10.0.0.9', undefined, undefined, false],
-    ['right PIN in header', required, '10.0.0.9', '482913', undefined, true],
-    ['right PIN in query', required, '10.0.0.9', undefined, '482913', true],
-    ['empty header falls back to query', required, '10.0.0.9', '', '482913', true],
-    ['wrong header wins over right query', required, '10.0.0.9', '000000', '482913', false],
-    ['a longer text that starts with the PIN', required, '10.0.0.9', '4829130', undefined, false],
-    ['required but none stored', { pinRequired: true, riloPin: null }, '10.0.0.9', '', undefined, false],
+    ['own LAN address, no PIN', required, OWN_LAN, undefined, undefined, true],
+    ['other computer, no PIN', required, '10.0.0.10', undefined, undefined, false],
+    ['right PIN in header', required, '10.0.0.11', '482913', undefined, true],
+    ['right PIN in query', required, '10.0.0.12', undefined, '482913', true],
+    ['empty header falls back to query', required, '10.0.0.13', '', '482913', true],
+    ['wrong header wins over right query', required, '10.0.0.14', '000000', '482913', false],
+    ['a longer text that starts with the PIN', required, '10.0.0.15', '4829130', undefined, false],
+    ['required but none stored', { pinRequired: true, riloPin: null }, '10.0.0.16', '', undefined, false],
     [
       'required but none stored, own request',
       { pinRequired: true, riloPin: null },
@@ -31,18 +73,32 @@ describe('access PIN decision', () => {
       undefined,
       true,
     ],
-  ])('%s', (_n, sec, remoteAddress, headerPin, queryPin, want) => {
-    expect(isPinAuthorized({ remoteAddress, headerPin, queryPin }, sec, own)).toBe(want);
+  ])('%s', async (_n, sec, remoteAddress, headerPin, queryPin, want) => {
+    store.set('pinRequired', sec.pinRequired);
+    if (sec.riloPin) store.set('riloPin', sec.riloPin);
+    else store.delete('riloPin');
+    const res = await app.inject({
+      method: 'GET',
+      url: queryPin === undefined ? '/gallery' : `/gallery?pin=${queryPin}`,
+      remoteAddress,
+      headers: {
+        host: 'booth-pc.local:3000',
+        ...(headerPin === undefined ? {} : { 'x-rilo-pin': headerPin }),
+      },
+    });
+    expect(res.statusCode).toBe(want ? 200 : 401);
   });
+});
 
+describe('the stored PIN', () => {
   it('generates six digits without a leading zero', () => {
     for (let i = 0; i < 200; i++) expect(generatePin()).toMatch(/^[1-9]\d{5}$/);
   });
 
   it('keeps an existing PIN when turned on, makes one when none exists, and regenerates on request', () => {
-    const store = new MemorySettings({ riloPin: '111111' });
-    expect(setPinRequired(store, true)).toEqual({ pinRequired: true, pin: '111111' });
-    expect(setPinRequired(store, 'true')).toEqual({ pinRequired: false, pin: '111111' });
+    const s = new MemorySettings({ riloPin: '111111' });
+    expect(setPinRequired(s, true)).toEqual({ pinRequired: true, pin: '111111' });
+    expect(setPinRequired(s, 'true')).toEqual({ pinRequired: false, pin: '111111' });
     const fresh = new MemorySettings();
     const on = setPinRequired(fresh, true);
     expect(on.pin).toMatch(/^\d{6}$/);

@@ -62,11 +62,26 @@ describe('pools pass over a sick member', () => {
     t.queue.processNext();
     t.queue.processNext();
     expect(t.waiting).toEqual([['1', { A: 'media-empty', B: 'offline' }]]);
+    t.sick.set('B', 'media-empty');
+    t.queue.processNext();
+    expect(t.waiting.at(-1)).toEqual(['1', { A: 'media-empty', B: 'media-empty' }]);
     t.sick.delete('B');
     t.queue.processNext();
     await t.settle();
     expect(t.started).toEqual([['1', 'B']]);
     expect(t.queue.getStats().pending).toEqual([]);
+  });
+
+  it('the operator can take back the first job waiting for its pool', async () => {
+    const t = setup();
+    t.sick.set('A', 'stopped');
+    t.sick.set('B', 'stopped');
+    const first = t.add('1', ['A', 'B']);
+    t.add('2', ['A', 'B']);
+    await t.settle();
+    expect(t.queue.withdraw(first)).toBe(true);
+    expect(first.status).toBe('CANCELLED');
+    expect(t.queue.getStats().pending.map((j) => j.id)).toEqual(['2']);
   });
 
   it('a waiting pool job does not hold back a later job for a healthy single printer', async () => {

@@ -59,6 +59,11 @@ describe('print queue', () => {
     await clock.advance(0);
     expect([...running.keys()]).toEqual(['a', 'b']);
     expect(events).toContain('job:complete a FINISHED');
+    expect(queue.getStats().pending).toEqual([]);
+    expect(queue.hasWork()).toBe(true);
+    running.get('b')!.finish();
+    await clock.advance(0);
+    expect(queue.hasWork()).toBe(false);
   });
 
   it('spreads a pool of two over both printers and gives the third job to the first one free', async () => {
