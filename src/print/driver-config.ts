@@ -1,8 +1,8 @@
 import type { Clock, CommandRunner, Logger } from '../lib/index.js';
 import { isoTime } from '../lib/index.js';
-import { emptyDriverConfig, isBorderlessVariantName, parseCupsPageSizes } from './driver-paper.js';
-import { readWindowsDriverConfig } from './driver-windows.js';
+import { emptyDriverConfig, isBorderlessVariantName, parseCupsPageSizes } from './paper/driver-names.js';
 import type { DriverPaperConfig } from './types.js';
+import { readWindowsDriverConfig } from './windows/driver-readback.js';
 
 export const DRIVER_CONFIG_CACHE_MS = 10_000;
 const CUPS_READ_MS = 7000;

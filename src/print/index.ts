@@ -7,11 +7,18 @@ export {
   schedulerTarget,
 } from './condition-reader.js';
 export {
+  firstDeviceUri,
+  type IppEndpoint,
+  ippEndpointOf,
+  type SchedulerQueue,
+  schedulerQueueOf,
+} from './cups/device-uri.js';
+export {
   CUPS_MONITOR_INTERVAL_MS,
   CUPS_MONITOR_LIMIT_MS,
   CUPS_MONITOR_UNSEEN_MS,
   sleepOrAbort,
-} from './cups-monitor.js';
+} from './cups/monitor.js';
 export {
   addressAfter,
   connectionFromUri,
@@ -28,15 +35,8 @@ export {
   printerIsPrinting,
   queueOfRequestId,
   statusFromText,
-} from './cups-parse.js';
-export { type AddressResolver, CupsProvider, type CupsProviderDeps, destArg } from './cups-provider.js';
-export {
-  firstDeviceUri,
-  type IppEndpoint,
-  ippEndpointOf,
-  type SchedulerQueue,
-  schedulerQueueOf,
-} from './device-uri.js';
+} from './cups/parse.js';
+export { type AddressResolver, CupsProvider, type CupsProviderDeps, destArg } from './cups/provider.js';
 export {
   DRIVER_CONFIG_CACHE_MS,
   type DriverConfigCache,
@@ -46,23 +46,6 @@ export {
   readDriverConfig,
 } from './driver-config.js';
 export {
-  isBorderlessByPrintableArea,
-  isBorderlessVariantName,
-  mapWindowsPaperEnumToMm,
-  PPD_PAPER_MM,
-  parseCupsPageSizes,
-  ppdTokenToPaper,
-  WINDOWS_PAPER_MM,
-} from './driver-paper.js';
-export {
-  buildWindowsReadbackScript,
-  encodePowerShell,
-  parseWindowsReadback,
-  psLiteral,
-  readWindowsDriverConfig,
-} from './driver-windows.js';
-export * from './engine-provider.js';
-export {
   listPrintersWithStatus,
   operationsOver,
   type PrintOperations,
@@ -71,13 +54,16 @@ export {
   SPOOLER_MONITOR_LIMIT_MS,
 } from './facade.js';
 export { createPrintFacade, type PrintFacade, type PrintFacadeDeps } from './factory.js';
+export { PRINTER_PORTS, PROBE_TIMEOUT_MS, probeAnyPort, type TcpProbe, tcpProbe } from './net-probe.js';
 export {
-  dropIntoHotFolder,
-  HotFolderError,
-  type HotFolderErrorCode,
-  hotFolderFileNames,
-  hotFolderNotFoundMessage,
-} from './hot-folder.js';
+  isBorderlessByPrintableArea,
+  isBorderlessVariantName,
+  mapWindowsPaperEnumToMm,
+  PPD_PAPER_MM,
+  parseCupsPageSizes,
+  ppdTokenToPaper,
+  WINDOWS_PAPER_MM,
+} from './paper/driver-names.js';
 export {
   decideJobSheet,
   type JobSheet,
@@ -85,9 +71,7 @@ export {
   type JobSheetSends,
   sheetOfOptions,
   sheetPrintOptions,
-} from './job-sheet.js';
-export { MEDIA_PROFILES_SETTING, type MediaCheckDeps, mediaRefFor, runMediaCheck } from './media-check.js';
-export { PRINTER_PORTS, PROBE_TIMEOUT_MS, probeAnyPort, type TcpProbe, tcpProbe } from './net-probe.js';
+} from './paper/job-sheet.js';
 export {
   DEFAULT_TOL_MM,
   type DriverDefaultPaper,
@@ -110,16 +94,14 @@ export {
   readImageSize,
   resolveJobPaper,
   selectPaperForJob,
-} from './paper.js';
+} from './paper/sizes.js';
 export {
-  type AuditJobPaper,
-  buildPaperAudit,
-  formatAuditLog,
-  formatMmSize,
-  type PaperAudit,
-  type PaperAuditInput,
-  type PaperAuditVerdict,
-} from './paper-audit.js';
+  dropIntoHotFolder,
+  HotFolderError,
+  type HotFolderErrorCode,
+  hotFolderFileNames,
+  hotFolderNotFoundMessage,
+} from './pro/hot-folder.js';
 export {
   type MediaSpec,
   type MediaVerdict,
@@ -130,9 +112,20 @@ export {
   profileView,
   resolveMediaRef,
   validateImageAgainstMedia,
-} from './pro-profiles.js';
+} from './pro/profiles.js';
 export { emptyCapabilities, type PrinterCheck, PrintProvider, type ProviderBase } from './provider.js';
+export * from './render/cups-spooler.js';
+export * from './render/provider.js';
+export * from './render/spooler.js';
+export { WindowsDocumentSpooler, type WindowsSpoolerDeps } from './render/windows-spooler.js';
 export type * from './types.js';
+export {
+  buildWindowsReadbackScript,
+  encodePowerShell,
+  parseWindowsReadback,
+  psLiteral,
+  readWindowsDriverConfig,
+} from './windows/driver-readback.js';
 export {
   buildGdiPrintScript,
   CUSTOM_PAPER_NAME,
@@ -145,6 +138,7 @@ export {
   mmToHundredthsInch,
   parseGdiOutput,
 } from './windows/gdi.js';
+export { GDI_PRINT_TIMEOUT_MS, type GdiPrintRequest, printImageViaGdi } from './windows/gdi-print.js';
 export {
   buildCapabilitiesScript,
   buildDiagnoseScript,
@@ -172,7 +166,6 @@ export {
 } from './windows/jobs.js';
 export { buildPdfPrintScript } from './windows/pdf.js';
 export { decodePowerShell, powerShellArgs, wqlLikeLiteral, wqlString } from './windows/powershell.js';
-export { GDI_PRINT_TIMEOUT_MS, type GdiPrintRequest, printImageViaGdi } from './windows-gdi.js';
 export {
   type DetachedLauncher,
   JOB_SEARCH_MS,
@@ -181,5 +174,4 @@ export {
   type WindowsDiagnostics,
   WindowsProvider,
   type WindowsProviderDeps,
-} from './windows-provider.js';
-export { WindowsDocumentSpooler, type WindowsSpoolerDeps } from './windows-spooler.js';
+} from './windows/provider.js';

@@ -7,13 +7,7 @@
  */
 
 import type { ControlMode, JobSheet } from '../print/index.js';
-import {
-  buildPaperAudit,
-  dropIntoHotFolder,
-  formatAuditLog,
-  HotFolderError,
-  runMediaCheck,
-} from '../print/index.js';
+import { dropIntoHotFolder, HotFolderError } from '../print/index.js';
 import { type HandOverJournal, noJournal } from './handover-journal.js';
 import type { JobRunner, PrintJob, RunnerResult } from './job.js';
 import { errorText, type JobRunnerDeps, type RunnerContext, runnerContext } from './job-runner-context.js';
@@ -31,6 +25,8 @@ import {
   jobSheetOf,
   needsCustomCanvasWarning,
 } from './job-runner-options.js';
+import { runMediaCheck } from './media-check.js';
+import { buildPaperAudit, formatAuditLog } from './paper-audit.js';
 import { checkPrinterVia, PrinterCheckAhead } from './printer-check.js';
 import { type OutputBackendRecord, outputBackendFor } from './route-snapshot.js';
 import { DISK_FULL_TEXT, isDiskFull } from './upload-receive.js';

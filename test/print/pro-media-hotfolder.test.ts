@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, MemorySettings, memorySink } from '../../src/lib/index.js';
-import { dropIntoHotFolder, hotFolderFileNames } from '../../src/print/hot-folder.js';
-import { runMediaCheck } from '../../src/print/media-check.js';
+import { dropIntoHotFolder, hotFolderFileNames } from '../../src/print/pro/hot-folder.js';
+import { runMediaCheck } from '../../src/server/media-check.js';
 
 let dir: string;
 beforeEach(async () => {

@@ -1,9 +1,9 @@
 /**
  * Photo printing through the print stack's own print document (GDI+), as
  * pure code: the script that prints one image on one page, and the reading
- * of its answer. `printImageViaGdi` (windows-gdi.ts) runs it.
+ * of its answer. `printImageViaGdi` (gdi-print.ts) runs it.
  */
-import type { PaperSelection } from '../paper.js';
+import type { PaperSelection } from '../paper/sizes.js';
 import { psLiteral } from './powershell.js';
 
 /** The print stack measures paper in hundredths of an inch. */

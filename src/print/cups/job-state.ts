@@ -1,0 +1,188 @@
+/**
+ * The real end state of a CUPS job, asked of the scheduler by IPP
+ * (Get-Job-Attributes): "left the queue" is not "printed". A job the printer
+ * cancelled or aborted leaves the queue just like one that came out.
+ *
+ * The scheduler is the one our CUPS tools talk to: `CUPS_SERVER` (host[:port]
+ * or a socket path), else the local domain socket, else localhost:631.
+ */
+import { existsSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import {
+  decodeIppMessage,
+  encodeIppRequest,
+  findAttribute,
+  IPP_OP_GET_JOB_ATTRIBUTES,
+  IPP_STATUS_NOT_FOUND,
+  IPP_TAG,
+  type IppMessage,
+  type IppTarget,
+  ippPost,
+} from '../../discovery/index.js';
+import type { SpoolerJobEnd } from '../types.js';
+import { jobNumberOfRequestId } from './parse.js';
+
+/** Where the scheduler listens. */
+export type SchedulerAddress = IppTarget;
+
+const LOCAL_SOCKETS = ['/run/cups/cups.sock', '/var/run/cups/cups.sock', '/private/var/run/cupsd'];
+
+/** The scheduler a `CUPS_SERVER` value names ("host", "host:port", "[v6]:port", "/path/to/socket"); null when none. */
+export function parseCupsServer(value: string | undefined): SchedulerAddress | null {
+  const server = String(value ?? '').trim();
+  if (server.startsWith('/')) return { socketPath: server };
+  if (!server) return null;
+  // A "/version=1.1" suffix is allowed by the CUPS clients; it says nothing about the address.
+  const bare = server.replace(/\/.*$/, '');
+  const v6 = /^\[([^\]]+)\](?::(\d+))?$/.exec(bare);
+  if (v6) return { host: v6[1]!, port: Number(v6[2] ?? 631) };
+  const m = /^([^:]+)(?::(\d+))?$/.exec(bare);
+  if (m) return { host: m[1]!, port: Number(m[2] ?? 631) };
+  return null;
+}
+
+/** The scheduler of `CUPS_SERVER`, or the local one (its socket, else localhost:631). */
+export function schedulerAddress(
+  env: NodeJS.ProcessEnv | Record<string, string | undefined>,
+  exists: (path: string) => boolean = existsSync,
+): SchedulerAddress {
+  const named = parseCupsServer(env.CUPS_SERVER);
+  if (named) return named;
+  const sock = LOCAL_SOCKETS.find((p) => exists(p));
+  return sock ? { socketPath: sock } : { host: 'localhost', port: 631 };
+}
+
+export const JOB_STATE = Object.freeze({
+  pending: 3,
+  held: 4,
+  processing: 5,
+  stopped: 6,
+  canceled: 7,
+  aborted: 8,
+  completed: 9,
+});
+
+const REQUESTED = [
+  'job-state',
+  'job-state-reasons',
+  'job-printer-state-message',
+  'job-impressions-completed',
+];
+
+/** The Get-Job-Attributes request for one job number. */
+export function encodeGetJobAttributes(jobNumber: number, user: string, requestId = 1): Buffer {
+  return encodeIppRequest(IPP_OP_GET_JOB_ATTRIBUTES, requestId, [
+    {
+      tag: IPP_TAG.operation,
+      attributes: [
+        { name: 'attributes-charset', tag: IPP_TAG.charset, values: ['utf-8'] },
+        { name: 'attributes-natural-language', tag: IPP_TAG.naturalLanguage, values: ['en'] },
+        { name: 'job-uri', tag: IPP_TAG.uri, values: [`ipp://localhost/jobs/${jobNumber}`] },
+        { name: 'requesting-user-name', tag: IPP_TAG.nameWithoutLanguage, values: [user || 'anonymous'] },
+        { name: 'requested-attributes', tag: IPP_TAG.keyword, values: REQUESTED },
+      ],
+    },
+  ]);
+}
+
+const texts = (msg: IppMessage, name: string): string[] =>
+  (findAttribute(msg, name)?.values ?? []).map((v) => (Buffer.isBuffer(v) ? v.toString('utf8') : String(v)));
+
+/** Someone at this computer (the operator's cancel, `cancel`, the web page) cancelled it. */
+const CANCELLED_HERE = new Set(['job-canceled-by-user', 'job-canceled-by-operator']);
+
+/**
+ * The end state of a Get-Job-Attributes answer. Completed is the only
+ * printed; a cancel made at this computer is a cancel; a job cancelled at the
+ * printer or aborted failed, with the printer's message; a job the scheduler
+ * does not know (its history lost) is unknown.
+ */
+export function jobEndFromAnswer(msg: IppMessage): SpoolerJobEnd {
+  if (msg.code === IPP_STATUS_NOT_FOUND)
+    return { state: 'unknown', message: 'the print system no longer knows the job' };
+  if (!msg.version) return { state: 'unknown', message: 'the print system gave no IPP answer' };
+  if (msg.code > 0xff)
+    return { state: 'unknown', message: `the print system answered status 0x${msg.code.toString(16)}` };
+  const state = findAttribute(msg, 'job-state')?.values[0];
+  const reasons = texts(msg, 'job-state-reasons').filter((r) => r && r !== 'none');
+  const printerMessage = texts(msg, 'job-printer-state-message')[0]?.trim() ?? '';
+  const impressions = findAttribute(msg, 'job-impressions-completed')?.values[0];
+  const extra = typeof impressions === 'number' ? { impressions } : {};
+  switch (state) {
+    case JOB_STATE.completed:
+      return { state: 'completed', ...extra };
+    case JOB_STATE.canceled:
+      if (reasons.some((r) => CANCELLED_HERE.has(r)))
+        return { state: 'cancelled', message: printerMessage || 'Print job was cancelled.', ...extra };
+      return {
+        state: 'failed',
+        message:
+          printerMessage ||
+          `Print job was cancelled at the printer (${reasons.join(', ') || 'no reason given'}).`,
+        ...extra,
+      };
+    case JOB_STATE.aborted:
+      return {
+        state: 'failed',
+        message: printerMessage || `Print job was aborted (${reasons.join(', ') || 'no reason given'}).`,
+        ...extra,
+      };
+    case JOB_STATE.pending:
+    case JOB_STATE.held:
+    case JOB_STATE.processing:
+    case JOB_STATE.stopped:
+      return { state: 'active', ...extra };
+    default:
+      return { state: 'unknown', message: 'the print system did not tell the job state' };
+  }
+}
+
+export interface SchedulerPostOptions {
+  timeoutMs: number;
+}
+
+/** POSTs one IPP request to the scheduler and collects the answer; rejects on a transport error or time-out. */
+export async function postToScheduler(
+  addr: SchedulerAddress,
+  body: Buffer,
+  opts: SchedulerPostOptions,
+): Promise<Buffer> {
+  const res = await ippPost(addr, body, {
+    path: '/',
+    timeoutMs: opts.timeoutMs,
+    maxBytes: 256 * 1024,
+    hostHeader: 'localhost',
+  });
+  if (res.kind === 'timeout') throw new Error(`the print system did not answer within ${opts.timeoutMs} ms`);
+  if (res.status !== 200) throw new Error(`the print system answered HTTP ${res.status}`);
+  return res.body;
+}
+
+export const JOB_STATE_TIMEOUT_MS = 5000;
+
+function currentUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return 'anonymous';
+  }
+}
+
+/** Reads one CUPS job's end state; never throws (a scheduler that cannot be asked gives `unknown`). */
+export async function readCupsJobEnd(
+  env: NodeJS.ProcessEnv | Record<string, string | undefined>,
+  requestId: string,
+  timeoutMs = JOB_STATE_TIMEOUT_MS,
+): Promise<SpoolerJobEnd> {
+  const n = Number(jobNumberOfRequestId(requestId));
+  if (!Number.isInteger(n) || n <= 0)
+    return { state: 'unknown', message: `not a CUPS request id: ${requestId}` };
+  try {
+    const answer = await postToScheduler(schedulerAddress(env), encodeGetJobAttributes(n, currentUser()), {
+      timeoutMs,
+    });
+    return jobEndFromAnswer(decodeIppMessage(answer));
+  } catch (e) {
+    return { state: 'unknown', message: `the print system could not be asked: ${(e as Error).message}` };
+  }
+}

@@ -1,0 +1,448 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve as resolvePath } from 'node:path';
+import type { Clock, CommandRunner, Logger, RunResult } from '../../lib/index.js';
+import { isoTime } from '../../lib/index.js';
+import { type TcpProbe, tcpProbe } from '../net-probe.js';
+import { sheetOfOptions } from '../paper/job-sheet.js';
+import { chooseQueueMedia, noSheetMessage, sheetSizeText } from '../paper/queue-media.js';
+import { type PrinterCheck, PrintProvider } from '../provider.js';
+import type {
+  CupsDiagnostics,
+  JobStatus,
+  PrinterCapabilities,
+  PrinterConnection,
+  PrinterInfo,
+  PrintOptions,
+  PrintResult,
+  ProgressCallback,
+  SpoolerFollowResult,
+  SpoolerJobEnd,
+  SpoolerMonitorResult,
+  TestPrintResult,
+} from '../types.js';
+import { firstDeviceUri, schedulerQueueOf } from './device-uri.js';
+import { readCupsJobEnd } from './job-state.js';
+import { type CupsMonitorDeps, followCupsJob } from './monitor.js';
+import {
+  addressAfter,
+  connectionFromUri,
+  defaultFromLpstatD,
+  detailsFromText,
+  deviceUriFor,
+  jobNumberOfRequestId,
+  jobStatusFromListing,
+  parseAcceptingQueues,
+  parseCapabilities,
+  parseDefaultDestination,
+  parseDeviceList,
+  parseDnssdUri,
+  parseJobIds,
+  parseLpinfoDevices,
+  parseRequestId,
+  probeTargetOf,
+  queueOfRequestId,
+  splitQueueDetails,
+  statusFromText,
+  testPageText,
+  usbDevicePresent,
+  usbParts,
+} from './parse.js';
+
+/** Turns a printer's mDNS service name into an IPv4 address (null when it cannot). */
+export interface AddressResolver {
+  resolve(serviceName: string, serviceType?: string, printerName?: string): Promise<string | null>;
+}
+
+export interface CupsProviderDeps {
+  run: CommandRunner;
+  clock: Clock;
+  log: Logger;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  resolver?: AddressResolver | null;
+  /** The page-render path, used when `lp` fails. */
+  fallback?: PrintProvider | null;
+  probe?: TcpProbe;
+  /** How a job ended, by its request id; the scheduler is asked by IPP by default. */
+  jobEnd?: (requestId: string) => Promise<SpoolerJobEnd>;
+}
+
+const BOUNDED_MS = 5000;
+/** Limit of the runs the provider waits on (print, status, cancel): long, but a hung tool cannot block a job forever. */
+const PLAIN_MS = 60_000;
+const USB_CACHE_MS = 5000;
+const PREFS_PANE = '/System/Library/PreferencePanes/PrintAndScan.prefPane';
+
+/**
+ * A queue name as the value of a CUPS tool's option. Names that begin with
+ * "-" go in the attached form (`-p-name`) so that the tool can never read them
+ * as options of their own.
+ */
+export function destArg(flag: string, name: string): string[] {
+  return name.startsWith('-') ? [`${flag}${name}`] : [flag, name];
+}
+
+function failureText(cmd: string, r: RunResult): string {
+  if (r.error) return `${cmd}: ${r.error.message}`;
+  if (r.timedOut) return `${cmd} timed out`;
+  return r.stderr.trim() || r.stdout.trim() || `${cmd} exited with code ${r.code}`;
+}
+
+/** The primary provider on macOS and Linux: CUPS through its command-line tools. */
+export class CupsProvider extends PrintProvider {
+  override readonly id = 'cups';
+  private readonly run: CommandRunner;
+  private readonly clock: Clock;
+  private readonly log: Logger;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly resolver: AddressResolver | null;
+  private readonly fallback: PrintProvider | null;
+  private readonly probe: TcpProbe;
+  private readonly jobEnd: (requestId: string) => Promise<SpoolerJobEnd>;
+  private usbCache: { text: string; at: number } | null = null;
+
+  constructor(deps: CupsProviderDeps) {
+    super({ platform: deps.platform, clock: deps.clock });
+    this.run = deps.run;
+    this.clock = deps.clock;
+    this.log = deps.log.tag('Cups');
+    this.env = deps.env ?? process.env;
+    this.resolver = deps.resolver ?? null;
+    this.fallback = deps.fallback ?? null;
+    this.probe = deps.probe ?? tcpProbe;
+    this.jobEnd = deps.jobEnd ?? ((id) => readCupsJobEnd(this.cmdEnv(), id));
+  }
+
+  /** Fixed English texts, and the scheduler of our environment (the runner inherits the rest). */
+  private cmdEnv(): Record<string, string | undefined> {
+    return { LC_ALL: 'C', CUPS_SERVER: this.env.CUPS_SERVER };
+  }
+
+  /** Output only; a time-out or failure gives what was written to stdout (often nothing). */
+  private async bounded(cmd: string, args: string[], timeoutMs = BOUNDED_MS): Promise<string> {
+    const r = await this.run(cmd, args, { timeoutMs, env: this.cmdEnv() });
+    if (r.timedOut) {
+      this.log.warn(`Command timed out: ${cmd} ${args.join(' ')}`);
+      return '';
+    }
+    return r.stdout;
+  }
+
+  private plain(cmd: string, args: string[]): Promise<RunResult> {
+    return this.run(cmd, args, { timeoutMs: PLAIN_MS, env: this.cmdEnv() });
+  }
+
+  override async listPrinters(): Promise<PrinterInfo[]> {
+    const out = await this.bounded('lpstat', ['-v']);
+    return parseDeviceList(out).map(({ name }) => ({
+      name,
+      status: 'unknown' as const,
+      driver: 'CUPS Driver',
+      isDefault: false,
+    }));
+  }
+
+  override async getPrinterDetails(printerName: string): Promise<PrinterInfo> {
+    return (await this.checkPrinter(printerName)).printer;
+  }
+
+  /** One `lpstat` run gives the status, the device, the default and whether the queue exists. */
+  override async checkPrinter(printerName: string): Promise<PrinterCheck> {
+    const name = String(printerName ?? '');
+    if (!name.trim()) {
+      const printer: PrinterInfo = {
+        name,
+        status: 'unknown',
+        connection: 'unknown',
+        driver: 'CUPS Driver',
+        isDefault: false,
+        details: '',
+      };
+      return { installed: false, printer };
+    }
+    const out = await this.bounded('lpstat', [...destArg('-p', name), '-l', ...destArg('-v', name), '-d']);
+    const { longStatus, device, dflt, installed } = splitQueueDetails(out, name);
+    const uri = deviceUriFor(device, name);
+    const connection = connectionFromUri(uri);
+    let status = statusFromText(longStatus, name);
+    if (status === 'ready' && uri) {
+      const reach = await this.reachable(name, uri, connection);
+      if (reach === false) {
+        status = 'offline';
+        this.log.info(`${name} downgraded to offline (reachability probe failed)`);
+      }
+    }
+    const printer: PrinterInfo = {
+      name,
+      status,
+      connection,
+      driver: 'CUPS Driver',
+      isDefault: parseDefaultDestination(dflt) === name,
+      details: detailsFromText(longStatus),
+    };
+    return { installed, printer };
+  }
+
+  /** true reachable, false definitely not, null cannot tell. */
+  private async reachable(name: string, uri: string, connection: PrinterConnection): Promise<boolean | null> {
+    try {
+      const target = probeTargetOf(uri, connection);
+      switch (target.kind) {
+        case 'usb':
+          return await this.usbPresent(uri);
+        case 'tcp':
+          return await this.probe(target.host, target.port, 1500);
+        case 'dnssd': {
+          if (!this.resolver) return null;
+          const ip = await this.resolver.resolve(target.serviceName, target.serviceType, name);
+          if (!ip) return false;
+          return await this.probe(ip, 631, 1500);
+        }
+        default:
+          return null;
+      }
+    } catch (e) {
+      this.log.warn(`reachability probe error for ${name}:`, (e as Error).message);
+      return null;
+    }
+  }
+
+  private async usbPresent(uri: string): Promise<boolean> {
+    try {
+      const parts = usbParts(uri);
+      if (parts.length === 0) return false;
+      return usbDevicePresent(parts, await this.usbDeviceText());
+    } catch {
+      return true;
+    }
+  }
+
+  /** Attached USB devices as one lower-cased text, refreshed at most every 5 s. */
+  private async usbDeviceText(): Promise<string> {
+    const now = this.clock.now();
+    if (this.usbCache && now - this.usbCache.at < USB_CACHE_MS) return this.usbCache.text;
+    let out = '';
+    if (this.platform === 'darwin')
+      out = await this.bounded('system_profiler', ['SPUSBDataType', '-json'], 3000);
+    else if (this.platform === 'linux') out = await this.bounded('lsusb', [], 2000);
+    const text = out.toLowerCase();
+    this.usbCache = { text, at: this.clock.now() };
+    return text;
+  }
+
+  override async getPrinterCapabilities(printerName: string): Promise<PrinterCapabilities> {
+    const name = String(printerName ?? '');
+    const out = name.trim() ? await this.bounded('lpoptions', [...destArg('-p', name), '-l'], 4000) : '';
+    return parseCapabilities(out);
+  }
+
+  override async openNativePreferences(_printerName: string): Promise<boolean> {
+    // Only macOS has this pane; elsewhere `open` may be another program entirely (openvt on Debian).
+    if (this.platform !== 'darwin') return false;
+    const r = await this.plain('open', [PREFS_PANE]);
+    return r.ok;
+  }
+
+  override async print(
+    filePath: string,
+    printerName: string,
+    options: PrintOptions = {},
+  ): Promise<PrintResult> {
+    // App mode: the program owns the sheet, and `lp` gets it by the queue's own name.
+    const sheet = sheetOfOptions(options);
+    let media: string | null = null;
+    if (sheet && filePath) {
+      const page = { width: sheet.widthMicrons, height: sheet.heightMicrons };
+      const margins = options.borderless === false ? 'default' : 'none';
+      const listing = printerName
+        ? await this.bounded('lpoptions', [...destArg('-p', printerName), '-l'], 4000)
+        : '';
+      const choice = chooseQueueMedia(page, listing, margins);
+      if (choice.kind === 'named') {
+        media = choice.name;
+      } else {
+        const why =
+          choice.kind === 'none'
+            ? noSheetMessage(printerName, page, sheet.paperId, choice.sheets)
+            : `${printerName} names no sheet for ${sheetSizeText(page)}`;
+        if (!this.fallback) throw new Error(why);
+        // The page-render path sends an explicit page size, or refuses before anything is sent.
+        this.log.info(`${why}; the page-render print path takes the job`);
+        const res = await this.fallback.print(filePath, printerName, options);
+        return { ...res, via: 'engine-fallback' };
+      }
+    }
+    try {
+      return await this.printNative(filePath, printerName, options, media);
+    } catch (e) {
+      if (!this.fallback) throw e;
+      this.log.warn(`lp failed (${(e as Error).message}); the page-render print path takes over`);
+      const res = await this.fallback.print(filePath, printerName, options);
+      return { ...res, via: 'engine-fallback' };
+    }
+  }
+
+  private async printNative(
+    filePath: string,
+    printerName: string,
+    options: PrintOptions,
+    media: string | null = null,
+  ): Promise<PrintResult> {
+    if (!filePath) throw new Error('No file path provided');
+    const copies = Number(options.copies) || 1;
+    const args = ['-n', String(copies)];
+    if (printerName) args.push('-d', printerName);
+    if (media) args.push('-o', `media=${media}`);
+    // An absolute path never starts with "-", so lp cannot take it for an option.
+    args.push(resolvePath(filePath));
+    this.log.info(`Executing: lp ${args.map((a) => JSON.stringify(a)).join(' ')}`);
+    const r = await this.plain('lp', args);
+    if (r.timedOut) {
+      // The scheduler may have taken the file before lp hung: printing it again
+      // (or through the page-render path) could print twice. Handed over, id unknown.
+      this.log.warn(`lp did not answer within ${PLAIN_MS / 1000} s; the job may have been accepted`);
+      return { success: true, output: r.stdout, jobId: parseRequestId(r.stdout), via: 'native', media };
+    }
+    if (!r.ok) {
+      const msg = failureText('lp', r);
+      this.log.error('Error:', msg);
+      throw new Error(msg);
+    }
+    const jobId = parseRequestId(r.stdout);
+    this.log.info('Success:', r.stdout.trim(), 'JobId:', jobId);
+    return { success: true, output: r.stdout, jobId, via: 'native', media };
+  }
+
+  override async testPrint(printerName: string): Promise<TestPrintResult> {
+    // A folder of our own, so that nobody can plant the file (or a link) before we write it.
+    const dir = await mkdtemp(join(tmpdir(), 'vonta-rilo-test-'));
+    const file = join(dir, 'vonta-rilo-test.txt');
+    try {
+      await writeFile(file, testPageText(printerName, new Date(this.clock.now()).toLocaleString()));
+      const r = await this.plain('lp', ['-d', printerName, file]);
+      if (!r.ok) throw new Error(failureText('lp', r));
+      return { success: true, message: 'Test page sent to printer' };
+    } finally {
+      await rm(dir, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  /**
+   * State of one job by its request id. The job is looked up in the long
+   * listing of its queue (`lpstat -l -o <queue>`), by its first column.
+   */
+  override async getJobStatus(jobId: string, _printerName?: string): Promise<JobStatus> {
+    const id = String(jobId ?? '').trim();
+    if (!id) return 'completed';
+    const queue = queueOfRequestId(id);
+    const r = await this.plain('lpstat', ['-l', ...(queue ? destArg('-o', queue) : ['-o'])]);
+    if (!r.ok || r.stdout.trim() === '') return 'completed';
+    return jobStatusFromListing(r.stdout, id);
+  }
+
+  override async cancelAllJobs(printerName: string): Promise<boolean> {
+    const name = String(printerName ?? '');
+    // `cancel -a` without a queue would cancel every job of every queue.
+    if (!name.trim()) return true;
+    let r: RunResult;
+    if (name.startsWith('-')) {
+      // cancel has no way to mark a name that begins with "-"; cancel its jobs by number instead.
+      const listing = await this.plain('lpstat', destArg('-o', name));
+      const numbers = parseJobIds(listing.stdout)
+        .filter((id) => queueOfRequestId(id) === name)
+        .map((id) => jobNumberOfRequestId(id)!)
+        .filter(Boolean);
+      r = numbers.length ? await this.plain('cancel', numbers) : listing;
+    } else {
+      r = await this.plain('cancel', ['-a', name]);
+    }
+    if (!r.ok) this.log.warn(`Failed to cancel jobs on ${name}:`, failureText('cancel', r));
+    await this.clock.sleep(1000);
+    return true;
+  }
+
+  override async getPrinterIp(printerName: string): Promise<string | null> {
+    const name = String(printerName ?? '');
+    if (!name.trim()) return null;
+    const out = await this.bounded('lpstat', destArg('-v', name));
+    if (!out.trim()) return null;
+    this.log.info(`Device URI: ${out.trim()}`);
+    // A queue of another computer's scheduler: that address is a scheduler, not a printer
+    // whose state means this job. Its local job ends only when the far one has, so the
+    // spooler follows it.
+    if (schedulerQueueOf(firstDeviceUri(out))) return null;
+    const direct = addressAfter(out, 'socket') ?? addressAfter(out, 'ipp');
+    if (direct) return direct;
+    const at = out.indexOf('dnssd://');
+    if (at >= 0 && this.resolver) {
+      const d = parseDnssdUri(out.slice(at).split(/\s/)[0] ?? '');
+      if (d) return this.resolver.resolve(d.serviceName, d.serviceType, name);
+    }
+    return null;
+  }
+
+  /** How the scheduler says the job ended (or that it is still active); never throws. */
+  override async getJobEnd(jobId: string, _printerName?: string): Promise<SpoolerJobEnd> {
+    const id = String(jobId ?? '').trim();
+    if (!id) return { state: 'unknown', message: 'no spooler job id' };
+    try {
+      return await this.jobEnd(id);
+    } catch (e) {
+      return { state: 'unknown', message: (e as Error).message };
+    }
+  }
+
+  /** Follows one job of a queue without network monitoring (USB) until it ends. */
+  async monitorCUPSJob(
+    printerName: string,
+    jobId: string,
+    onProgress?: ProgressCallback,
+    signal?: AbortSignal,
+  ): Promise<SpoolerMonitorResult> {
+    return (await this.followCUPSJob(printerName, jobId, onProgress, signal)).result;
+  }
+
+  /** As `monitorCUPSJob`, with the scheduler's or printer's own words. */
+  followCUPSJob(
+    printerName: string,
+    jobId: string,
+    onProgress?: ProgressCallback,
+    signal?: AbortSignal,
+  ): Promise<SpoolerFollowResult> {
+    const deps: CupsMonitorDeps = {
+      clock: this.clock,
+      log: this.log,
+      plain: (cmd, args) => this.plain(cmd, args),
+      jobEnd: (id) => this.getJobEnd(id),
+    };
+    return followCupsJob(deps, printerName, jobId, onProgress, signal);
+  }
+
+  override async diagnose(): Promise<CupsDiagnostics> {
+    const rec: CupsDiagnostics = {
+      provider: this.id,
+      platform: this.platform,
+      printers: [],
+      statusRaw: '',
+      connections: [],
+      default: '',
+      timestamp: isoTime(this.clock),
+    };
+    try {
+      const [accepting, states, devices, dflt] = await Promise.all([
+        this.bounded('lpstat', ['-a']),
+        this.bounded('lpstat', ['-p']),
+        this.bounded('lpinfo', ['-v']),
+        this.bounded('lpstat', ['-d']),
+      ]);
+      rec.printers = parseAcceptingQueues(accepting);
+      rec.statusRaw = states;
+      rec.connections = parseLpinfoDevices(devices);
+      rec.default = defaultFromLpstatD(dflt);
+    } catch (e) {
+      rec.error = (e as Error).message;
+    }
+    return rec;
+  }
+}

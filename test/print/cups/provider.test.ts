@@ -1,0 +1,658 @@
+import { describe, expect, it } from 'vitest';
+import { createLogger, FakeClock, memorySink } from '../../../src/lib/index.js';
+import type { PrintOptions, PrintResult, SpoolerJobEnd } from '../../../src/print/index.js';
+import { CupsProvider, type CupsProviderDeps, PrintProvider } from '../../../src/print/index.js';
+import { fakeRunner, type Reply } from '../fake-runner.js';
+
+function provider(reply: (cmd: string, args: string[]) => Reply, extra: Partial<CupsProviderDeps> = {}) {
+  const run = fakeRunner(reply);
+  const clock = new FakeClock();
+  const sink = memorySink();
+  const p = new CupsProvider({
+    run,
+    clock,
+    log: createLogger([sink]),
+    platform: 'linux',
+    env: { CUPS_SERVER: '127.0.0.1:6310' },
+    probe: async () => true,
+    ...extra,
+  });
+  return { p, run, clock, sink };
+}
+
+const HOSTILE = ['Photo Booth', `it's "quoted"`, 'a;rm -rf /', '-d evil', '--help', '$(id)'];
+
+describe('CupsProvider commands', () => {
+  it('runs every tool with LC_ALL=C, the scheduler of its environment and a time limit', async () => {
+    const { p, run } = provider(() => '');
+    await p.getPrinterDetails('Photo');
+    await p.listPrinters();
+    for (const c of run.calls) {
+      expect(c.options.env).toEqual({ LC_ALL: 'C', CUPS_SERVER: '127.0.0.1:6310' });
+      expect(c.options.timeoutMs).toBeGreaterThan(0);
+    }
+  });
+
+  it('drops an inherited CUPS_SERVER when its own environment has none', async () => {
+    const { p, run } = provider(() => '', { env: {} });
+    await p.listPrinters();
+    expect(run.calls[0]?.options.env).toHaveProperty('CUPS_SERVER', undefined);
+  });
+
+  it.each(HOSTILE)(
+    'passes the queue name %j as one unchanged argument that is never an option',
+    async (name) => {
+      const { p, run, clock } = provider((cmd, args) => {
+        if (cmd === 'lp') return 'request id is x-1 (1 file(s))';
+        if (cmd === 'lpstat' && args[0] === '-v') return `device for ${name}: socket://10.9.9.9:9100\n`;
+        return '';
+      });
+      await p.getPrinterDetails(name);
+      await p.getPrinterCapabilities(name);
+      await p.getPrinterIp(name);
+      await p.print('/tmp/x.jpg', name, { copies: 2 });
+      const cancel = p.cancelAllJobs(name);
+      await clock.advance(1000);
+      await cancel;
+      const mon = p.monitorCUPSJob(name, `${name}-1`);
+      await clock.advance(12_000);
+      await mon;
+      for (const c of run.calls) {
+        const carries = c.args.filter((a) => a.includes(name));
+        // Either the name is its own argument right after its option, or attached to it.
+        for (const a of carries) {
+          const i = c.args.indexOf(a);
+          if (a === name) {
+            if (name.startsWith('-')) expect(c.cmd).toBe('lp');
+            expect(['-p', '-v', '-d', '-o', '-a']).toContain(c.args[i - 1]);
+          } else {
+            expect(a).toMatch(/^-[pvo]/);
+            expect(a.slice(2)).toBe(name);
+          }
+        }
+      }
+      const cancelCall = run.calls.find((c) => c.cmd === 'cancel');
+      if (name.startsWith('-')) expect(cancelCall).toBeUndefined();
+      else expect(cancelCall?.args).toEqual(['-a', name]);
+    },
+  );
+
+  it('cancels the jobs of a queue whose name begins with "-" by job number', async () => {
+    const { p, run, clock } = provider((cmd) =>
+      cmd === 'lpstat' ? '-x-4   root  1  date\n-x-5   root  1  date\n-x-50x  root 1 date\n' : '',
+    );
+    const done = p.cancelAllJobs('-x');
+    await clock.advance(1000);
+    expect(await done).toBe(true);
+    expect(run.calls.map((c) => [c.cmd, ...c.args])).toEqual([
+      ['lpstat', '-o-x'],
+      ['cancel', '4', '5'],
+    ]);
+  });
+
+  it('never cancels every queue for an empty name', async () => {
+    const { p, run } = provider(() => '');
+    expect(await p.cancelAllJobs('')).toBe(true);
+    expect(run.calls).toHaveLength(0);
+  });
+
+  it('answers true 1 s after a failed cancel and logs it', async () => {
+    const { p, clock, sink } = provider(() => undefined);
+    let answered = false;
+    const done = p.cancelAllJobs('Photo').then((v) => {
+      answered = v;
+    });
+    await clock.advance(999);
+    expect(answered).toBe(false);
+    await clock.advance(1);
+    await done;
+    expect(answered).toBe(true);
+    expect(sink.lines().some((l) => l.startsWith('[Cups] Failed to cancel jobs on Photo:'))).toBe(true);
+  });
+});
+
+describe('CupsProvider printing', () => {
+  it('runs lp with the copies, the queue and the file, and nothing else', async () => {
+    const { p, run, sink } = provider(() => 'request id is Photo-17 (1 file(s))\n');
+    const r = await p.print('/data/a b.jpg', 'Photo', {
+      copies: 3,
+      paperSize: 'A4',
+      paperWidthMicrons: 1,
+      borderless: true,
+      controlMode: 'driver',
+    });
+    expect(run.calls.map((c) => [c.cmd, ...c.args])).toEqual([
+      ['lp', '-n', '3', '-d', 'Photo', '/data/a b.jpg'],
+    ]);
+    expect(r).toEqual({
+      success: true,
+      output: 'request id is Photo-17 (1 file(s))\n',
+      jobId: 'Photo-17',
+      via: 'native',
+      media: null,
+    });
+    expect(sink.lines()).toContain('[Cups] Executing: lp "-n" "3" "-d" "Photo" "/data/a b.jpg"');
+  });
+
+  it.each([
+    [{}, '1'],
+    [{ copies: 0 }, '1'],
+    [{ copies: 150 }, '150'],
+  ] as [PrintOptions, string][])('copies %j → -n %s', async (opts, n) => {
+    const { p, run } = provider(() => 'request id is P-1 (1 file(s))');
+    await p.print('/x.jpg', 'P', opts);
+    expect(run.calls[0]?.args.slice(0, 2)).toEqual(['-n', n]);
+  });
+
+  it('makes a relative path absolute so that it can never read as an option', async () => {
+    const { p, run } = provider(() => 'request id is P-1 (1 file(s))');
+    await p.print('-rf.jpg', 'P');
+    expect(run.calls[0]?.args.at(-1)).toMatch(/^\/.*\/-rf\.jpg$/);
+  });
+
+  it('succeeds with a null job id when lp prints no request id', async () => {
+    const { p } = provider(() => 'ok\n');
+    expect((await p.print('/x.jpg', 'P')).jobId).toBeNull();
+  });
+
+  it('hands a failed lp to the page-render path and reports it as engine-fallback', async () => {
+    const seen: unknown[] = [];
+    class Fallback extends PrintProvider {
+      override readonly id = 'engine';
+      override async print(f: string, q: string, o: PrintOptions): Promise<PrintResult> {
+        seen.push([f, q, o]);
+        return { success: true, output: 'Engine print queued', via: 'native' };
+      }
+    }
+    const { p, sink } = provider(() => ({ code: 1, stderr: 'lp: Unable to connect to server' }), {
+      fallback: new Fallback(),
+    });
+    const r = await p.print('/x.jpg', 'P', { copies: 2 });
+    expect(r.via).toBe('engine-fallback');
+    expect(seen).toEqual([['/x.jpg', 'P', { copies: 2 }]]);
+    expect(sink.lines().some((l) => l.includes('[Cups] Error: lp: Unable to connect to server'))).toBe(true);
+  });
+
+  describe("app mode sends the sheet by the queue's own name", () => {
+    const PHOTO =
+      'PageSize/Media Size: *4x6 4x6.Borderless 5x7 5x7.Borderless\ncupsPrintQuality/Quality: *Normal\n';
+    const OFFICE = 'PageSize/Media Size: *A4 Letter Env10\n';
+    const CUSTOM = 'PageSize/Media Size: *A4 Letter Custom.WIDTHxHEIGHT\n';
+    const sized = (w: number, h: number, extra: PrintOptions = {}): PrintOptions => ({
+      controlMode: 'app',
+      paperWidthMicrons: w,
+      paperHeightMicrons: h,
+      ...extra,
+    });
+    const setup = (listing: string) => {
+      const seen: PrintOptions[] = [];
+      class Fallback extends PrintProvider {
+        override readonly id = 'engine';
+        override async print(_f: string, _q: string, o: PrintOptions): Promise<PrintResult> {
+          seen.push(o);
+          return { success: true, output: 'Engine print queued', jobId: 'Photo-9', via: 'engine-fallback' };
+        }
+      }
+      const t = provider(
+        (cmd) => (cmd === 'lpoptions' ? listing : cmd === 'lp' ? 'request id is Photo-8 (1 file(s))\n' : ''),
+        { fallback: new Fallback() },
+      );
+      const lp = () => t.run.calls.filter((c) => c.cmd === 'lp').map((c) => c.args);
+      return { ...t, seen, lp };
+    };
+
+    it.each<[string, string, PrintOptions, string[] | null]>([
+      ['5x7 on a photo queue', PHOTO, sized(127000, 178000), ['-o', 'media=5x7.Borderless']],
+      [
+        '5x7 with the driver margins',
+        PHOTO,
+        sized(127000, 178000, { borderless: false }),
+        ['-o', 'media=5x7'],
+      ],
+      ['100 x 150 mm within 6 mm of 4x6', PHOTO, sized(100000, 150000), ['-o', 'media=4x6.Borderless']],
+      ['the legacy named size', OFFICE, { controlMode: 'app', paperSize: 'A4' }, ['-o', 'media=A4']],
+      ['A4 on a photo queue: the page-render path', PHOTO, sized(210000, 297000), null],
+      ['a size only a custom size fits: the page-render path', CUSTOM, sized(100000, 150000), null],
+      ['a queue whose sheets cannot be read: the page-render path', '', sized(127000, 178000), null],
+    ])('%s', async (_what, listing, options, media) => {
+      const s = setup(listing);
+      const r = await s.p.print('/x.jpg', 'Photo', { copies: 1, ...options });
+      if (media) {
+        expect(s.lp()).toEqual([['-n', '1', '-d', 'Photo', ...media, '/x.jpg']]);
+        expect(r).toMatchObject({ via: 'native', jobId: 'Photo-8', media: media[1]!.slice('media='.length) });
+        expect(s.seen).toEqual([]);
+      } else {
+        expect(s.lp()).toEqual([]);
+        expect(r).toMatchObject({ via: 'engine-fallback', jobId: 'Photo-9' });
+        expect(s.seen).toHaveLength(1);
+      }
+    });
+
+    it('driver mode and a job without a size send no media and read no sheets', async () => {
+      for (const options of [
+        { controlMode: 'driver' as const, paperWidthMicrons: 127000, paperHeightMicrons: 178000 },
+        { controlMode: 'app' as const },
+      ]) {
+        const s = setup(PHOTO);
+        await s.p.print('/x.jpg', 'Photo', options);
+        expect(s.run.calls.map((c) => c.cmd)).toEqual(['lp']);
+        expect(s.lp()).toEqual([['-n', '1', '-d', 'Photo', '/x.jpg']]);
+      }
+    });
+
+    it('without a page-render path, a sheet the queue lacks fails before anything is sent', async () => {
+      const { p, run } = provider((cmd) => (cmd === 'lpoptions' ? OFFICE : 'request id is P-1'));
+      await expect(p.print('/x.jpg', 'Office', sized(127000, 178000, { paperId: '5R' }))).rejects.toThrow(
+        'Printer Office has no 5R (127×178 mm) sheet and takes no custom size; its sheets: A4 (210×297 mm), Letter (215.9×279.4 mm), Env10',
+      );
+      expect(run.calls.some((c) => c.cmd === 'lp')).toBe(false);
+    });
+  });
+
+  it('takes an lp that hung as handed over with no id, and never sends the file again', async () => {
+    const seen: unknown[] = [];
+    class Fallback extends PrintProvider {
+      override readonly id = 'engine';
+      override async print(f: string): Promise<PrintResult> {
+        seen.push(f);
+        return { success: true, output: '', via: 'native' };
+      }
+    }
+    const { p, run, sink } = provider(() => ({ timedOut: true, code: null }), { fallback: new Fallback() });
+    await expect(p.print('/x.jpg', 'P')).resolves.toMatchObject({
+      success: true,
+      jobId: null,
+      via: 'native',
+    });
+    expect(seen).toEqual([]);
+    expect(run.calls.filter((c) => c.cmd === 'lp')).toHaveLength(1);
+    expect(sink.lines()).toContain('[Cups] lp did not answer within 60 s; the job may have been accepted');
+  });
+
+  it('fails with lp\'s error when there is no fallback, and with "No file path provided"', async () => {
+    const { p } = provider(() => ({ code: 1, stderr: 'lp: The printer or class does not exist.' }));
+    await expect(p.print('/x.jpg', 'Nope')).rejects.toThrow('lp: The printer or class does not exist.');
+    await expect(p.print('', 'P')).rejects.toThrow('No file path provided');
+  });
+
+  it('sends the test page and removes it afterwards', async () => {
+    let text = '';
+    let path = '';
+    const { readFileSync, existsSync } = await import('node:fs');
+    const { p } = provider((cmd, args) => {
+      path = args.at(-1)!;
+      text = readFileSync(path, 'utf8');
+      return cmd === 'lp' ? 'request id is P-1' : '';
+    });
+    expect(await p.testPrint('P')).toEqual({ success: true, message: 'Test page sent to printer' });
+    expect(path).toMatch(/vonta-rilo-test\.txt$/);
+    expect(text.split('\n').slice(0, 6)).toEqual([
+      '',
+      '='.repeat(33),
+      '    VONTA RILO TEST PAGE',
+      '='.repeat(33),
+      '',
+      'Printer: P',
+    ]);
+    expect(text.endsWith(`${'='.repeat(33)}\n`)).toBe(true);
+    expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('CupsProvider details and reachability', () => {
+  const details =
+    (uri: string, longStatus = 'printer Photo is idle.  enabled since x\n') =>
+    (cmd: string, args: string[]): Reply => {
+      if (cmd !== 'lpstat') return '';
+      // lpstat answers its options in the order given.
+      let out = '';
+      for (let i = 0; i < args.length; i++) {
+        if (args[i] === '-p') out += longStatus;
+        else if (args[i] === '-v') out += `device for Photo: ${uri}\n`;
+        else if (args[i] === '-d') out += 'system default destination: Photo\n';
+        if (args[i] === '-p' || args[i] === '-v') i++;
+      }
+      return out;
+    };
+
+  it('reads status, device and default in one lpstat run, and knows a queue that is not there', async () => {
+    const { p, run } = provider((cmd, args) =>
+      args.includes('Gone')
+        ? { code: 1, stderr: 'lpstat: Invalid destination name in list "Gone".' }
+        : details('usb://Canon/SELPHY')(cmd, args),
+    );
+    expect(await p.checkPrinter('Photo')).toMatchObject({ installed: true, printer: { connection: 'USB' } });
+    expect(run.calls.map((c) => [c.cmd, ...c.args])).toEqual([
+      ['lpstat', '-p', 'Photo', '-l', '-v', 'Photo', '-d'],
+      ['lsusb'],
+    ]);
+    expect(await p.checkPrinter('Gone')).toEqual({
+      installed: false,
+      printer: {
+        name: 'Gone',
+        status: 'unknown',
+        connection: 'unknown',
+        driver: 'CUPS Driver',
+        isDefault: false,
+        details: '',
+      },
+    });
+  });
+
+  it('answers the details of a ready queue', async () => {
+    const { p } = provider(details('ipp://localhost:631/ipp/print'));
+    expect(await p.getPrinterDetails('Photo')).toEqual({
+      name: 'Photo',
+      status: 'ready',
+      connection: 'Network',
+      driver: 'CUPS Driver',
+      isDefault: true,
+      details: '',
+    });
+  });
+
+  it('downgrades a ready socket queue whose port does not answer, and logs it', async () => {
+    const probed: unknown[] = [];
+    const { p, sink } = provider(details('socket://192.168.1.40'), {
+      probe: async (h, port, t) => {
+        probed.push([h, port, t]);
+        return false;
+      },
+    });
+    expect((await p.getPrinterDetails('Photo')).status).toBe('offline');
+    expect(probed).toEqual([['192.168.1.40', 9100, 1500]]);
+    expect(sink.lines()).toContain('[Cups] Photo downgraded to offline (reachability probe failed)');
+  });
+
+  it.each([
+    ['epson l3210 series printer', 'ready'],
+    ['seiko epson corp.', 'offline'],
+    ['', 'ready'],
+  ])('USB queue with device list %j is %s', async (listing, status) => {
+    const { p } = provider((cmd, args) =>
+      cmd === 'lsusb' ? listing : details('usb://EPSON/L3210%20Series')(cmd, args),
+    );
+    expect((await p.getPrinterDetails('Photo')).status).toBe(status);
+  });
+
+  it('reads the USB device list at most once every 5 s', async () => {
+    const { p, run, clock } = provider((cmd, args) =>
+      cmd === 'lsusb' ? 'epson l3210' : details('usb://EPSON/L3210%20Series')(cmd, args),
+    );
+    await p.getPrinterDetails('Photo');
+    await clock.advance(4000);
+    await p.getPrinterDetails('Photo');
+    expect(run.calls.filter((c) => c.cmd === 'lsusb')).toHaveLength(1);
+    await clock.advance(1000);
+    await p.getPrinterDetails('Photo');
+    expect(run.calls.filter((c) => c.cmd === 'lsusb')).toHaveLength(2);
+  });
+
+  it('downgrades an AirPrint queue whose name no longer resolves, and probes 631 where it does', async () => {
+    const asked: unknown[] = [];
+    const resolver = {
+      resolve: async (n: string, t?: string, q?: string) => {
+        asked.push([n, t, q]);
+        return null;
+      },
+    };
+    const uri = 'dnssd://Canon%20SELPHY._ipp._tcp.local/?uuid=1';
+    const gone = provider(details(uri), { resolver });
+    expect((await gone.p.getPrinterDetails('Photo')).status).toBe('offline');
+    expect(asked).toEqual([['Canon SELPHY', '_ipp._tcp', 'Photo']]);
+
+    const probed: unknown[] = [];
+    const here = provider(details(uri), {
+      resolver: { resolve: async () => '10.1.2.3' },
+      probe: async (h, port) => {
+        probed.push([h, port]);
+        return true;
+      },
+    });
+    expect((await here.p.getPrinterDetails('Photo')).status).toBe('ready');
+    expect(probed).toEqual([['10.1.2.3', 631]]);
+  });
+
+  it('leaves the status alone when the probe fails unexpectedly', async () => {
+    const { p, sink } = provider(details('socket://10.0.0.9'), {
+      probe: async () => {
+        throw new Error('EPERM');
+      },
+    });
+    expect((await p.getPrinterDetails('Photo')).status).toBe('ready');
+    expect(sink.lines().some((l) => l.startsWith('[Cups] reachability probe error for Photo: EPERM'))).toBe(
+      true,
+    );
+  });
+
+  it('answers neutral values when the scheduler is down', async () => {
+    const { p } = provider(() => ({ code: 1, stderr: 'lpstat: Unable to connect to server' }));
+    expect(await p.listPrinters()).toEqual([]);
+    expect(await p.getPrinterDetails('Photo')).toMatchObject({
+      status: 'unknown',
+      connection: 'unknown',
+      isDefault: false,
+    });
+    expect((await p.getPrinterCapabilities('Photo')).source).toBe('fallback');
+    expect(await p.getPrinterIp('Photo')).toBeNull();
+    expect(await p.getJobStatus('Photo-1')).toBe('completed');
+  });
+
+  it('treats a timed-out listing as empty and logs the time-out', async () => {
+    const { p, sink } = provider(() => ({ timedOut: true, stdout: 'device for X: usb://x\n' }));
+    expect(await p.listPrinters()).toEqual([]);
+    expect(sink.lines().some((l) => l.startsWith('[Cups] Command timed out: lpstat -v'))).toBe(true);
+  });
+});
+
+describe('CupsProvider addresses and job state', () => {
+  it.each([
+    ['device for P: socket://192.168.1.40:9100\n', '192.168.1.40'],
+    ['device for P: ipp://10.0.0.7/ipp/print\n', '10.0.0.7'],
+    ['device for P: usb://Canon/SELPHY\n', null],
+    // Another computer's scheduler: followed through the local spooler, not polled as a printer.
+    ['device for P: ipp://10.0.0.9:631/printers/Booth_B\n', null],
+    ['device for P: ipp://10.0.0.9/classes/Booths\n', null],
+    ['', null],
+  ])('%j → %s', async (out, ip) => {
+    const { p } = provider(() => out);
+    expect(await p.getPrinterIp('P')).toBe(ip);
+  });
+
+  it('asks the resolver for dnssd queues, with the service type of the URI', async () => {
+    const asked: unknown[] = [];
+    const { p } = provider(() => 'device for P: dnssd://Lab%20Printer._ipps._tcp.local/?uuid=1\n', {
+      resolver: {
+        resolve: async (...a) => {
+          asked.push(a);
+          return '10.0.0.8';
+        },
+      },
+    });
+    expect(await p.getPrinterIp('P')).toBe('10.0.0.8');
+    expect(asked).toEqual([['Lab Printer', '_ipps._tcp', 'P']]);
+  });
+
+  it('reads one job from its queue listing, never by lpstat -o <request id>', async () => {
+    const { p, run } = provider(() =>
+      [
+        'Photo-20   root   1   date',
+        '\tAlerts: none',
+        'Photo-2    root   1   date',
+        '\tStatus: Printing.',
+      ].join('\n'),
+    );
+    expect(await p.getJobStatus('Photo-2')).toBe('processing');
+    expect(await p.getJobStatus('Photo-20')).toBe('pending');
+    expect(await p.getJobStatus('Photo-200')).toBe('completed');
+    expect(run.calls[0]?.args).toEqual(['-l', '-o', 'Photo']);
+  });
+
+  it('answers the diagnostics record, with an SNMP-free lpinfo', async () => {
+    const { p, run } = provider((_c, args) => {
+      const k = args.join(' ');
+      if (k === '-a') return 'Photo accepting requests since x\n';
+      if (k === '-p') return 'printer Photo is idle.\n';
+      if (k === '-v') return 'direct usb://Canon/SELPHY?serial=1\nnetwork socket\n';
+      if (k === '-d') return 'system default destination: Photo\n';
+      return '';
+    });
+    const d = await p.diagnose();
+    expect(d).toMatchObject({
+      provider: 'cups',
+      platform: 'linux',
+      printers: ['Photo'],
+      statusRaw: 'printer Photo is idle.\n',
+      connections: [{ type: 'direct', uri: 'usb://Canon/SELPHY?serial=1' }],
+      default: 'Photo',
+    });
+    expect(d.timestamp).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
+    expect(run.calls.map((c) => c.cmd).sort()).toEqual(['lpinfo', 'lpstat', 'lpstat', 'lpstat']);
+  });
+
+  it('does not run "open" outside macOS', async () => {
+    const { p, run } = provider(() => '');
+    expect(await p.openNativePreferences('P')).toBe(false);
+    expect(run.calls).toHaveLength(0);
+    const mac = provider(() => '', { platform: 'darwin' });
+    expect(await mac.p.openNativePreferences('P')).toBe(true);
+    expect(mac.run.calls[0]?.args).toEqual(['/System/Library/PreferencePanes/PrintAndScan.prefPane']);
+  });
+});
+
+describe('CUPS job monitor', () => {
+  const monitorWith = (
+    listedChecks: number,
+    printing = () => false,
+    end: SpoolerJobEnd = { state: 'completed' },
+  ) => {
+    let check = 0;
+    const asked: string[] = [];
+    const jobEnd = async (id: string) => {
+      asked.push(id);
+      return end;
+    };
+    const { p, clock } = provider(
+      (_cmd, args) => {
+        if (args[0] === '-o') {
+          check += 1;
+          return check <= listedChecks ? 'Photo-7   root  1  date\n' : 'Photo-70  root  1  date\n';
+        }
+        return printing() ? 'printer Photo now printing Photo-70.\n' : 'printer Photo is idle.\n';
+      },
+      { jobEnd },
+    );
+    return { p, clock, asked };
+  };
+
+  it('ends COMPLETED at the second check without the job, about 8 s after the start', async () => {
+    const { p, clock } = monitorWith(3);
+    const progress: string[] = [];
+    let result: string | null = null;
+    void p
+      .monitorCUPSJob('Photo', 'Photo-7', (s) => progress.push(s))
+      .then((r) => {
+        result = r;
+      });
+    await clock.advance(7999);
+    expect(result).toBeNull();
+    await clock.advance(1);
+    expect(result).toBe('COMPLETED');
+    expect(progress).toEqual(['printing', 'printing', 'printing']);
+  });
+
+  it('ends COMPLETED after about 10 s for a job never seen', async () => {
+    const { p, clock } = monitorWith(0);
+    let result: string | null = null;
+    void p.monitorCUPSJob('Photo', 'Photo-7').then((r) => {
+      result = r;
+    });
+    await clock.advance(9999);
+    expect(result).toBeNull();
+    await clock.advance(1);
+    expect(result).toBe('COMPLETED');
+  });
+
+  it('ends TIMEOUT for a printer stuck printing for 5 minutes', async () => {
+    const { p, clock } = monitorWith(0, () => true);
+    let result: string | null = null;
+    void p.monitorCUPSJob('Photo', 'Photo-7').then((r) => {
+      result = r;
+    });
+    await clock.advance(300_000);
+    expect(result).toBeNull();
+    await clock.advance(2000);
+    expect(result).toBe('TIMEOUT');
+  });
+
+  it.each<[string, SpoolerJobEnd, { result: string; message: string | null }]>([
+    ['completed', { state: 'completed' }, { result: 'COMPLETED', message: null }],
+    [
+      'cancelled at the printer',
+      { state: 'failed', message: 'Print job canceled at printer.' },
+      { result: 'FAILED', message: 'Print job canceled at printer.' },
+    ],
+    [
+      'cancelled here',
+      { state: 'cancelled', message: 'Print job was cancelled.' },
+      { result: 'CANCELLED', message: 'Print job was cancelled.' },
+    ],
+    [
+      'forgotten by the scheduler',
+      { state: 'unknown', message: 'the print system no longer knows the job' },
+      { result: 'UNKNOWN', message: 'the print system no longer knows the job' },
+    ],
+  ])('asks how a job that left the queue ended: %s', async (_what, end, want) => {
+    const { p, clock, asked } = monitorWith(2, () => false, end);
+    let result: unknown = null;
+    void p.followCUPSJob('Photo', 'Photo-7').then((r) => {
+      result = r;
+    });
+    await clock.advance(8000);
+    expect(result).toEqual(want);
+    expect(asked).toEqual(['Photo-7']);
+  });
+
+  it('keeps following a job the scheduler still holds although the listing lost it', async () => {
+    let ends = 0;
+    const jobEnd = async (): Promise<SpoolerJobEnd> =>
+      ++ends < 3 ? { state: 'active' } : { state: 'completed' };
+    const { p, clock } = provider((_cmd, args) => (args[0] === '-o' ? '' : 'printer Photo is idle.\n'), {
+      jobEnd,
+    });
+    let result: unknown = null;
+    void p.monitorCUPSJob('Photo', 'Photo-7').then((r) => {
+      result = r;
+    });
+    await clock.advance(10_000);
+    expect(result).toBeNull();
+    await clock.advance(10_000);
+    expect(result).toBe('COMPLETED');
+    expect(ends).toBe(3);
+  });
+
+  it('checks again when the state command fails, and stops when aborted', async () => {
+    const { p, clock } = provider(() => undefined);
+    const ac = new AbortController();
+    let result: string | null = null;
+    void p.monitorCUPSJob('Photo', 'Photo-7', undefined, ac.signal).then((r) => {
+      result = r;
+    });
+    await clock.advance(20_000);
+    expect(result).toBeNull();
+    ac.abort();
+    await clock.advance(0);
+    expect(result).toBe('TIMEOUT');
+    expect(clock.pending()).toBe(0);
+  });
+});
+
+describe('empty queue names', () => {
+  it('answer neutral details without running anything', async () => {
+    const { p, run } = provider(() => '');
+    expect(await p.getPrinterDetails('')).toMatchObject({ name: '', status: 'unknown' });
+    expect(await p.getPrinterIp('')).toBeNull();
+    expect((await p.getPrinterCapabilities('')).source).toBe('fallback');
+    expect(run.calls).toHaveLength(0);
+  });
+});
