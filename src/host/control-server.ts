@@ -36,6 +36,13 @@ import { forwardToDevServer } from './dev-console.js';
 import { SHOW_WINDOW_PATH } from './instance.js';
 import { checkOrigin } from './origin-check.js';
 
+/** Path of the one-time console links: `/open/<token>` hands the key to the page once. */
+export const OPEN_LINK_PATH = '/open/';
+/** Links not yet used that are kept; an older one is dropped when a new one is made. */
+const MAX_OPEN_LINKS = 4;
+export const SPENT_LINK_TEXT =
+  'This console link was already used. Start Vonta Rilo again (or look in its log) for a new one.';
+
 /** How long a new connection may take to present its key. */
 export const HELLO_LIMIT_MS = 5000;
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
@@ -61,6 +68,16 @@ const TEXT = 'text/plain; charset=utf-8';
 const JS = 'text/javascript; charset=utf-8';
 const HTML = 'text/html; charset=utf-8';
 
+/** The session-storage entry under which the console page's bridge keeps its key. */
+export const CONSOLE_KEY_STORE = 'vontaRiloConsoleKey';
+
+function linkPage(text: string, script: string): string {
+  const body = text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+  return `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Vonta Rilo</title><p>${body}</p>${
+    script ? `<script>${script}</script>` : ''
+  }\n`;
+}
+
 /** Headers of every answer: never cached, never framed, no referrer. */
 const SAFE_HEADERS = {
   'cache-control': 'no-store',
@@ -78,6 +95,7 @@ export class ControlServer {
   private listenPort = 0;
   private readonly ui: Logger;
   private bridge: string | Buffer = MISSING_BRIDGE_SCRIPT;
+  private readonly openLinks: string[] = [];
 
   constructor(private readonly deps: ControlServerDeps) {
     this.key = new Secret(deps.key ?? randomBytes(32).toString('base64url'));
@@ -101,6 +119,18 @@ export class ControlServer {
   /** The console address as it may be logged (no key). */
   get publicConsoleUrl(): string {
     return `${this.controlUrl}/`;
+  }
+
+  /**
+   * A console address that works on its own in a browser of this computer:
+   * its first visit hands the key to that tab and spends the link. The key
+   * itself is in no address, so the link may be logged.
+   */
+  issueOpenLink(): string {
+    const token = randomBytes(24).toString('base64url');
+    this.openLinks.push(token);
+    if (this.openLinks.length > MAX_OPEN_LINKS) this.openLinks.shift();
+    return `${this.controlUrl}${OPEN_LINK_PATH}${token}`;
   }
 
   /** Number of authenticated console connections. */
@@ -205,6 +235,7 @@ export class ControlServer {
         .send(read ? 'Not found' : 'Method not allowed');
     });
     app.post(SHOW_WINDOW_PATH, (req, reply) => this.onShowWindow(req, reply));
+    app.get(`${OPEN_LINK_PATH}:token`, (req, reply) => this.onOpenLink(req, reply));
     app.get(BRIDGE_PATH, (_req, reply) => reply.type(JS).send(this.bridge));
     const dev = this.deps.devServer;
     if (dev) {
@@ -233,6 +264,21 @@ export class ControlServer {
     app.get('/index.html', page);
     await app.register(fastifyStatic, { root, index: false, cacheControl: false, dotfiles: 'deny' });
     return app;
+  }
+
+  private onOpenLink(req: FastifyRequest, reply: FastifyReply): FastifyReply {
+    const token = (req.params as { token?: string }).token ?? '';
+    const i = this.openLinks.findIndex((t) => constantTimeEquals(t, token));
+    if (i < 0) {
+      this.ui.warn('A console link was opened that is spent or unknown');
+      return reply.code(410).type(HTML).send(linkPage(SPENT_LINK_TEXT, ''));
+    }
+    this.openLinks.splice(i, 1);
+    this.ui.info('Console link used; it is now spent');
+    const handOver = `try{sessionStorage.setItem(${JSON.stringify(CONSOLE_KEY_STORE)},${JSON.stringify(
+      this.key.reveal(),
+    )})}catch(e){}location.replace('/');`;
+    return reply.code(200).type(HTML).send(linkPage('Opening the console…', handOver));
   }
 
   private onShowWindow(req: FastifyRequest, reply: FastifyReply): FastifyReply {

@@ -16,6 +16,7 @@ import { pickFolder } from './folder-dialog.js';
 import { handOverToRunningInstance, removeInstance, writeInstance } from './instance.js';
 import { NetworkWatch } from './network-watch.js';
 import type { HostArgs } from './paths.js';
+import { checkPrintSystem } from './print-system-check.js';
 import { reconcilePrinterConfig, removeDeadKeys } from './printer-config.js';
 import { SecurityPosture } from './security-posture.js';
 import { ConsoleWindow } from './window.js';
@@ -27,7 +28,7 @@ export const QUIT_HOLD_MS = 1500;
 /** The process events the host listens to. */
 export interface ProcessLike {
   readonly pid: number;
-  on(event: 'SIGINT' | 'SIGTERM', fn: () => void): unknown;
+  on(event: 'SIGINT' | 'SIGTERM' | 'SIGHUP', fn: () => void): unknown;
   on(event: 'uncaughtException', fn: (e: unknown) => void): unknown;
   on(event: 'unhandledRejection', fn: (e: unknown) => void): unknown;
   on(event: 'exit', fn: () => void): unknown;
@@ -63,6 +64,7 @@ export class Host {
   posture: SecurityPosture | null = null;
   private print!: HostPrint;
   private quitting: Promise<void> | null = null;
+  private tabletPort = 0;
   private readonly main: Logger;
 
   constructor(private readonly o: HostOptions) {
@@ -84,6 +86,7 @@ export class Host {
     // Settings are written shortly after they change; a process that ends without quitting writes the rest.
     o.proc.on('exit', () => this.store.flushSync());
     const smoke = o.env.VONTA_RILO_SMOKE_TEST === '1';
+    this.tabletPort = resolvePort(o.env.VONTA_RILO_PORT);
     // The whole print station, printing first: nothing listens yet.
     this.station = createStation({
       store: this.store,
@@ -91,7 +94,7 @@ export class Host {
       clock: o.clock,
       log: o.log,
       userDataDir: o.userDataDir,
-      port: resolvePort(o.env.VONTA_RILO_PORT),
+      port: this.tabletPort,
       host: o.serverHost,
       platform: o.platform,
       env: o.env,
@@ -106,6 +109,8 @@ export class Host {
     // Quit handlers, the control channel's operations, the dead keys.
     o.proc.on('SIGINT', () => void this.quit(0));
     o.proc.on('SIGTERM', () => void this.quit(0));
+    // A closed terminal (and on Windows a closed console window) ends the program the same way.
+    o.proc.on('SIGHUP', () => void this.quit(0));
     this.posture = new SecurityPosture({
       run: o.run,
       log: o.log,
@@ -164,12 +169,16 @@ export class Host {
           headless: o.args.headless,
           isRoot: o.isRoot,
           onAllClosed: () => this.onAllWindowsClosed(),
+          oneTimeLink: () => this.control.issueOpenLink(),
         });
     this.openWindow(false);
     try {
       await this.server.start();
     } catch (e) {
-      this.main.error('CRITICAL ERROR:', e);
+      // Without its tablet listener the program is of no use: it says why and ends, so a supervisor sees it.
+      this.main.error(listenFailureText(e, this.tabletPort));
+      await this.quit(1);
+      return;
     }
     this.network = new NetworkWatch({
       clock: o.clock,
@@ -202,6 +211,8 @@ export class Host {
     } catch (e) {
       this.main.warn(`Printer listing failed at start-up: ${(e as Error).message}`);
     }
+    const problem = await checkPrintSystem(this.o.run, this.o.platform);
+    if (problem) this.main.warn(problem);
     const config = reconcilePrinterConfig(this.store, printers, this.o.log);
     this.server.updateConfig({ ...config });
     this.main.info(`Active printer: ${config.printerName ?? '(none)'}`);
@@ -279,6 +290,16 @@ export class Host {
     })();
     return this.quitting;
   }
+}
+
+/** One line for a tablet listener that cannot open: which port, and how to choose another. */
+export function listenFailureText(e: unknown, port: number): string {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  const choose = 'start with --port N or set VONTA_RILO_PORT to choose another port';
+  if (code === 'EADDRINUSE')
+    return `Port ${port} is already in use by another program (or another Vonta Rilo); ${choose}`;
+  if (code === 'EACCES') return `Port ${port} may not be opened by this user; ${choose}`;
+  return `Cannot listen on port ${port}: ${(e as Error)?.message ?? String(e)}; ${choose}`;
 }
 
 function withLimit(p: Promise<unknown>, ms: number, clock: Clock): Promise<void> {

@@ -8,10 +8,30 @@ import { chmodSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { type BufferedSink, consoleSink, createLogger, rotatingFileSink } from '../lib/index.js';
-import { appDataDir, parseArgs, prepareUserDataDir, projectRoot, resolveUserDataDir } from './paths.js';
+import { type HostArgs, parseArgs, tabletPort, USAGE, UsageError } from './command-line.js';
+import { appDataDir, appVersion, prepareUserDataDir, projectRoot, resolveUserDataDir } from './paths.js';
 
-const args = parseArgs(process.argv.slice(2));
 const root = projectRoot();
+let args: HostArgs;
+let port: number;
+try {
+  args = parseArgs(process.argv.slice(2));
+  port = tabletPort(args, process.env);
+} catch (e) {
+  if (!(e instanceof UsageError)) throw e;
+  process.stderr.write(`vonta-rilo: ${e.message}\n\n${USAGE}`);
+  process.exit(2);
+}
+if (args.help) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
+if (args.version) {
+  process.stdout.write(`vonta-rilo ${appVersion(root)}\n`);
+  process.exit(0);
+}
+// One reading of the port for every part of the program.
+process.env.VONTA_RILO_PORT = String(port);
 const userDataDir = resolve(
   resolveUserDataDir({ args, env: process.env, platform: process.platform, home: homedir(), root }),
 );

@@ -1,43 +1,26 @@
 /** Command-line switches and the user-data folder; pure, so that start-up can be tested. */
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs as parseCommandLine } from 'node:util';
+import type { HostArgs } from './command-line.js';
 
 export const APP_NAME = 'Vonta Rilo';
 
-export interface HostArgs {
-  /** `--user-data DIR` (or `--user-data=DIR`). */
-  userData: string | null;
-  /** `--dev`: a development run from the sources. */
-  dev: boolean;
-  /** `--headless`: no console window. */
-  headless: boolean;
-}
-
-/** Reads the switches; anything else on the command line is ignored (the desktop may add its own). */
-export function parseArgs(argv: readonly string[]): HostArgs {
-  const { values } = parseCommandLine({
-    args: [...argv],
-    options: {
-      'user-data': { type: 'string' },
-      dev: { type: 'boolean' },
-      headless: { type: 'boolean' },
-    },
-    strict: false,
-    allowPositionals: true,
-  });
-  const userData = values['user-data'];
-  return {
-    userData: typeof userData === 'string' && userData !== '' ? userData : null,
-    dev: values.dev === true,
-    headless: values.headless === true,
-  };
-}
+export { type HostArgs, parseArgs } from './command-line.js';
 
 /** The project's root folder (two levels above this file, in `src/host` and in `dist/host` alike). */
 export function projectRoot(): string {
   return fileURLToPath(new URL('../../', import.meta.url));
+}
+
+/** The version in the program's package.json, or "0.0.0". */
+export function appVersion(root: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
 }
 
 /** The operating system's per-user application-data folder of this program. */

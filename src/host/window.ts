@@ -13,10 +13,10 @@ import type { Clock, Logger } from '../lib/index.js';
 import { type CommandRunner, describeCommand } from '../lib/index.js';
 import { browserArgs, defaultBrowserCommand, findBrowser, hasDisplay, maskKey } from './browser-find.js';
 import { BrowserPipe, firstPageTarget, keyScript } from './browser-pipe.js';
+import { CONSOLE_KEY_STORE } from './control-server.js';
 import { keyOfConsoleUrl } from './instance.js';
 
-/** The session-storage entry under which the console page's bridge keeps its key. */
-export const CONSOLE_KEY_STORE = 'vontaRiloConsoleKey';
+export { CONSOLE_KEY_STORE };
 /** The page the window opens with; the console follows over the pipe, its key never on a command line. */
 export const FIRST_PAGE = 'about:blank';
 /** The default-browser fallback opens this file (readable by the user only), which goes on to the console. */
@@ -42,6 +42,8 @@ export interface ConsoleWindowDeps {
   onAllClosed: () => void;
   exists?: (path: string) => boolean;
   spawn?: typeof nodeSpawn;
+  /** A one-time console link for the log, when no window opens; the address without key otherwise. */
+  oneTimeLink?: () => string;
 }
 
 export type OpenOutcome = 'window' | 'raised' | 'default-browser' | 'logged';
@@ -90,12 +92,14 @@ export class ConsoleWindow {
       );
       return 'raised';
     }
+    const link = () =>
+      d.oneTimeLink ? `${d.oneTimeLink()} (a one-time link for a browser on this computer)` : publicUrl;
     if (d.headless && !requested) {
-      this.ui.info(`Headless: console at ${publicUrl} (start the program again to open its window)`);
+      this.ui.info(`Headless: open the console at ${link()}`);
       return 'logged';
     }
     if (!hasDisplay(d.platform, d.env)) {
-      this.ui.info(`No display: console at ${publicUrl} (start the program again from a desktop session)`);
+      this.ui.info(`No display: open the console at ${link()}`);
       return 'logged';
     }
     const browser = findBrowser({

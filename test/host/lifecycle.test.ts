@@ -166,14 +166,15 @@ describe('start-up and quit of the program', () => {
     expect(JSON.parse(readFileSync(join(userData, 'instance.json'), 'utf8')).pid).toBe(h.child.pid);
   });
 
-  it('a taken port is logged as a critical error and the program keeps running', async () => {
+  it('a port taken by another instance with its own folder: says so and exits 1, the first keeps serving', async () => {
     const userData = tempUserData();
     const port = await freePort();
     const blocker = start({ userData: tempUserData(), port });
     await blocker.waitFor(/Listening on port/);
     const h = start({ userData, port });
-    await h.waitFor(/CRITICAL ERROR:/);
-    await h.waitFor(/Active printer:/);
-    expect(h.child.exitCode).toBeNull();
+    expect(await h.exited).toBe(1);
+    expect(h.output()).toContain(`Port ${port} is already in use`);
+    expect(blocker.child.exitCode).toBeNull();
+    expect((await fetch(`http://127.0.0.1:${port}/status`)).status).toBe(200);
   });
 });

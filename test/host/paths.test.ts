@@ -18,12 +18,16 @@ describe('the user-data folder', () => {
     [['--dev'], { VONTA_RILO_USERDATA: '/env' }, '/env'],
     [['--dev'], {}, '/project'],
     [[], {}, '/home/op/.config/Vonta Rilo'],
-    [['--user-data'], {}, '/home/op/.config/Vonta Rilo'],
   ])('args %j, env %j → %s', (argv, env, dir) => {
     expect(resolveUserDataDir({ ...base, args: parseArgs(argv), env })).toBe(dir);
   });
 
   it('reads --headless and --dev', () => {
-    expect(parseArgs(['--headless', '--dev'])).toEqual({ userData: null, dev: true, headless: true });
+    expect(parseArgs(['--headless', '--dev'])).toMatchObject({
+      userData: null,
+      dev: true,
+      headless: true,
+      port: null,
+    });
   });
 });
