@@ -76,9 +76,16 @@ function expectLauncher(run: string[] | undefined) {
   expect(readFileSync(file, 'utf8')).toContain(JSON.stringify(URL_WITH_KEY));
 }
 
-const opened: ConsoleWindow[] = [];
+/** Windows a case left open; closed after it with the clock moved past the close's grace period. */
+const opened: { win: ConsoleWindow; clock: FakeClock }[] = [];
 afterEach(async () => {
-  await Promise.all(opened.splice(0).map((w) => w.close()));
+  await Promise.all(
+    opened.splice(0).map(async ({ win, clock }) => {
+      const closing = win.close();
+      await clock.advance(5000);
+      await closing;
+    }),
+  );
 });
 
 describe('the console window process', () => {
@@ -110,7 +117,7 @@ describe('the console window process', () => {
 
   it('logs the command line with the key masked, and close() ends the browser', async () => {
     const s = setup({ browser: fakeBrowser('long', 'exec sleep 30') });
-    opened.push(s.win);
+    opened.push(s);
     s.win.open(URL_WITH_KEY, PUBLIC);
     expect(s.win.isOpen).toBe(true);
     const line = s.sink.lines().find((l) => l.includes('Console window:')) ?? '';
@@ -132,7 +139,7 @@ describe('the console window process', () => {
     ['no display', { env: { DISPLAY: '' } }, false, 'logged'],
   ] as const)('%s → %s', (_, opts, requested, outcome) => {
     const s = setup({ browser: fakeBrowser('long2', 'exec sleep 30'), ...opts });
-    opened.push(s.win);
+    opened.push(s);
     expect(s.win.open(URL_WITH_KEY, PUBLIC, requested)).toBe(outcome);
     if (outcome === 'logged') {
       expect(s.sink.lines().some((l) => l.includes(PUBLIC))).toBe(true);

@@ -11,12 +11,22 @@ import { createServer } from 'node:net';
 const LOW = 20_000;
 const HIGH = 32_000;
 
-function tryPort(port: number): Promise<boolean> {
+function tryBind(port: number, host: string): Promise<boolean | 'no-family'> {
   return new Promise((resolve) => {
     const s = createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '0.0.0.0', () => s.close(() => resolve(true)));
+    s.once('error', (e: NodeJS.ErrnoException) =>
+      resolve(e.code === 'EAFNOSUPPORT' || e.code === 'EADDRNOTAVAIL' ? 'no-family' : false),
+    );
+    s.listen(port, host, () => s.close(() => resolve(true)));
   });
+}
+
+/** Free on the wildcard and loopback addresses of both families (a family the machine lacks is skipped). */
+async function tryPort(port: number): Promise<boolean> {
+  for (const host of ['0.0.0.0', '127.0.0.1', '::', '::1']) {
+    if ((await tryBind(port, host)) === false) return false;
+  }
+  return true;
 }
 
 export async function freePort(): Promise<number> {
