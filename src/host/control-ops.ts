@@ -12,9 +12,17 @@ import type {
   PrinterCapabilities,
   PrinterInfo,
 } from '../print/index.js';
-import { getSecurity, isPoolRecord, readPools, regeneratePin, setPinRequired } from '../server/index.js';
+import {
+  getSecurity,
+  type History,
+  isPoolRecord,
+  readPools,
+  regeneratePin,
+  setPinRequired,
+} from '../server/index.js';
 import {
   BRIDGE_OPERATIONS,
+  type HistoryQuery,
   type NetworkWarnings,
   OPEN_EXTERNAL_OP,
   type OperationName,
@@ -22,6 +30,7 @@ import {
   type PreferencesAnswer,
   type PrinterCondition,
   type ProPrinterProfileView,
+  type TimeRange,
 } from '../shared/index.js';
 
 export type { NetworkWarnings } from '../shared/index.js';
@@ -86,6 +95,25 @@ export interface ControlContext {
   abortPrintMonitoring: (name: string) => void;
   /** The printers' last readings (supplies, pool skip); empty before the first. */
   printerConditions: () => PrinterCondition[];
+  history: Pick<History, 'read' | 'report'>;
+}
+
+/** A time range from the page, checked: two ISO times. */
+function timeRange(v: unknown): TimeRange {
+  const r = (v ?? {}) as Record<string, unknown>;
+  if (typeof r.from !== 'string' || typeof r.to !== 'string') throw new Error('Invalid time range');
+  if (Number.isNaN(Date.parse(r.from)) || Number.isNaN(Date.parse(r.to)))
+    throw new Error('Invalid time range');
+  return { from: r.from, to: r.to };
+}
+
+function historyQuery(v: unknown): HistoryQuery {
+  const r = (v ?? {}) as Record<string, unknown>;
+  return {
+    ...timeRange(r),
+    cursor: typeof r.cursor === 'string' ? r.cursor : null,
+    limit: typeof r.limit === 'number' && Number.isFinite(r.limit) ? r.limit : undefined,
+  };
 }
 
 type ArgKind = 'text' | 'text?' | 'boolean' | 'any';
@@ -314,6 +342,8 @@ export const OPERATIONS = {
     }
   }),
   'get-printer-conditions': op([], (ctx) => ctx.printerConditions()),
+  'read-history': op(['any'], (ctx, a) => ctx.history.read(historyQuery(a[0]))),
+  'get-report': op(['any'], (ctx, a) => ctx.history.report(a[0] == null ? null : timeRange(a[0]))),
   [OPEN_EXTERNAL_OP]: op(['text'], async (ctx, a) => {
     const url = a[0];
     let parsed: URL;

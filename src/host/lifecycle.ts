@@ -261,6 +261,7 @@ export class Host {
       matchProfile: (name, driver) => profileView(matchProfile(name, driver)),
       abortPrintMonitoring: (name) => this.station.runner.abortPrintMonitoring(name),
       printerConditions: () => this.station.watch.conditions(),
+      history: this.station.history,
     };
   }
 

@@ -6,6 +6,8 @@ export {
   type GalleryStatus,
   MAX_GALLERY_ITEMS,
 } from './gallery-item.js';
+export { createHistory, endingOf, type History, type HistoryDeps, historyRecordOf } from './history.js';
+export { dayOf, HISTORY_SYNC_MS, HistoryStore, parseHistoryLine } from './history-store.js';
 export {
   createIntakePlugin,
   type IntakePlugin,

@@ -196,6 +196,8 @@ export interface RecoveryPluginDeps {
   /** The spooler's word on a job (absent: jobs found with the spooler end in doubt). */
   spoolerJobEnd?: (printerName: string, jobId: string) => Promise<SpoolerJobEnd>;
   clock?: Clock;
+  /** Told how a job followed again after the restart ended (its status word and why). */
+  onEnded?: (job: PrintJob, status: string, reason: string | null) => void;
 }
 
 /**
@@ -323,6 +325,14 @@ export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
           )
             .then(async (word) => {
               if (word === 'stopped') return;
+              const item = gallery.list().find((i) => i.storedFileName === record.job.storedFileName) as
+                | { error?: unknown }
+                | undefined;
+              deps.onEnded?.(
+                { ...record.job, isReprint: record.isReprint, assignedPrinter: record.printer } as PrintJob,
+                word === 'completed' ? 'FINISHED' : word.toUpperCase(),
+                typeof item?.error === 'string' ? item.error : null,
+              );
               await store.flush().catch(() => undefined);
               deps.journal?.settle(file);
             })

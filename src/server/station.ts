@@ -18,6 +18,8 @@ import { ConditionReader, createPrintFacade, type PrintFacade } from '../print/i
 import { Gallery } from './gallery.js';
 import { createGalleryPlugin } from './gallery-routes.js';
 import { createHandOverJournal } from './handover-journal.js';
+import { createHistory, type History } from './history.js';
+import { HistoryStore } from './history-store.js';
 import { createIntakePlugin, type IntakePlugin } from './intake.js';
 import { parseCopies } from './intake-fields.js';
 import { createJobRunner, type JobRunnerHandle } from './job-runner.js';
@@ -62,6 +64,8 @@ export interface Station {
   server: PrintServer;
   /** Supplies and state of every printer, pool skips, self-healing of stopped queues. */
   watch: PrinterWatch;
+  /** Every job's ending and every test page, kept by day in `<userDataDir>/history`. */
+  history: History;
   /** Everything of `start()` but the listening: the app answers `inject()`. */
   ready(): Promise<FastifyInstance>;
   start(): Promise<{ port: number }>;
@@ -71,7 +75,22 @@ export interface Station {
 export function createStation(deps: StationDeps): Station {
   const { store, clock, log, run } = deps;
   const platform = deps.platform ?? process.platform;
-  const print = deps.print ?? createPrintFacade({ store, run, clock, log, platform, env: deps.env });
+  const facade = deps.print ?? createPrintFacade({ store, run, clock, log, platform, env: deps.env });
+  let history: History | null = null;
+  // Test pages go to the printer outside the queue; the history keeps them all the same.
+  const print: PrintFacade = {
+    ...facade,
+    testPrint: async (name) => {
+      try {
+        const r = await facade.testPrint(name);
+        history?.recordTestPrint(name, r);
+        return r;
+      } catch (e) {
+        history?.recordTestPrint(name, e instanceof Error ? e : new Error(String(e)));
+        throw e;
+      }
+    },
+  };
   const monitor = new PrintMonitor({
     clock,
     log,
@@ -105,11 +124,25 @@ export function createStation(deps: StationDeps): Station {
     log,
     readDriverConfig: (name) => print.driverConfig.read(name),
   });
+  const kept = createHistory({
+    store: new HistoryStore({ dir: join(deps.userDataDir, 'history'), clock, log }),
+    clock,
+    log,
+    supplyOf: (printer) => {
+      const c = watch.conditions().find((x) => x.printer === printer);
+      return c && (c.lowestPercent !== null || c.printsLeft !== null)
+        ? { percent: c.lowestPercent, printsLeft: c.printsLeft }
+        : null;
+    },
+    reasonOf: (job) => gallery.find(job.storedFileName)?.error,
+  });
+  history = kept;
   const intake = createIntakePlugin({ gallery, log, clock, uploadLimits: deps.uploadLimits });
   server
     .use(createGalleryPlugin({ gallery, uploadsDir, log, clock }))
     .use(intake)
     .use(createRunnerPlugin({ runner, clock }))
+    .use(kept.plugin)
     .use(
       createReprintPlugin({
         gallery,
@@ -127,6 +160,7 @@ export function createStation(deps: StationDeps): Station {
         journal,
         clock,
         spoolerJobEnd: (printer, id) => print.spoolerJobEnd(printer, id),
+        onEnded: (job, status, reason) => kept.recordEnding(job, status, reason),
       }),
     );
   const watch = createPrinterWatch({
@@ -153,6 +187,7 @@ export function createStation(deps: StationDeps): Station {
     intake,
     server,
     watch,
+    history: kept,
     ready: () => server.ready(),
     start: () => server.start(),
     stop: () => server.stop(),

@@ -5,9 +5,11 @@
  */
 export * from './bridge.js';
 export * from './config.js';
+export * from './history.js';
 export type * from './jobs.js';
 export * from './operations.js';
 export type * from './printers.js';
 export * from './pushes.js';
+export * from './report.js';
 export type * from './server.js';
 export * from './supply.js';

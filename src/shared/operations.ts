@@ -17,6 +17,7 @@ import type {
   PrinterConfigPatch,
   SecurityRecord,
 } from './config.js';
+import type { HistoryPage, HistoryQuery, TimeRange } from './history.js';
 import type {
   CapabilitiesAnswer,
   ControlMode,
@@ -25,6 +26,7 @@ import type {
   PrinterInfo,
   ProPrinterProfileView,
 } from './printers.js';
+import type { ReportSummary } from './report.js';
 import type { LanCandidate, PrintStats } from './server.js';
 import type { PrinterCondition } from './supply.js';
 
@@ -112,6 +114,10 @@ export interface ConsoleOperations {
   repairFirewall: { args: []; result: RepairAnswer };
   /** The last reading of every watched printer (supplies, pool skip); empty before the first. */
   getPrinterConditions: { args: []; result: PrinterCondition[] };
+  /** One page of the print history in a time range, oldest first. */
+  readHistory: { args: [query: HistoryQuery]; result: HistoryPage };
+  /** The report of a time range; null: since the program started today. */
+  getReport: { args: [range: TimeRange | null]; result: ReportSummary };
 }
 
 export type BridgeMethod = keyof ConsoleOperations;
@@ -149,6 +155,8 @@ export const BRIDGE_OPERATIONS = {
   pickHotFolder: 'pick-hotfolder',
   repairFirewall: 'repair-firewall',
   getPrinterConditions: 'get-printer-conditions',
+  readHistory: 'read-history',
+  getReport: 'get-report',
 } as const satisfies { readonly [M in BridgeMethod]: string };
 
 /** Used by the bridge itself (links to outside pages), not offered as a method. */

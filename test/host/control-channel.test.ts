@@ -14,7 +14,12 @@ import { ControlServer } from '../../src/host/control-server.js';
 import { createLogger, FakeClock, MemorySettings, nullLogger } from '../../src/lib/index.js';
 import type { PrinterInfo } from '../../src/print/types.js';
 import { PrintServer } from '../../src/server/index.js';
-import { BRIDGE_OPERATIONS, CLOSE_UNAUTHORIZED, CONTROL_WS_PATH } from '../../src/shared/index.js';
+import {
+  BRIDGE_OPERATIONS,
+  CLOSE_UNAUTHORIZED,
+  CONTROL_WS_PATH,
+  summarizeHistory,
+} from '../../src/shared/index.js';
 
 const KEY = 'test-key-0123456789abcdefghijklmnop';
 
@@ -115,6 +120,10 @@ beforeEach(async () => {
     matchProfile: () => null,
     abortPrintMonitoring: (name) => calls.push(`abort:${name}`),
     printerConditions: () => [],
+    history: {
+      read: async () => ({ records: [], next: null }),
+      report: async (range) => summarizeHistory([], range ?? { from: 'x', to: 'x' }),
+    },
   };
   control = new ControlServer({
     log: nullLogger,

@@ -12,7 +12,7 @@
  * gallery or at a printer. The seed is printed so that a failure replays.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as ioV4 } from 'socket.io-client';
@@ -45,6 +45,29 @@ export interface SoakReport {
   printedOnce: number;
   flagged: Record<string, number>;
   failures: string[];
+}
+
+/** Job id → the endings the history files hold for it. */
+function historyEndings(folder: string): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  let names: string[] = [];
+  try {
+    names = readdirSync(folder).filter((n) => n.endsWith('.jsonl'));
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    for (const line of readFileSync(join(folder, name), 'utf8').split('\n')) {
+      if (!line.trim()) continue;
+      try {
+        const r = JSON.parse(line) as { jobId: string; ending: string };
+        out.set(r.jobId, [...(out.get(r.jobId) ?? []), r.ending]);
+      } catch {
+        // A torn last line of a killed run.
+      }
+    }
+  }
+  return out;
 }
 
 /** Mulberry32: small, seeded, good enough to pick moments. */
@@ -245,6 +268,21 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       const status = byId.get(jobId)?.status;
       if (status && FLAG_STATUSES.has(status)) flagged[status] = (flagged[status] ?? 0) + 1;
       else failures.push(`${jobId}: accepted, not printed, not flagged (gallery: ${status ?? 'no item'})`);
+    }
+    // The history keeps each ending once, kills or not; a page seen out is kept as printed.
+    const endings = historyEndings(join(dir, 'history'));
+    for (const [jobId, list] of endings) {
+      if (list.length > 1)
+        failures.push(`${jobId}: ${list.length} endings in the history (${list.join(', ')})`);
+      if (results.get(jobId)?.outcome === 'refused') failures.push(`${jobId}: refused, yet in the history`);
+    }
+    for (const [jobId, r] of results) {
+      if (r.outcome !== 'accepted' || byId.get(jobId)?.status !== 'completed') continue;
+      const list = endings.get(jobId) ?? [];
+      if (list.length !== 1 || list[0] !== 'printed')
+        failures.push(
+          `${jobId}: printed, but the history has ${list.length ? list.join(', ') : 'no ending'}`,
+        );
     }
     for (const it of items) {
       const names = `${it.id} ${it.storedFileName} ${it.fileName ?? ''}`;

@@ -3,7 +3,7 @@
  * plain browser): every request answers at once with a neutral value, and
  * every subscription registers nothing.
  */
-import { OPTIONAL_PRINTER_KEYS } from '../../shared/index.js';
+import { OPTIONAL_PRINTER_KEYS, summarizeHistory } from '../../shared/index.js';
 import type { HostBridge, PrinterConfig, PrinterInfo } from './contract.js';
 
 export const DEFAULT_VERSION = '2.0.1';
@@ -89,6 +89,9 @@ export const InertBridge: HostBridge = {
   pickHotFolder: async () => null,
   repairFirewall: async () => ({ success: false, error: 'unavailable' }),
   getPrinterConditions: async () => [],
+  readHistory: async () => ({ records: [], next: null }),
+  getReport: async (range) =>
+    summarizeHistory([], range ?? { from: new Date().toISOString(), to: new Date().toISOString() }),
   onQueueUpdate: nothing,
   onClientsUpdate: nothing,
   onStatsUpdate: nothing,

@@ -1,0 +1,83 @@
+/**
+ * The print history: one record per ending of a job (tablet job, reprint,
+ * phone check) and per test page, kept in the user-data folder for 90 days
+ * and read by the console in pages.
+ */
+
+/** Where a job came from. A phone check is an upload from the station's own `/check` page. */
+export type HistoryKind = 'job' | 'reprint' | 'test' | 'check';
+
+/**
+ * How it ended: the page out; a failure; cancelled (by the operator, the
+ * printer or before dispatch); in doubt (sent, never confirmed); handed to a
+ * vendor's hot folder.
+ */
+export type HistoryEnding = 'printed' | 'failed' | 'cancelled' | 'in_doubt' | 'handed_off';
+
+/** The supply reading of the printer just after the ending, when it reports one. */
+export interface HistorySupply {
+  /** The lowest percentage left among its consumables; null when it gives none. */
+  percent: number | null;
+  /** Prints left, where it counts them. */
+  printsLeft: number | null;
+}
+
+/** One line of the history. */
+export interface HistoryRecord {
+  /** When it ended (ISO-8601 UTC with milliseconds). */
+  at: string;
+  jobId: string;
+  kind: HistoryKind;
+  /** The sending tablet's name ("Reprint (Dashboard)", "phone check", …); null for a test page. */
+  tablet: string | null;
+  printer: string | null;
+  /** The sheet as the tablet named it (paper id, else width×height in mm); null when unknown. */
+  sheet: string | null;
+  outputIntent: string | null;
+  copies: number;
+  ending: HistoryEnding;
+  /** The job's own status word at the end (FINISHED, FAILED, UNKNOWN_AFTER_SEND, …). */
+  status: string;
+  reason: string | null;
+  /** When the job was received; null for a test page. */
+  receivedAt: string | null;
+  supply: HistorySupply | null;
+}
+
+/** Every kind and ending, for checks of stored lines. */
+export const HISTORY_KINDS: readonly HistoryKind[] = ['job', 'reprint', 'test', 'check'];
+export const HISTORY_ENDINGS: readonly HistoryEnding[] = [
+  'printed',
+  'failed',
+  'cancelled',
+  'in_doubt',
+  'handed_off',
+];
+
+/** The device name the phone check page sends with its uploads. */
+export const PHONE_CHECK_DEVICE = 'phone check';
+
+/** Days the history keeps; older day files are removed. */
+export const HISTORY_KEEP_DAYS = 90;
+
+/** Most records one page answers. */
+export const HISTORY_PAGE_MAX = 2000;
+
+/** A stretch of time, both ends ISO texts; `to` is exclusive. */
+export interface TimeRange {
+  from: string;
+  to: string;
+}
+
+/** One page of records in a range, oldest first; `cursor` continues where the last page stopped. */
+export interface HistoryQuery extends TimeRange {
+  cursor?: string | null;
+  /** At most HISTORY_PAGE_MAX; 500 when absent. */
+  limit?: number;
+}
+
+export interface HistoryPage {
+  records: HistoryRecord[];
+  /** Pass it back for the next page; null when the range is read to its end. */
+  next: string | null;
+}
