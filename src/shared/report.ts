@@ -100,8 +100,10 @@ export interface ReportFold {
 export function reportFold(range: TimeRange): ReportFold {
   const from = Date.parse(range.from);
   const to = Date.parse(range.to);
-  const bucketStart = Math.floor(from / REPORT_BUCKET_MS) * REPORT_BUCKET_MS;
-  const bucketCount = Math.max(1, Math.ceil((to - bucketStart) / REPORT_BUCKET_MS));
+  const valid = Number.isFinite(from) && Number.isFinite(to) && to > from;
+  const bucketStart = valid ? Math.floor(from / REPORT_BUCKET_MS) * REPORT_BUCKET_MS : 0;
+  // At most 93 days of bars; a range that is no range has none.
+  const bucketCount = valid ? Math.ceil((to - bucketStart) / REPORT_BUCKET_MS) : 0;
   const buckets = new Array<number>(Math.min(bucketCount, 24 * 4 * 93)).fill(0);
   const totals = emptyTotals();
   const groups = { printer: new Map<string, ReportGroup>(), tablet: new Map(), intent: new Map() } as const;

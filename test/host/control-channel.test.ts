@@ -122,7 +122,8 @@ beforeEach(async () => {
     printerConditions: () => [],
     history: {
       read: async () => ({ records: [], next: null }),
-      report: async (range) => summarizeHistory([], range ?? { from: 'x', to: 'x' }),
+      report: async (range) =>
+        summarizeHistory([], range ?? { from: '2026-06-13T00:00:00.000Z', to: '2026-06-13T01:00:00.000Z' }),
     },
   };
   control = new ControlServer({
@@ -369,6 +370,7 @@ const SAMPLE_ARGS: Record<string, unknown[]> = {
   'get-printer-profile': ['Photo', 'DNP'],
   'set-media-profile': ['Photo', 'dnp:4x6'],
   'set-output-backend': ['Photo', { backend: 'hotfolder', hotFolderPath: '/hot' }],
+  'read-history': [{ from: '2026-06-13T00:00:00.000Z', to: '2026-06-14T00:00:00.000Z' }],
 };
 
 describe('control channel: operations', () => {
