@@ -158,14 +158,17 @@ export {
   buildCancelAllScript,
   buildJobIdsScript,
   buildJobStatusScript,
+  JOB_FLAGS,
+  type JobReading,
   jobFilter,
   jobStatusFromFlags,
   newJobId,
   parseJobStatus,
   parseSpoolerJobIds,
+  readJobAnswer,
 } from './windows/jobs.js';
 export { buildPdfPrintScript } from './windows/pdf.js';
-export { decodePowerShell, powerShellArgs, wqlLikeLiteral, wqlString } from './windows/powershell.js';
+export { decodePowerShell, powerShellArgs } from './windows/powershell.js';
 export {
   type DetachedLauncher,
   JOB_SEARCH_MS,

@@ -21,7 +21,7 @@ export interface PrinterInfo {
   hostAddress?: string;
   /** The queue is the system default (always false on Windows). */
   isDefault: boolean;
-  /** Second line of the CUPS status text (CUPS only). */
+  /** Second line of the CUPS status text; on Windows, why every queue is offline (the spooler is down). */
   details?: string;
 }
 

@@ -23,7 +23,7 @@ describe('photo road through the Windows spooler', () => {
   const sim = new SimSpooler([
     { name: "Bob's DS-RX1", port: 'USB001', driver: 'DS-RX1' },
     { name: 'Fast Kiosk', port: 'USB002', driver: 'HiTi P525L', instant: true },
-    { name: 'Jammed', port: 'USB003', driver: 'Mitsubishi CP-D80DW', life: [0x10, 0x40, 0x40, 0x40] },
+    { name: 'Jammed', port: 'USB003', driver: 'Mitsubishi CP-D80DW', life: [0x10, 0x50, 0x50, 0x50] },
   ]);
   const run = sim.runner();
   const logs = memorySink();

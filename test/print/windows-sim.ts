@@ -39,13 +39,14 @@ export interface SimQueue {
   driver: string;
   /** Jobs leave the spooler before anyone can look (a very fast printer). */
   instant?: boolean;
-  /** The WMI flags of a job at each look, then it is gone. */
+  /** The job's flags at each look (Printing stays set on a stuck job), then it is gone. */
   life?: number[];
 }
 
 interface SimJob {
   id: number;
   queue: string;
+  document: string;
   looks: number;
   life: number[];
 }
@@ -66,6 +67,7 @@ export class SimSpooler {
     switch (kindOf(script)) {
       case 'snapshot':
         return JSON.stringify({
+          spooler: 'Running',
           queues: this.queues.map((q) => ({
             Name: q.name,
             PrinterStatus: 0,
@@ -89,7 +91,13 @@ export class SimSpooler {
         if (!q) return '{"ok":false,"error":"printer-not-found"}';
         this.prints.push({ queue: q.name, script });
         if (!q.instant)
-          this.jobs.push({ id: this.nextId++, queue: q.name, looks: 0, life: q.life ?? [0x08, 0x10, 0x90] });
+          this.jobs.push({
+            id: this.nextId++,
+            queue: q.name,
+            document: literalAfter(script, '$doc.DocumentName = ') ?? '',
+            looks: 0,
+            life: q.life ?? [0x08, 0x10, 0x90],
+          });
         else this.nextId++;
         return JSON.stringify({
           ok: true,
@@ -103,12 +111,20 @@ export class SimSpooler {
       }
       case 'status': {
         const filter = literalAfter(script, '$filter = ') ?? '';
+        const name = literalAfter(script, '$name = ');
         const id = Number(/JobId = (\d+)/.exec(filter)?.[1]);
-        const job = this.jobs.find((j) => j.id === id);
-        if (!job) return '';
-        const flags = job.life[job.looks++];
+        if (!this.queues.some((q) => q.name === name))
+          return JSON.stringify({ spooler: 'Running', queue: false, listed: [], jobs: [] });
+        const job = this.jobs.find((j) => j.id === id && j.queue === name);
+        if (!job) return JSON.stringify({ spooler: 'Running', queue: true, listed: [], jobs: [] });
+        const flags = job.life[job.looks++]!;
         if (job.looks >= job.life.length) this.jobs.splice(this.jobs.indexOf(job), 1);
-        return JSON.stringify({ JobStatus: '', Status: 'OK', StatusMask: flags });
+        return JSON.stringify({
+          spooler: 'Running',
+          queue: true,
+          listed: [{ Id: id, JobStatus: flags }],
+          jobs: [{ JobId: id, Document: job.document, JobStatus: '', Status: 'OK', StatusMask: flags }],
+        });
       }
       case 'cancel': {
         const name = literalAfter(script, '$name = ');

@@ -6,21 +6,72 @@
 import type { PrinterConnection, PrinterInfo, PrinterPresence, PrinterStatus } from '../types.js';
 import { asList, parseJsonOutput, queueScript, SCRIPT_HEAD } from './powershell.js';
 
-/** Spooler queue status by the numeric `PrinterStatus` of the queue listing. */
-const STATUS_BY_CODE: Readonly<Record<number, PrinterStatus>> = {
-  0: 'ready',
-  1: 'error',
-  2: 'unknown',
-  3: 'ready',
-  4: 'printing',
-  5: 'printing',
-  6: 'offline',
-  7: 'offline',
-};
+/**
+ * `Get-Printer`'s `PrinterStatus`: the spooler's printer status flags (any
+ * number of them at once; 0 is a queue with nothing to report).
+ */
+export const PRINTER_FLAGS = {
+  Paused: 0x1,
+  Error: 0x2,
+  PendingDeletion: 0x4,
+  PaperJam: 0x8,
+  PaperOut: 0x10,
+  ManualFeed: 0x20,
+  PaperProblem: 0x40,
+  Offline: 0x80,
+  IoActive: 0x100,
+  Busy: 0x200,
+  Printing: 0x400,
+  OutputBinFull: 0x800,
+  NotAvailable: 0x1000,
+  Waiting: 0x2000,
+  Processing: 0x4000,
+  Initializing: 0x8000,
+  WarmingUp: 0x10000,
+  TonerLow: 0x20000,
+  NoToner: 0x40000,
+  PagePunt: 0x80000,
+  UserIntervention: 0x100000,
+  OutOfMemory: 0x200000,
+  DoorOpen: 0x400000,
+  ServerUnknown: 0x800000,
+  PowerSave: 0x1000000,
+  ServerOffline: 0x2000000,
+  DriverUpdateNeeded: 0x4000000,
+} as const;
 
+const F = PRINTER_FLAGS;
+/** The queue cannot reach its device, is going away, or is held by the operator. */
+const QUEUE_OFFLINE = F.Offline | F.NotAvailable | F.ServerOffline | F.PendingDeletion | F.Paused;
+/** The device needs someone: paper, ink, a door, a jam, a full tray. */
+const QUEUE_ERROR =
+  F.Error |
+  F.PaperJam |
+  F.PaperOut |
+  F.ManualFeed |
+  F.PaperProblem |
+  F.OutputBinFull |
+  F.NoToner |
+  F.PagePunt |
+  F.UserIntervention |
+  F.OutOfMemory |
+  F.DoorOpen;
+const QUEUE_BUSY = F.Printing | F.Processing | F.Busy | F.IoActive | F.Initializing | F.WarmingUp;
+
+/**
+ * A queue's status from its flags, the most serious first: offline (device
+ * unreachable, queue paused or being deleted), error (the device needs
+ * someone), printing (work in progress), unknown (the spooler cannot tell),
+ * else ready (toner low and power save included).
+ */
 export function statusFromPrinterStatus(code: unknown): PrinterStatus {
   const n = typeof code === 'number' ? code : typeof code === 'string' && code.trim() ? Number(code) : NaN;
-  return (Number.isInteger(n) && STATUS_BY_CODE[n]) || 'unknown';
+  if (!Number.isInteger(n) || n < 0) return 'unknown';
+  if (n & QUEUE_OFFLINE) return 'offline';
+  if (n & QUEUE_ERROR) return 'error';
+  if (n & QUEUE_BUSY) return 'printing';
+  if (n & F.ServerUnknown) return 'unknown';
+  return 'ready';
 }
 
 const IPV4 = /(?<![\d.])(\d{1,3}(?:\.\d{1,3}){3})(?![\d.])/;
@@ -102,7 +153,10 @@ export interface Snapshot {
 }
 
 export type SnapshotParse =
-  { kind: 'empty' } | { kind: 'invalid'; reason: string } | { kind: 'ok'; snapshot: Snapshot };
+  | { kind: 'empty' }
+  | { kind: 'invalid'; reason: string }
+  | { kind: 'spooler-down'; state: string }
+  | { kind: 'ok'; snapshot: Snapshot };
 
 /** The snapshot script's answer; each key may be a list, one object or missing. */
 export function parseSnapshot(output: string): SnapshotParse {
@@ -113,6 +167,8 @@ export function parseSnapshot(output: string): SnapshotParse {
     return { kind: 'invalid', reason: value === undefined ? 'not JSON' : 'not an object' };
   }
   const o = value as Record<string, unknown>;
+  if (typeof o.spooler === 'string' && o.spooler && o.spooler !== 'Running')
+    return { kind: 'spooler-down', state: o.spooler };
   const queues = asList(o.queues).filter((q): q is RawQueue => !!q && typeof q === 'object');
   const busText = asList(o.pnp)
     .map((n) =>
@@ -211,22 +267,29 @@ export function unknownQueue(name: string): PrinterInfo {
 }
 
 /**
- * One round trip for the whole inventory: the queues, the printer devices
- * present on the bus and the printer ports, as one compact JSON object. A
- * failing bus or port query leaves its list empty; a failing queue listing
- * writes nothing, so the previous snapshot stays in force.
+ * One round trip for the whole inventory: the spooler service's state, the
+ * queues, the printer devices present on the bus and the printer ports, as
+ * one compact JSON object. A spooler that is not running is answered as such
+ * (its queues cannot be listed then); a failing bus or port query leaves its
+ * list empty; a failing queue listing writes nothing, so the previous
+ * snapshot stays in force.
  */
 export function buildSnapshotScript(): string {
   return [
     ...SCRIPT_HEAD,
     'try {',
+    "  $spooler = [string](Get-Service -Name 'Spooler').Status",
+    "  if ($spooler -ne 'Running') {",
+    '    [ordered]@{ spooler = $spooler } | ConvertTo-Json -Compress',
+    '    exit 0',
+    '  }',
     "  $status = @{ Name = 'PrinterStatus'; Expression = { [int]$_.PrinterStatus } }",
     "  $queues = @(Get-Printer | Select-Object -Property @('Name', $status, 'PortName', 'DriverName', 'WorkOffline'))",
     '  $pnp = @()',
     '  try { $pnp = @(Get-PnpDevice -Class Printer -PresentOnly | ForEach-Object { [string]$_.FriendlyName }) } catch { $pnp = @() }',
     '  $ports = @()',
     "  try { $ports = @(Get-PrinterPort | Select-Object -Property @('Name', 'PrinterHostAddress')) } catch { $ports = @() }",
-    '  [ordered]@{ queues = $queues; pnp = $pnp; ports = $ports } | ConvertTo-Json -Compress -Depth 4',
+    '  [ordered]@{ spooler = $spooler; queues = $queues; pnp = $pnp; ports = $ports } | ConvertTo-Json -Compress -Depth 4',
     '} catch {',
     '  exit 1',
     '}',

@@ -4,15 +4,7 @@
  * of their answers.
  */
 import type { JobStatus } from '../types.js';
-import {
-  asList,
-  parseJsonOutput,
-  psLiteral,
-  queueScript,
-  SCRIPT_HEAD,
-  wqlLikeLiteral,
-  wqlString,
-} from './powershell.js';
+import { asList, parseJsonOutput, psLiteral, queueScript, SCRIPT_HEAD } from './powershell.js';
 
 /** The ids of every job of one queue (found by its exact name) as compact JSON; nothing when it cannot tell. */
 export function buildJobIdsScript(printerName: string): string {
@@ -37,23 +29,44 @@ export function newJobId(before: readonly number[], after: readonly number[]): n
 }
 
 /**
- * The WQL filter of one job: its id as a number and, with a queue, a name
- * that begins with the queue's name and a comma (a spooler job is named
- * "<queue>, <id>"), escaped for WQL's string and pattern syntax.
+ * The WQL filter of one job: its id as a number. The spooler's job ids are
+ * unique across its queues, and the job's `Name` ("<queue>, <id>") is only a
+ * label, so nothing else is matched on.
  */
-export function jobFilter(jobId: number, printerName?: string | null): string {
-  const byId = `JobId = ${jobId}`;
-  if (!printerName) return byId;
-  return `${byId} AND Name LIKE '${wqlString(`${wqlLikeLiteral(printerName)},%`)}'`;
+export function jobFilter(jobId: number): string {
+  return `JobId = ${Math.trunc(jobId)}`;
 }
 
-/** One job's WMI record (status flags and texts) as compact JSON; nothing once it has left the spooler. */
-export function buildJobStatusScript(jobId: number, printerName?: string | null): string {
+/**
+ * One job of one queue, as compact JSON with the spooler's state: `spooler`
+ * (the service's status word), `queue` (whether the queue answered a job
+ * listing: `Get-PrintJob -PrinterName` takes no wildcards and fails for a
+ * queue that does not exist), `listed` (that listing's ids and flags) and
+ * `jobs` (the WMI records of the id, with their flags). Only an answer with a
+ * running spooler, a queue that answered and the id in neither list says that
+ * the job has left the spooler.
+ */
+export function buildJobStatusScript(jobId: number, printerName: string): string {
+  const id = Math.trunc(jobId);
   return [
     ...SCRIPT_HEAD,
     'try {',
-    `  $filter = ${psLiteral(jobFilter(jobId, printerName))}`,
-    "  Get-CimInstance -ClassName 'Win32_PrintJob' -Filter $filter | Select-Object -Property @('JobStatus', 'Status', 'StatusMask') | ConvertTo-Json -Compress",
+    "  $spooler = [string](Get-Service -Name 'Spooler').Status",
+    "  if ($spooler -ne 'Running') {",
+    '    [ordered]@{ spooler = $spooler } | ConvertTo-Json -Compress',
+    '    exit 0',
+    '  }',
+    `  $name = ${psLiteral(printerName)}`,
+    '  $queue = $true',
+    '  $listed = @()',
+    '  try {',
+    `    $listed = @(Get-PrintJob -PrinterName $name | Where-Object { [int]$_.Id -eq ${id} } | ForEach-Object { [ordered]@{ Id = [int]$_.Id; JobStatus = [int]$_.JobStatus } })`,
+    '  } catch {',
+    '    $queue = $false',
+    '  }',
+    `  $filter = ${psLiteral(jobFilter(id))}`,
+    "  $jobs = @(Get-CimInstance -ClassName 'Win32_PrintJob' -Filter $filter | Select-Object -Property @('JobId', 'Document', 'JobStatus', 'Status', 'StatusMask'))",
+    '  [ordered]@{ spooler = $spooler; queue = $queue; listed = $listed; jobs = $jobs } | ConvertTo-Json -Compress -Depth 3',
     '} catch {',
     "  'unreadable'",
     '}',
@@ -66,24 +79,69 @@ export function buildCancelAllScript(printerName: string): string {
   return queueScript(printerName, ['    Get-PrintJob -PrinterObject $printer | Remove-PrintJob']);
 }
 
+/** A print job's status flags (`StatusMask` of WMI, `JobStatus` of `Get-PrintJob`: the same bits). */
+export const JOB_FLAGS = {
+  Paused: 0x1,
+  Error: 0x2,
+  Deleting: 0x4,
+  Spooling: 0x8,
+  Printing: 0x10,
+  Offline: 0x20,
+  PaperOut: 0x40,
+  Printed: 0x80,
+  Deleted: 0x100,
+  Blocked: 0x200,
+  UserIntervention: 0x400,
+  Restart: 0x800,
+} as const;
+
+/** Flags that stop a job until someone acts; they win over Printing, which stays set on a jammed job. */
+const JOB_STOPPED =
+  JOB_FLAGS.Error | JOB_FLAGS.Offline | JOB_FLAGS.PaperOut | JOB_FLAGS.Blocked | JOB_FLAGS.UserIntervention;
+
 /** The spooler's job flags as a job status, tested in order. */
 export function jobStatusFromFlags(value: unknown): JobStatus {
   if (value === null || value === undefined || value === '') return 'unknown';
   const n = typeof value === 'number' ? value : /^\s*\d+\s*$/.test(String(value)) ? Number(value) : 0;
-  if (n & 0x80) return 'completed';
-  if (n & 0x100) return 'completed';
-  if (n & 0x10) return 'processing';
-  if (n & (0x20 | 0x40 | 0x200)) return 'stopped';
+  if (n & JOB_FLAGS.Printed) return 'completed';
+  if (n & JOB_FLAGS.Deleted) return 'completed';
+  if (n & JOB_STOPPED) return 'stopped';
+  if (n & JOB_FLAGS.Printing) return 'processing';
   return 'pending';
 }
 
-/** The WMI answer of one job: empty is a job that has left the spooler. */
+/** What the job script found: the spooler not running, the queue not answering, the job gone, or its flags. */
+export type JobReading =
+  | { kind: 'unreadable' }
+  | { kind: 'spooler-down'; state: string }
+  | { kind: 'queue-missing' }
+  | { kind: 'gone' }
+  | { kind: 'present'; flags: unknown };
+
+/** The job script's answer; only an explicit answer with the id in neither list is a job that has gone. */
+export function readJobAnswer(output: string): JobReading {
+  const value = parseJsonOutput(output);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return { kind: 'unreadable' };
+  const o = value as { spooler?: unknown; queue?: unknown; listed?: unknown; jobs?: unknown };
+  if (typeof o.spooler !== 'string' || !o.spooler) return { kind: 'unreadable' };
+  if (o.spooler !== 'Running') return { kind: 'spooler-down', state: o.spooler };
+  if (o.queue !== true) return { kind: 'queue-missing' };
+  const rec = (v: unknown) => (v && typeof v === 'object' ? (v as Record<string, unknown>) : null);
+  const wmi = asList(o.jobs)
+    .map(rec)
+    .find((j) => j !== null);
+  if (wmi) return { kind: 'present', flags: wmi.StatusMask ?? wmi.JobStatus };
+  const listed = asList(o.listed)
+    .map(rec)
+    .find((j) => j !== null);
+  if (listed) return { kind: 'present', flags: listed.JobStatus };
+  return { kind: 'gone' };
+}
+
+/** The job script's answer as a job status: a job that has gone has left the spooler. */
 export function parseJobStatus(output: string): JobStatus {
-  const text = String(output ?? '').trim();
-  if (!text) return 'completed';
-  const value = parseJsonOutput(text);
-  const first = asList(value)[0];
-  if (!first || typeof first !== 'object') return 'unknown';
-  const rec = first as { StatusMask?: unknown; JobStatus?: unknown };
-  return jobStatusFromFlags(rec.StatusMask ?? rec.JobStatus);
+  const r = readJobAnswer(output);
+  if (r.kind === 'gone') return 'completed';
+  if (r.kind === 'present') return jobStatusFromFlags(r.flags);
+  return 'unknown';
 }

@@ -29,20 +29,6 @@ export function powerShellArgs(script: string): string[] {
   return ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodePowerShell(script)];
 }
 
-/** The body of a WQL string literal (between single quotes): backslash and both quotes escaped. */
-export function wqlString(value: string): string {
-  return String(value).replace(/[\\'"]/g, (c) => `\\${c}`);
-}
-
-/**
- * A LIKE pattern that matches `value` literally: the wildcard characters
- * `%`, `_` and `[` each become a one-character set. The result is still to be
- * written as a WQL string (`wqlString`).
- */
-export function wqlLikeLiteral(value: string): string {
-  return String(value).replace(/[[%_]/g, (c) => `[${c}]`);
-}
-
 export const POWERSHELL = 'powershell.exe';
 export const DEFAULT_PS_TIMEOUT_MS = 10_000;
 

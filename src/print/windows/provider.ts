@@ -34,9 +34,10 @@ import {
   buildCancelAllScript,
   buildJobIdsScript,
   buildJobStatusScript,
+  jobStatusFromFlags,
   newJobId,
-  parseJobStatus,
   parseSpoolerJobIds,
+  readJobAnswer,
 } from './jobs.js';
 import { runPowerShell } from './powershell.js';
 
@@ -123,6 +124,8 @@ export class WindowsProvider extends PrintProvider {
   private readonly baseLog: Logger;
   private readonly readDriver: (printerName: string) => Promise<DriverPaperConfig>;
   private snapshot: { at: number; printers: PrinterInfo[] } | null = null;
+  /** The spooler service's state as last seen. */
+  private spoolerState = 'Running';
 
   constructor(deps: WindowsProviderDeps) {
     super({ platform: deps.platform ?? 'win32', clock: deps.clock });
@@ -154,6 +157,18 @@ export class WindowsProvider extends PrintProvider {
     const startedAt = this.clock.now();
     const r = await this.ps('snapshot', buildSnapshotScript(), SNAPSHOT_MS);
     const parsed = parseSnapshot(r.stdout);
+    if (parsed.kind === 'spooler-down') {
+      // No queue can print while the spooler is down: the last list, every queue offline, with the reason.
+      this.noteSpooler(parsed.state);
+      const details = `Windows print spooler: ${parsed.state}`;
+      const printers = (this.snapshot?.printers ?? []).map((p) => ({
+        ...p,
+        status: 'offline' as const,
+        details,
+      }));
+      this.snapshot = { at: startedAt, printers };
+      return copies(printers);
+    }
     if (parsed.kind !== 'ok') {
       if (parsed.kind === 'invalid') this.log.warn(`Parse PowerShell snapshot failed: ${parsed.reason}`);
       return copies(this.snapshot?.printers ?? []);
@@ -161,8 +176,17 @@ export class WindowsProvider extends PrintProvider {
     const printers = await classifyQueues(parsed.snapshot, (host) =>
       probeAnyPort(host, PRINTER_PORTS, PROBE_TIMEOUT_MS, this.probe),
     );
+    this.noteSpooler('Running');
     this.snapshot = { at: startedAt, printers };
     return copies(printers);
+  }
+
+  /** Logs when the spooler service stops or runs again. */
+  private noteSpooler(state: string): void {
+    if (state === this.spoolerState) return;
+    if (state === 'Running') this.log.info('The Windows print spooler is running again');
+    else this.log.warn(`The Windows print spooler is not running (${state}); no queue can print`);
+    this.spoolerState = state;
   }
 
   override async getPrinterDetails(printerName: string): Promise<PrinterInfo> {
@@ -307,10 +331,18 @@ export class WindowsProvider extends PrintProvider {
     if (!id) return 'unknown';
     // The filter takes the id as a number: anything else cannot name a spooler job.
     if (!/^\d{1,10}$/.test(id)) return 'unknown';
-    const r = await this.ps('job status', buildJobStatusScript(Number(id), printerName || null), JOBS_MS);
-    // A run that never answered says nothing about the job; only a silent, finished query means it has left.
-    if (r.timedOut || (!r.ok && !r.stdout.trim())) return 'unknown';
-    return parseJobStatus(r.stdout);
+    // Whether a job has gone can only be told of a queue that is known to exist.
+    const queue = String(printerName ?? '');
+    if (!queue.trim()) return 'unknown';
+    const r = await this.ps('job status', buildJobStatusScript(Number(id), queue), JOBS_MS);
+    if (r.timedOut) return 'unknown';
+    const reading = readJobAnswer(r.stdout);
+    if (reading.kind === 'spooler-down') this.noteSpooler(reading.state);
+    else if (reading.kind !== 'unreadable') this.noteSpooler('Running');
+    if (reading.kind === 'queue-missing') this.log.warn(`Queue ${queue} did not answer for job #${id}`);
+    if (reading.kind === 'gone') return 'completed';
+    if (reading.kind === 'present') return jobStatusFromFlags(reading.flags);
+    return 'unknown';
   }
 
   override async cancelAllJobs(printerName: string): Promise<void> {

@@ -85,22 +85,35 @@ describe('queue classing rules', () => {
 
   it.each([
     [0, 'ready'],
-    [1, 'error'],
-    [2, 'unknown'],
-    [3, 'ready'],
-    [4, 'printing'],
-    [5, 'printing'],
-    [6, 'offline'],
-    [7, 'offline'],
-    [8, 'unknown'],
-    ['4', 'printing'],
+    [0x80, 'offline'],
+    [0x1000, 'offline'],
+    [0x2000000, 'offline'],
+    [0x4, 'offline'],
+    [0x1, 'offline'],
+    [0x3, 'offline'],
+    [0x2, 'error'],
+    [0x8, 'error'],
+    [0x10, 'error'],
+    [0x410, 'error'],
+    [0x400000, 'error'],
+    [0x100000, 'error'],
+    [0x40000, 'error'],
+    [0x400, 'printing'],
+    [0x4000, 'printing'],
+    [0x200, 'printing'],
+    [0x10400, 'printing'],
+    [0x20000, 'ready'],
+    [0x1000000, 'ready'],
+    [0x800000, 'unknown'],
+    ['1024', 'printing'],
     ['Normal', 'unknown'],
+    [-1, 'unknown'],
     [null, 'unknown'],
-  ])('PrinterStatus %j is %s', (code, status) => {
+  ])('PrinterStatus flags %j read %s', (code, status) => {
     expect(statusFromPrinterStatus(code)).toBe(status);
   });
 
-  it('takes single objects for lists and missing keys for empty lists', () => {
+  it('takes lists, single objects and empty lists', () => {
     const one = parseSnapshot(fixture('snapshot-single.txt'));
     expect(one.kind === 'ok' && one.snapshot.queues.length).toBe(1);
     expect(one.kind === 'ok' && one.snapshot.busText).toBe('epson l805');
@@ -110,6 +123,13 @@ describe('queue classing rules', () => {
     expect(parseSnapshot('').kind).toBe('empty');
     expect(parseSnapshot('Get-Printer : Access denied').kind).toBe('invalid');
     expect(parseSnapshot('[1,2]').kind).toBe('invalid');
+    // The writer collapses a one-element list when it is not built as one.
+    const collapsed = parseSnapshot(
+      '{"queues":{"Name":"A","PrinterStatus":0,"PortName":"USB001"},"pnp":"A","ports":null}',
+    );
+    expect(collapsed.kind === 'ok' && collapsed.snapshot.queues.length).toBe(1);
+    expect(collapsed.kind === 'ok' && collapsed.snapshot.busText).toBe('a');
+    expect(parseSnapshot('{"spooler":"Stopped"}')).toEqual({ kind: 'spooler-down', state: 'Stopped' });
   });
 });
 
@@ -205,13 +225,36 @@ describe('WindowsProvider inventory', () => {
     ]);
   });
 
-  it('reads one queue given as an object, and output after a warning', async () => {
+  it('reads a one-queue snapshot, and output after a warning', async () => {
     for (const out of [fixture('snapshot-single.txt'), fixture('snapshot-with-warning.txt')]) {
       const { p } = provider(() => out);
       expect((await p.listPrinters()).map((q) => [q.name, q.presence])).toEqual([
         ['EPSON L805 Series', out.includes('WARNING') ? 'unknown' : 'connected'],
       ]);
     }
+  });
+
+  it('reads a stopped spooler as every known queue offline, with the reason, and recovers', async () => {
+    let answer = fixture('snapshot-single.txt');
+    const { p, clock, sink } = provider(() => answer);
+    expect((await p.listPrinters())[0]).toMatchObject({ status: 'ready' });
+    answer = '{"spooler":"Stopped"}';
+    await clock.advance(6000);
+    expect(await p.listPrinters()).toEqual([
+      expect.objectContaining({
+        name: 'EPSON L805 Series',
+        status: 'offline',
+        details: 'Windows print spooler: Stopped',
+      }),
+    ]);
+    answer = fixture('snapshot-single.txt');
+    await clock.advance(6000);
+    expect((await p.listPrinters())[0]).toMatchObject({ status: 'ready' });
+    expect((await p.listPrinters())[0]!.details).toBeUndefined();
+    expect(sink.lines().filter((l) => l.includes('spooler'))).toEqual([
+      '[Win] The Windows print spooler is not running (Stopped); no queue can print',
+      '[Win] The Windows print spooler is running again',
+    ]);
   });
 
   it('answers from its cache for 5 s, then takes a new snapshot', async () => {

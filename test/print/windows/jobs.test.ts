@@ -13,8 +13,6 @@ import {
   parseSpoolerJobIds,
   psLiteral,
   WindowsProvider,
-  wqlLikeLiteral,
-  wqlString,
 } from '../../../src/print/index.js';
 import { fakeRunner, type Reply } from '../fake-runner.js';
 import { expectOnlyInLiterals, expectParses, HOSTILE_NAMES, parsePowerShell } from '../powershell-grammar.js';
@@ -23,9 +21,11 @@ const fixture = (name: string) =>
   readFileSync(new URL(`../../fixtures/windows/${name}`, import.meta.url), 'utf8');
 const scriptOf = (args: string[]) => decodePowerShell(args[args.indexOf('-EncodedCommand') + 1]!);
 
-function provider(reply: Reply) {
+function provider(reply: Reply | (() => Reply)) {
   const sink = memorySink();
-  const run = fakeRunner((cmd) => (cmd === 'powershell.exe' ? reply : undefined));
+  const run = fakeRunner((cmd) =>
+    cmd === 'powershell.exe' ? (typeof reply === 'function' ? reply() : reply) : undefined,
+  );
   const p = new WindowsProvider({
     run,
     clock: new FakeClock(),
@@ -71,14 +71,21 @@ describe('job status from the spooler flags', () => {
     [0x90, 'completed'],
     [0x80, 'completed'],
     [0x100, 'completed'],
-    [0x30, 'processing'],
     [0x10, 'processing'],
+    [0x18, 'processing'],
+    // Printing stays set on a job that is stuck: the stop flags win.
+    [0x30, 'stopped'],
+    [0x50, 'stopped'],
+    [0x12, 'stopped'],
+    [0x410, 'stopped'],
+    [0x210, 'stopped'],
     [0x20, 'stopped'],
     [0x40, 'stopped'],
-    [0x200, 'stopped'],
+    [0x02, 'stopped'],
+    [0x400, 'stopped'],
     [0x08, 'pending'],
     [0x01, 'pending'],
-    [0x02, 'pending'],
+    [0x04, 'pending'],
     [0, 'pending'],
     ['Printing', 'pending'],
     [null, 'unknown'],
@@ -90,49 +97,40 @@ describe('job status from the spooler flags', () => {
   it.each([
     ['wmi-job-printed.txt', 'completed'],
     ['wmi-job-printing.txt', 'processing'],
+    ['wmi-job-printing-bom.txt', 'processing'],
     ['wmi-job-offline.txt', 'stopped'],
+    ['wmi-job-paper-out.txt', 'stopped'],
+    ['wmi-job-error.txt', 'stopped'],
+    ['wmi-job-intervention.txt', 'stopped'],
     ['wmi-job-spooling.txt', 'pending'],
     ['wmi-job-text-only.txt', 'pending'],
-    ['wmi-job-two.txt', 'completed'],
-    ['wmi-job-printing-bom.txt', 'processing'],
-  ])('recorded WMI job %s gives %s', (name, status) => {
+    ['wmi-job-listed-only.txt', 'processing'],
+    ['wmi-job-gone.txt', 'completed'],
+    // Nothing found says nothing unless the spooler runs and the queue answered.
+    ['wmi-job-no-queue.txt', 'unknown'],
+    ['wmi-job-spooler-stopped.txt', 'unknown'],
+  ])('recorded job answer %s gives %s', (name, status) => {
     expect(parseJobStatus(fixture(name))).toBe(status);
   });
 
   it.each([
-    ['', 'completed'],
-    ['   \r\n', 'completed'],
+    ['', 'unknown'],
+    ['   \r\n', 'unknown'],
     ['unreadable', 'unknown'],
     ['{"Status":"OK"}', 'unknown'],
+    ['[]', 'unknown'],
   ])('%j gives %s', (out, status) => {
     expect(parseJobStatus(out)).toBe(status);
   });
-});
 
-describe('WQL escaping', () => {
-  it.each([
-    ['Photo', 'Photo'],
-    ["Bob's", "Bob\\'s"],
-    ['Say "hi"', 'Say \\"hi\\"'],
-    ['\\\\srv\\Photo', '\\\\\\\\srv\\\\Photo'],
-  ])('string body of %j is %j', (v, out) => {
-    expect(wqlString(v)).toBe(out);
-  });
-
-  it.each([
-    ['100% _A_ [B]', '100[%] [_]A[_] [[]B]'],
-    ['plain', 'plain'],
-  ])('pattern of %j is %j', (v, out) => {
-    expect(wqlLikeLiteral(v)).toBe(out);
-  });
-
-  it.each([
-    [12, null, 'JobId = 12'],
-    [12, 'DS-RX1', "JobId = 12 AND Name LIKE 'DS-RX1,%'"],
-    [7, "Bob's 100%_[x]", "JobId = 7 AND Name LIKE 'Bob\\'s 100[%][_][[]x],%'"],
-    [7, 'a\\b', "JobId = 7 AND Name LIKE 'a\\\\b,%'"],
-  ])('filter of job %s on %j', (id, name, filter) => {
-    expect(jobFilter(id, name)).toBe(filter);
+  it('filters WMI on the job id alone, as a number', () => {
+    expect(jobFilter(12)).toBe('JobId = 12');
+    const s = buildJobStatusScript(12, "Bob's");
+    expect(s).toContain(`$filter = ${psLiteral('JobId = 12')}`);
+    expect(s).not.toMatch(/Name LIKE/);
+    // The queue is named to a cmdlet that takes no wildcards.
+    expect(s).toContain('Get-PrintJob -PrinterName $name');
+    expect(s).toContain(`$name = ${psLiteral("Bob's")}`);
   });
 });
 
@@ -145,19 +143,35 @@ describe('WindowsProvider job tracking', () => {
     expect(run.calls).toHaveLength(0);
   });
 
-  it('reads a vanished job as completed, within 7 s, narrowed to the queue', async () => {
-    const { p, run } = provider('');
+  it('reads a job as gone only on an explicit answer, within 7 s, of its queue', async () => {
+    const { p, run } = provider(fixture('wmi-job-gone.txt'));
     expect(await p.getJobStatus('12', "Bob's")).toBe('completed');
     expect(run.calls[0]!.options.timeoutMs).toBe(7000);
     expect(scriptOf(run.calls[0]!.args)).toBe(buildJobStatusScript(12, "Bob's"));
-    expect(scriptOf(run.calls[0]!.args)).toContain(
-      `$filter = ${psLiteral("JobId = 12 AND Name LIKE 'Bob\\'s,%'")}`,
-    );
+    // Without a queue nothing can tell that the job has gone.
+    expect(await p.getJobStatus('12')).toBe('unknown');
+    expect(run.calls).toHaveLength(1);
+  });
+
+  it('logs once that the spooler stopped, and once that it runs again', async () => {
+    let answer = fixture('wmi-job-spooler-stopped.txt');
+    const { p, sink } = provider(() => answer);
+    expect(await p.getJobStatus('12', 'DS-RX1')).toBe('unknown');
+    expect(await p.getJobStatus('12', 'DS-RX1')).toBe('unknown');
+    answer = fixture('wmi-job-printing.txt');
+    expect(await p.getJobStatus('12', 'DS-RX1')).toBe('processing');
+    const lines = sink.lines().filter((m) => m.includes('spooler'));
+    expect(lines).toEqual([
+      expect.stringContaining('not running (Stopped)'),
+      expect.stringContaining('running again'),
+    ]);
   });
 
   it.each([
     [fixture('wmi-job-printing.txt'), 'processing'],
     [fixture('wmi-job-offline.txt'), 'stopped'],
+    [fixture('wmi-job-paper-out.txt'), 'stopped'],
+    ['', 'unknown'],
     ['garbage', 'unknown'],
     [{ timedOut: true, stdout: '' }, 'unknown'],
     [{ ok: false, code: null, error: new Error('spawn powershell.exe ENOENT') }, 'unknown'],
@@ -181,15 +195,15 @@ describe('job scripts under a PowerShell grammar', () => {
     }
   });
 
-  it.each(HOSTILE_NAMES)('writes the queue %j into the WQL filter only as one literal', async (name) => {
-    const s = buildJobStatusScript(42, name);
-    await expectParses(s);
-    const parsed = await parsePowerShell(s);
-    const filters = parsed.verbatim.filter((l) => l.value.startsWith('JobId = '));
-    expect(filters.map((l) => l.value)).toEqual([jobFilter(42, name)]);
-    // Nothing of the name is left outside the literal.
-    const outside = s.replace(filters[0]!.text, '');
-    for (const piece of name.split(/[\s'"]+/).filter((x) => x.length > 3))
-      expect(outside).not.toContain(piece);
-  });
+  it.each(HOSTILE_NAMES)(
+    'keeps the queue %j of the status script inside one literal, out of the WQL filter',
+    async (name) => {
+      const s = buildJobStatusScript(42, name);
+      await expectParses(s);
+      expect((await expectOnlyInLiterals(s, name)).map((l) => l.value)).toEqual([name]);
+      const parsed = await parsePowerShell(s);
+      const filters = parsed.verbatim.filter((l) => l.value.startsWith('JobId = '));
+      expect(filters.map((l) => l.value)).toEqual([jobFilter(42)]);
+    },
+  );
 });

@@ -46,8 +46,15 @@ function Get-PrinterPort {
   @([pscustomobject]@{ Name = 'IP_10.1.2.3'; PrinterHostAddress = '10.1.2.3' })
 }
 function Get-PrintJob {
-  [CmdletBinding()] param($PrinterObject)
-  if ($PrinterObject.Name -eq "Bob's [Photo]") { @([pscustomobject]@{ Id = 3 }, [pscustomobject]@{ Id = 4 }) } else { @([pscustomobject]@{ Id = 99 }) }
+  [CmdletBinding()] param($PrinterObject, $PrinterName)
+  $queue = if ($PrinterObject) { $PrinterObject.Name } else { $PrinterName }
+  if ($queue -ceq "Bob's [Photo]") { @([pscustomobject]@{ Id = 3; JobStatus = 16 }, [pscustomobject]@{ Id = 4; JobStatus = 8 }) }
+  elseif ($queue -ceq "Bob's P") { @([pscustomobject]@{ Id = 99; JobStatus = 8 }) }
+  else { throw 'The specified printer was not found.' }
+}
+function Get-Service {
+  [CmdletBinding()] param($Name)
+  [pscustomobject]@{ Name = $Name; Status = 'Running' }
 }
 function Remove-PrintJob {
   [CmdletBinding()] param([Parameter(ValueFromPipeline = $true)] $InputObject)
@@ -77,11 +84,11 @@ describe.skipIf(!hasPwsh)('cmdlet scripts under pwsh with stubs', () => {
     expect(parsePortLookup(runWithStubs(QUEUES, buildPortLookupScript("Bob's [Photo]")))).toBe('10.1.2.3');
   });
 
-  it('hands the WQL filter over exactly as built', () => {
-    const expected = jobFilter(12, "Bob's [Photo]");
-    const stubs = cimStub(expected);
+  it('hands the WQL filter over exactly as built, and answers gone only for a queue that exists', () => {
+    const stubs = `${QUEUES}\n${cimStub(jobFilter(12))}`;
     expect(parseJobStatus(runWithStubs(stubs, buildJobStatusScript(12, "Bob's [Photo]")))).toBe('processing');
     expect(parseJobStatus(runWithStubs(stubs, buildJobStatusScript(13, "Bob's [Photo]")))).toBe('completed');
+    expect(parseJobStatus(runWithStubs(stubs, buildJobStatusScript(13, "Bob's ?")))).toBe('unknown');
   });
 
   it('removes the jobs of that queue only', () => {
@@ -96,8 +103,7 @@ describe('the stubbed scripts themselves', () => {
   it('parse under the PowerShell grammar, so a pwsh run tests the scripts and not a typo in the stubs', async () => {
     await expectParses(`${QUEUES}\n${buildJobIdsScript("Bob's [Photo]")}`);
     await expectParses(`${QUEUES}\n${buildCancelAllScript("Bob's [Photo]")}`);
-    const filter = jobFilter(12, "Bob's [Photo]");
-    await expectParses(`${cimStub(filter)}\n${buildJobStatusScript(12, "Bob's [Photo]")}`);
+    await expectParses(`${QUEUES}\n${cimStub(jobFilter(12))}\n${buildJobStatusScript(12, "Bob's [Photo]")}`);
     await expectParses(
       `${QUEUES}\nfunction Get-PnpDevice { [CmdletBinding()] param($Class, [switch]$PresentOnly)\n  throw 'no bus'\n}\n${buildSnapshotScript()}`,
     );
