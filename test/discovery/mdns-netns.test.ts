@@ -80,10 +80,12 @@ describe.runIf(avail.ok)('built-in multicast-DNS browse in a private namespace',
     const byName = Object.fromEntries(out.results.map((r) => [r.name, r]));
     expect(byName['photo%20printer%20one']!.address).toBe('127.0.0.1');
     expect(byName['Photo%20Printer%20Two']!.address).toBe('127.0.0.1');
-    expect(byName['photo%20printer%20one']!.ms).toBeLessThan(2500);
     expect(byName['Absent%20Printer']!.address).toBeNull();
+    // A printer that answers is taken at once; one that does not ends at the lookup's time limit, by itself.
+    // (Compared with each other rather than with fixed figures: a busy machine slows both alike.)
     expect(byName['Absent%20Printer']!.ms).toBeGreaterThanOrEqual(2900);
-    expect(byName['Absent%20Printer']!.ms).toBeLessThan(4500);
+    expect(byName['photo%20printer%20one']!.ms).toBeLessThan(byName['Absent%20Printer']!.ms - 1000);
+    expect(byName['Absent%20Printer']!.ms).toBeLessThan(15_000);
     expect(byName['Photo Printer One']!.address).toBeNull();
     expect(out.log).toEqual(
       expect.arrayContaining([

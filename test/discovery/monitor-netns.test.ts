@@ -16,6 +16,13 @@ const enabled = netnsPrinterGate('completion monitor on a namespace printer');
 let dir = '';
 let jpeg = '';
 
+/** Until the wait's first poll has read the printer idle: only then may the job go in. */
+async function firstPoll(seen: string[]): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (seen.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  expect(seen).toEqual(['idle']);
+}
+
 const monitor = (sink = memorySink()) =>
   new PrintMonitor({ clock: systemClock, log: createLogger([sink]), timeouts: { snmpMs: 400 } });
 
@@ -62,7 +69,7 @@ describe.skipIf(!enabled)('completion monitor on a namespace printer', () => {
     const seen: string[] = [];
     const sink = memorySink();
     const wait = monitor(sink).waitForCompletionSnmp(both.address, 1, 30_000, 500, (s) => seen.push(s));
-    await new Promise((r) => setTimeout(r, 300));
+    await firstPoll(seen);
     expect(await both.submit(jpeg)).toBe(0);
     expect(await wait).toBe('completed');
     expect(seen).toEqual(['idle', 'printing', 'idle']);
@@ -74,7 +81,7 @@ describe.skipIf(!enabled)('completion monitor on a namespace printer', () => {
     await ippOnly.assertReachable();
     const seen: string[] = [];
     const wait = monitor().waitForCompletionIpp(ippOnly.address, 1, 30_000, 500, (s) => seen.push(s));
-    await new Promise((r) => setTimeout(r, 300));
+    await firstPoll(seen);
     expect(await ippOnly.submit(jpeg)).toBe(0);
     expect(await wait).toBe('completed');
     expect(seen).toEqual(['idle', 'printing', 'idle']);
