@@ -31,6 +31,12 @@ export const ErrorCode = {
   TOO_MANY_FILES: 'LIMIT_FILE_COUNT',
   /** 400: a file under another field name than `image`. */
   UNEXPECTED_FILE_FIELD: 'LIMIT_UNEXPECTED_FILE',
+  /** 413: more text fields in one upload than the intake reads (with a margin). */
+  TOO_MANY_FIELDS: 'TOO_MANY_FIELDS',
+  /** 413: a text field (or its name) over the size any real field needs. */
+  FIELD_TOO_LARGE: 'FIELD_TOO_LARGE',
+  /** 503: too many uploads in progress (from this address, or in all); `retryAfterSeconds` says when to retry. */
+  UPLOADS_BUSY: 'UPLOADS_BUSY',
   /** 408: an upload that stalled or took too long. */
   UPLOAD_TIMEOUT: 'UPLOAD_TIMEOUT',
   /** 400: any other broken upload. */
@@ -67,6 +73,8 @@ const LIBRARY_CODES: Readonly<Record<string, ErrorCodeWord>> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: ErrorCode.UNSUPPORTED_MEDIA_TYPE,
   FST_REQ_FILE_TOO_LARGE: ErrorCode.FILE_TOO_LARGE,
   FST_FILES_LIMIT: ErrorCode.TOO_MANY_FILES,
+  FST_FIELDS_LIMIT: ErrorCode.TOO_MANY_FIELDS,
+  FST_PARTS_LIMIT: ErrorCode.TOO_MANY_FIELDS,
   FST_INVALID_MULTIPART_CONTENT_TYPE: ErrorCode.NOT_MULTIPART,
 };
 

@@ -13,7 +13,6 @@ import { ErrorCode } from './errors.js';
 import type { GalleryItem, GalleryPort } from './gallery-item.js';
 import {
   JobIdMemory,
-  MAX_UPLOAD_BYTES,
   parseCopies,
   parseMargin,
   parseMm,
@@ -22,12 +21,17 @@ import {
   textField,
 } from './intake-fields.js';
 import { normalizeOutputIntent, validateOutputRoute } from './output-route.js';
+import { stripV4Mapped } from './pin.js';
 import type { PrintServer, ServerPlugin } from './print-server.js';
 import { emitGalleryProgress } from './progress.js';
 import { resolvePrinterCandidates, routeSnapshotFor } from './route-snapshot.js';
+import { freeBytesOf, UPLOADS_BUSY_RETRY_S, UploadGate } from './upload-gate.js';
 import {
   DISK_FULL_TEXT,
+  FILE_TOO_LARGE_TEXT,
   isDiskFull,
+  MAX_BODY_BYTES,
+  MULTIPART_LIMITS,
   type ReceivedFile,
   receiveUpload,
   removePartialUploads,
@@ -47,6 +51,9 @@ export const NO_PRINTER_TEXT = 'File saved. Select a printer in Vonta Rilo, then
 export const AUTO_PRINT_OFF_TEXT = 'File saved in Vonta Rilo. Manual print is required.';
 export const QUEUED_TEXT = 'Print job queued';
 export const UNKNOWN_DEVICE = 'Unknown Device';
+/** How long a refused sender's remaining bytes are read and dropped before its connection closes. */
+export const REFUSAL_LINGER_MS = 2000;
+export const UPLOADS_BUSY_TEXT = 'Vonta Rilo is receiving other photos. Try again in a few seconds.';
 export const NOT_CONFIGURED = 'NOT_CONFIGURED';
 
 export interface IntakePluginDeps {
@@ -54,7 +61,9 @@ export interface IntakePluginDeps {
   log: Logger;
   clock: Clock;
   /** Time limits of one upload; the defaults otherwise. */
-  uploadLimits?: { idleMs?: number; wholeMs?: number };
+  uploadLimits?: { idleMs?: number; wholeMs?: number; minBytesPerS?: number; rateWindowMs?: number };
+  /** Who may start an upload; per address, in all, and by free disk space, by default. */
+  gate?: UploadGate;
 }
 
 export interface IntakePlugin extends ServerPlugin {
@@ -73,8 +82,35 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
       const { log, clock } = deps;
       const names = new StoredNames(server.uploadsDir, () => clock.now());
       const limits = {
+        ...deps.uploadLimits,
         idleMs: deps.uploadLimits?.idleMs ?? UPLOAD_IDLE_LIMIT_MS,
         wholeMs: deps.uploadLimits?.wholeMs ?? UPLOAD_WHOLE_LIMIT_MS,
+      };
+      const gate = deps.gate ?? new UploadGate(() => freeBytesOf(server.uploadsDir));
+
+      /**
+       * A refusal answered while the body is still arriving ends the
+       * connection once the answer is out: this side closes its half at
+       * once, reads and drops what the sender still sends for a moment (a
+       * sender whose writes met a closed socket could lose the answer), and
+       * then closes for good.
+       */
+      const refuse = (
+        req: FastifyRequest,
+        reply: FastifyReply,
+        status: number,
+        body: Record<string, unknown>,
+      ) => {
+        if (!req.raw.complete) {
+          const socket = req.raw.socket;
+          reply.raw.once('finish', () => {
+            req.raw.resume();
+            socket.end();
+            const h = clock.setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS);
+            socket.once('close', () => clock.clearTimeout(h));
+          });
+        }
+        return reply.code(status).send(body);
       };
 
       /**
@@ -115,13 +151,60 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
 
       const handle = async (req: FastifyRequest, reply: FastifyReply) => {
         const plog = log.tag('/print');
+        const declaredText = req.headers['content-length'];
+        const declared = declaredText === undefined ? Number.NaN : Number(declaredText);
+        if (declared > MAX_BODY_BYTES) {
+          plog.warn(`Upload refused (${ErrorCode.FILE_TOO_LARGE}): ${declared} bytes declared`);
+          return refuse(req, reply, 413, {
+            success: false,
+            error: FILE_TOO_LARGE_TEXT,
+            code: ErrorCode.FILE_TOO_LARGE,
+          });
+        }
+        const address = stripV4Mapped(req.socket.remoteAddress ?? req.ip);
+        const ticket = await gate.enter(address, Number.isFinite(declared) ? declared : MAX_BODY_BYTES);
+        if (ticket === 'disk') {
+          plog.warn(
+            `Upload refused (${ErrorCode.DISK_FULL}): no room for ${declaredText ?? 'an unsized'} bytes`,
+          );
+          return refuse(req, reply, 500, {
+            success: false,
+            error: DISK_FULL_TEXT,
+            code: ErrorCode.DISK_FULL,
+          });
+        }
+        if (typeof ticket === 'string') {
+          plog.warn(
+            `Upload refused (${ErrorCode.UPLOADS_BUSY}): ${ticket === 'address' ? `too many from ${address}` : 'too many in progress'}`,
+          );
+          reply.header('retry-after', String(UPLOADS_BUSY_RETRY_S));
+          return refuse(req, reply, 503, {
+            success: false,
+            error: UPLOADS_BUSY_TEXT,
+            code: ErrorCode.UPLOADS_BUSY,
+            retryAfterSeconds: UPLOADS_BUSY_RETRY_S,
+          });
+        }
+        try {
+          return await receiveAndAccept(req, reply, (n) => ticket.received(n));
+        } finally {
+          ticket.leave();
+        }
+      };
+
+      const receiveAndAccept = async (
+        req: FastifyRequest,
+        reply: FastifyReply,
+        onBody: (bytes: number) => void,
+      ) => {
+        const plog = log.tag('/print');
         let upload: Awaited<ReturnType<typeof receiveUpload>>;
         try {
-          upload = await receiveUpload(req, names, server.uploadsDir, log, limits, clock);
+          upload = await receiveUpload(req, names, server.uploadsDir, log, limits, clock, onBody);
         } catch (e) {
           const err = e instanceof UploadError ? e : new UploadError(400, String(e), ErrorCode.UPLOAD_ERROR);
           plog.warn(`Upload refused (${err.code}): ${err.message}`);
-          return reply.code(err.status).send({ success: false, error: err.message, code: err.code });
+          return refuse(req, reply, err.status, { success: false, error: err.message, code: err.code });
         }
         const { fields, file } = upload;
         plog.info(
@@ -361,7 +444,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
 
       // The multipart parser lives in its own context: other routes keep their JSON bodies.
       void app.register(async (scope) => {
-        await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+        await scope.register(multipart, { limits: MULTIPART_LIMITS });
         // Any other body type reaches the handler, whose parser refuses it with 400 and its message.
         scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
         scope.post('/print', { onRequest: server.pinGuard }, handle);

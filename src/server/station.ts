@@ -20,7 +20,7 @@ import { createGalleryPlugin } from './gallery-routes.js';
 import { createHandOverJournal } from './handover-journal.js';
 import { createHistory, type History } from './history.js';
 import { HistoryStore } from './history-store.js';
-import { createIntakePlugin, type IntakePlugin } from './intake.js';
+import { createIntakePlugin, type IntakePlugin, type IntakePluginDeps } from './intake.js';
 import { parseCopies } from './intake-fields.js';
 import { createJobRunner, type JobRunnerHandle } from './job-runner.js';
 import { managedFilePath } from './managed-path.js';
@@ -47,7 +47,7 @@ export interface StationDeps {
   /** The completion monitor's ports (tests); the protocols' own by default. */
   monitorPorts?: { snmp?: number; ipp?: number };
   /** Time limits of one upload (tests shorten them). */
-  uploadLimits?: { idleMs?: number; wholeMs?: number };
+  uploadLimits?: IntakePluginDeps['uploadLimits'];
   hostname?: () => string;
   interfaces?: () => InterfaceTable;
   consoleOrigins?: PrintServerDeps['consoleOrigins'];

@@ -14,7 +14,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Clock, Logger } from '../lib/index.js';
 import { logText } from '../lib/index.js';
 import { codeFor, ErrorCode, type ErrorCodeWord } from './errors.js';
-import { ALLOWED_UPLOAD_TYPES, safeUploadFileName } from './intake-fields.js';
+import { ALLOWED_UPLOAD_TYPES, MAX_UPLOAD_BYTES, safeUploadFileName } from './intake-fields.js';
 import { stripV4Mapped } from './pin.js';
 
 export const FILE_FIELD = 'image';
@@ -25,10 +25,45 @@ export const PARTIAL_SUFFIX = '.partial';
 export const UPLOAD_IDLE_LIMIT_MS = 30_000;
 /** The whole body within this time: 48 MB at about 0.45 Mbit/s, a poor venue Wi-Fi. */
 export const UPLOAD_WHOLE_LIMIT_MS = 15 * 60_000;
+/**
+ * After its first second an upload keeps at least this rate over the last
+ * window: a sixth of what the whole-body limit needs, so only a sender that
+ * holds the connection without really sending is cut.
+ */
+export const UPLOAD_MIN_BYTES_PER_S = 8 * 1024;
+export const UPLOAD_RATE_WINDOW_MS = 30_000;
+
+/** The text fields the intake reads are ten; the rest is room for what newer tablets add. */
+export const MAX_UPLOAD_FIELDS = 32;
+/** One text field's value: the longest the intake reads (a printer name, a revision) is far shorter. */
+export const MAX_FIELD_BYTES = 4 * 1024;
+export const MAX_FIELD_NAME_BYTES = 100;
+/** Bytes of a body outside its photo (fields, part headers, boundaries), with room for buffering. */
+export const MAX_NON_FILE_BYTES = 1024 * 1024;
+/** The largest body a tablet can send: the photo and the rest. */
+export const MAX_BODY_BYTES = MAX_UPLOAD_BYTES + MAX_NON_FILE_BYTES;
+
+/** The multipart parser's own limits: nothing it holds in memory grows with what a sender sends. */
+export const MULTIPART_LIMITS = {
+  fileSize: MAX_UPLOAD_BYTES,
+  files: 1,
+  fields: MAX_UPLOAD_FIELDS,
+  fieldSize: MAX_FIELD_BYTES,
+  fieldNameSize: MAX_FIELD_NAME_BYTES,
+  // One file and the fields; the field count is met first.
+  parts: MAX_UPLOAD_FIELDS + 2,
+  headerPairs: 16,
+} as const;
+
+export const TOO_MANY_FIELDS_TEXT = `An upload carries at most ${MAX_UPLOAD_FIELDS} text fields`;
+export const FIELD_TOO_LARGE_TEXT = `An upload's text fields are at most ${MAX_FIELD_BYTES} bytes each`;
 
 export interface UploadLimits {
   idleMs: number;
   wholeMs: number;
+  /** Minimum rate after the first second, over `rateWindowMs`; defaults above. */
+  minBytesPerS?: number;
+  rateWindowMs?: number;
 }
 
 export const DISK_FULL_TEXT = 'Print computer disk is full';
@@ -98,14 +133,17 @@ function toUploadError(e: unknown): UploadError {
   const code = typeof err?.code === 'string' ? err.code : '';
   if (code === 'FST_REQ_FILE_TOO_LARGE')
     return new UploadError(413, FILE_TOO_LARGE_TEXT, ErrorCode.FILE_TOO_LARGE);
+  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
+    return new UploadError(413, TOO_MANY_FIELDS_TEXT, ErrorCode.TOO_MANY_FIELDS);
   const message = typeof err?.message === 'string' && err.message ? err.message : String(e);
   return new UploadError(400, message, codeFor(code, 400, ErrorCode.UPLOAD_ERROR));
 }
 
 /**
- * Ends a body that stalls (no byte for `idleMs`) or that takes longer than
- * `wholeMs` in all. The socket's byte count is watched, so the body stream
- * itself is left alone. Returns the stop function.
+ * Ends a body that stalls (no byte for `idleMs`), that falls below the
+ * minimum rate after its first second, or that takes longer than `wholeMs`
+ * in all. The socket's byte count is watched, so the body stream itself is
+ * left alone. Returns the stop function.
  */
 function watchBody(req: FastifyRequest, limits: UploadLimits, clock: Clock, log: Logger): () => void {
   const raw = req.raw;
@@ -113,8 +151,21 @@ function watchBody(req: FastifyRequest, limits: UploadLimits, clock: Clock, log:
   const started = clock.now();
   let lastBytes = socket.bytesRead;
   let lastMove = started;
-  const every = Math.max(20, Math.min(1000, Math.floor(limits.idleMs / 4)));
+  const minRate = limits.minBytesPerS ?? UPLOAD_MIN_BYTES_PER_S;
+  const windowMs = limits.rateWindowMs ?? UPLOAD_RATE_WINDOW_MS;
+  const every = Math.max(20, Math.min(1000, Math.floor(Math.min(limits.idleMs, windowMs) / 4)));
+  // Byte counts by time, as far back as the rate window reaches.
+  const samples: Array<{ at: number; bytes: number }> = [{ at: started, bytes: lastBytes }];
   const stop = () => clock.clearInterval(timer);
+  const slowBy = (now: number): string | null => {
+    if (now - started < 1000 + windowMs) return null;
+    while (samples.length > 1 && (samples[1] as { at: number }).at <= now - windowMs) samples.shift();
+    const from = samples[0] as { at: number; bytes: number };
+    const rate = ((socket.bytesRead - from.bytes) * 1000) / Math.max(1, now - from.at);
+    return rate < minRate
+      ? `${Math.round(rate)} bytes/s over the last ${Math.round((now - from.at) / 1000)} s (at least ${minRate} needed)`
+      : null;
+  };
   const timer = clock.setInterval(() => {
     if (raw.complete || raw.destroyed) return stop();
     const now = clock.now();
@@ -122,12 +173,13 @@ function watchBody(req: FastifyRequest, limits: UploadLimits, clock: Clock, log:
       lastBytes = socket.bytesRead;
       lastMove = now;
     }
+    samples.push({ at: now, bytes: lastBytes });
     const why =
       now - lastMove >= limits.idleMs
         ? `no data for ${Math.round((now - lastMove) / 1000)} s`
         : now - started >= limits.wholeMs
           ? `still arriving after ${Math.round((now - started) / 1000)} s`
-          : null;
+          : slowBy(now);
     if (!why) return;
     stop();
     log
@@ -136,6 +188,54 @@ function watchBody(req: FastifyRequest, limits: UploadLimits, clock: Clock, log:
     raw.destroy(new UploadError(408, `Upload cut off: ${why}`, ErrorCode.UPLOAD_TIMEOUT));
   }, every);
   return stop;
+}
+
+/**
+ * Refuses a body once more than `MAX_NON_FILE_BYTES` of it arrive outside
+ * the photo: a flood of fields, or one endless field, is answered while it
+ * arrives, not after it. Bytes count from the last part the reader took
+ * while no photo streams. The check waits for the reader to take what the
+ * parser found in the same chunk. The refusal reaches the parser as an
+ * error of the request, which ends the parts.
+ */
+function watchNonFileBytes(
+  req: FastifyRequest,
+  onBody: (bytes: number) => void,
+): { part: () => void; inFile: (on: boolean) => void; refuse: (e: UploadError) => void; stop: () => void } {
+  let body = 0;
+  let mark = 0;
+  let inFile = false;
+  let refused = false;
+  let stopped = false;
+  const refuse = (e: UploadError) => {
+    if (refused || stopped) return;
+    refused = true;
+    req.raw.emit('error', e);
+  };
+  const check = () => {
+    if (!inFile && body - mark > MAX_NON_FILE_BYTES)
+      refuse(new UploadError(413, FIELD_TOO_LARGE_TEXT, ErrorCode.FIELD_TOO_LARGE));
+  };
+  const onData = (chunk: Buffer) => {
+    body += chunk.length;
+    onBody(body);
+    setImmediate(check);
+  };
+  req.raw.on('data', onData);
+  return {
+    part: () => {
+      mark = body;
+    },
+    inFile: (on) => {
+      inFile = on;
+      mark = body;
+    },
+    refuse,
+    stop: () => {
+      stopped = true;
+      req.raw.off('data', onData);
+    },
+  };
 }
 
 /**
@@ -151,15 +251,26 @@ export async function receiveUpload(
   log: Logger,
   limits: UploadLimits,
   clock: Clock,
+  /** Told the body's byte count as it arrives. */
+  onBody: (bytes: number) => void = () => {},
 ): Promise<ReceivedUpload> {
   const fields: Record<string, string> = {};
   let file: ReceivedFile | null = null;
   let refusal: UploadError | null = null;
   const written: string[] = [];
   const stopWatch = watchBody(req, limits, clock, log);
+  // The first step of the parts starts the parser (it takes the body from here on); the
+  // byte watch joins it then, so that it never reads a byte the parser misses.
+  const parts = req.parts()[Symbol.asyncIterator]();
+  const first = parts.next();
+  const nonFile = watchNonFileBytes(req, onBody);
   try {
-    for await (const part of req.parts()) {
+    for (let step = await first; !step.done; step = await parts.next()) {
+      const part = step.value;
+      nonFile.part();
       if (part.type === 'field') {
+        if (part.valueTruncated || part.fieldnameTruncated)
+          throw new UploadError(413, FIELD_TOO_LARGE_TEXT, ErrorCode.FIELD_TOO_LARGE);
         if (typeof part.value === 'string') fields[part.fieldname] = part.value;
         else if (part.value != null) fields[part.fieldname] = String(part.value);
         continue;
@@ -167,6 +278,13 @@ export async function receiveUpload(
       log
         .tag('Upload')
         .info(`File part: ${logText(part.filename || '(no name)')} (${logText(part.mimetype)})`);
+      // A file, kept or not, is not counted against the fields; one over the size
+      // limit is refused the moment it passes it.
+      nonFile.inFile(true);
+      part.file.once('end', () => nonFile.inFile(false));
+      part.file.once('limit', () =>
+        nonFile.refuse(new UploadError(413, FILE_TOO_LARGE_TEXT, ErrorCode.FILE_TOO_LARGE)),
+      );
       if (refusal || file) {
         // Anything after a refusal or a second file is read and thrown away.
         part.file.resume();
@@ -213,6 +331,7 @@ export async function receiveUpload(
     throw toUploadError(e);
   } finally {
     stopWatch();
+    nonFile.stop();
   }
 }
 

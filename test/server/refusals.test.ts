@@ -145,6 +145,16 @@ const REFUSALS: Refusal[] = [
     request: upload([{ field: 'image', value: Buffer.alloc(48 * 1024 * 1024 + 1), type: 'image/jpeg' }]),
   },
   {
+    code: ErrorCode.TOO_MANY_FIELDS,
+    status: 413,
+    request: upload(photo(Array.from({ length: 40 }, (_, i) => ({ field: `f${i}`, value: 'x' })))),
+  },
+  {
+    code: ErrorCode.FIELD_TOO_LARGE,
+    status: 413,
+    request: upload(photo([{ field: 'expectedPrinterName', value: 'x'.repeat(5000) }])),
+  },
+  {
     code: ErrorCode.UNSUPPORTED_MEDIA_TYPE,
     status: 415,
     request: upload([{ field: 'image', value: 'GIF89a', type: 'image/gif', fileName: 'a.gif' }]),
@@ -204,6 +214,7 @@ const ELSEWHERE: Record<string, string> = {
   [ErrorCode.PIN_ATTEMPTS_PAUSED]: 'test/server/hardening.test.ts (wrong PINs from one address)',
   [ErrorCode.DISK_FULL]: 'test/server/hardening.test.ts (a store whose disk is full)',
   [ErrorCode.UPLOAD_TIMEOUT]: 'an upload that stalls on a real socket',
+  [ErrorCode.UPLOADS_BUSY]: 'test/server/upload-limits.test.ts (uploads held open by one address)',
   [ErrorCode.REQUEST_TIMEOUT]: 'the 16-minute limit of one request, on a real socket',
   [ErrorCode.INTERNAL_ERROR]: 'a route that fails unforeseen',
 };

@@ -1,0 +1,101 @@
+/**
+ * Who may start an upload now. At most a few uploads run per address and a
+ * bounded number in all, so that slow senders cannot hold every slot; and
+ * each upload reserves its declared size against the disk's free space
+ * before a byte is stored, so that a photo that cannot fit is refused at
+ * once instead of failing half-way (and so that uploads in progress cannot
+ * together promise more than the disk holds). What an upload has already
+ * written is on the disk and counted by the free space itself; only the part
+ * still to come stays reserved.
+ */
+import { statfs } from 'node:fs/promises';
+
+/** Uploads in progress from one address: a tablet sends one photo at a time, plus a retry over a dying connection. */
+export const MAX_UPLOADS_PER_ADDRESS = 3;
+/** Uploads in progress in all: a dozen tablets sending at the same moment. */
+export const MAX_UPLOADS_TOTAL = 12;
+/** Kept free beyond every reservation, for the writes that follow an accepted photo (its record, a log line). */
+export const DISK_FLOOR_BYTES = 1024 * 1024;
+/** How long a refused tablet should wait before it tries again. */
+export const UPLOADS_BUSY_RETRY_S = 5;
+
+export interface UploadGateLimits {
+  perAddress: number;
+  total: number;
+  floorBytes: number;
+}
+
+export type GateRefusal = 'address' | 'total' | 'disk';
+
+export interface UploadTicket {
+  /** Bytes of this upload received so far (they no longer need a reservation). */
+  received(bytes: number): void;
+  leave(): void;
+}
+
+/** The free bytes of the file system holding `dir`, or null when it cannot be read. */
+export async function freeBytesOf(dir: string): Promise<number | null> {
+  try {
+    const s = await statfs(dir);
+    return Number(s.bavail) * Number(s.bsize);
+  } catch {
+    return null;
+  }
+}
+
+export class UploadGate {
+  private readonly byAddress = new Map<string, number>();
+  private readonly open = new Set<{ declared: number; got: number }>();
+
+  constructor(
+    private readonly freeBytes: () => Promise<number | null>,
+    private readonly limits: UploadGateLimits = {
+      perAddress: MAX_UPLOADS_PER_ADDRESS,
+      total: MAX_UPLOADS_TOTAL,
+      floorBytes: DISK_FLOOR_BYTES,
+    },
+  ) {}
+
+  get inProgress(): number {
+    return this.open.size;
+  }
+
+  /** Bytes promised to uploads in progress and not yet written. */
+  reservedBytes(): number {
+    let n = 0;
+    for (const u of this.open) n += Math.max(0, u.declared - u.got);
+    return n;
+  }
+
+  /** A ticket for an upload of `declared` bytes from `address`, or why not. */
+  async enter(address: string, declared: number): Promise<UploadTicket | GateRefusal> {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (mine >= this.limits.perAddress) return 'address';
+    if (this.open.size >= this.limits.total) return 'total';
+    // The slot is held while the free space is read, so that two uploads cannot both take it.
+    const entry = { declared, got: 0 };
+    const reservedByOthers = this.reservedBytes();
+    this.open.add(entry);
+    this.byAddress.set(address, mine + 1);
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      this.open.delete(entry);
+      const n = (this.byAddress.get(address) ?? 1) - 1;
+      if (n <= 0) this.byAddress.delete(address);
+      else this.byAddress.set(address, n);
+    };
+    const free = await this.freeBytes();
+    if (free !== null && free - reservedByOthers < declared + this.limits.floorBytes) {
+      leave();
+      return 'disk';
+    }
+    return {
+      received: (bytes) => {
+        entry.got = bytes;
+      },
+      leave,
+    };
+  }
+}
