@@ -8,7 +8,7 @@
 import { close, mkdirSync, open, openSync, rename, rm, statSync, write, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
-import type { LogRecord, LogSink } from './logger.js';
+import type { LogRecord, LogSink } from './log-record.js';
 
 export interface BufferedSink extends LogSink {
   /** Resolves once every line given so far is written. */

@@ -1,9 +1,10 @@
 import { format } from 'node:util';
 import { appendingFileSink, type BufferedSink, streamSink } from './log-file.js';
 
-export type { BufferedSink } from './log-file.js';
+import type { LogLevel, LogRecord, LogSink } from './log-record.js';
 
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export type { BufferedSink } from './log-file.js';
+export type { LogLevel, LogRecord, LogSink } from './log-record.js';
 
 /** A logger bound to one component tag; every line starts with that tag. */
 export interface Logger {
@@ -14,15 +15,6 @@ export interface Logger {
   /** A logger for another component, writing to the same sinks. */
   tag(tag: string): Logger;
 }
-
-export interface LogRecord {
-  time: number;
-  level: LogLevel;
-  tag: string;
-  text: string;
-}
-
-export type LogSink = (rec: LogRecord) => void;
 
 export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
 export const LOG_KEEP_FILES = 3;

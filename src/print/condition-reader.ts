@@ -22,10 +22,14 @@ import {
 } from '../discovery/index.js';
 import type { CommandRunner, Logger } from '../lib/index.js';
 import type { ConditionSource, SupplyLevel } from '../shared/index.js';
-import { firstDeviceUri, ippEndpointOf } from './cups/device-uri.js';
-import { parseCupsServer } from './cups/job-state.js';
-import { usbDevicePresent, usbParts } from './cups/parse.js';
-import { destArg } from './cups/provider.js';
+import {
+  destArg,
+  firstDeviceUri,
+  ippEndpointOf,
+  parseCupsServer,
+  usbDevicePresent,
+  usbParts,
+} from './cups/index.js';
 import { type TcpProbe, tcpProbe } from './net-probe.js';
 
 export const IPP_READ_TIMEOUT_MS = 3000;

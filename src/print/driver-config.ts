@@ -1,6 +1,6 @@
 import type { Clock, CommandRunner, Logger } from '../lib/index.js';
 import { isoTime } from '../lib/index.js';
-import { emptyDriverConfig, isBorderlessVariantName, parseCupsPageSizes } from './paper/driver-names.js';
+import { emptyDriverConfig, isBorderlessVariantName, parseCupsPageSizes } from './paper/index.js';
 import type { DriverPaperConfig } from './types.js';
 import { readWindowsDriverConfig } from './windows/driver-readback.js';
 

@@ -1,5 +1,5 @@
 import type { Clock, Logger } from '../lib/index.js';
-import { sleepOrAbort } from './cups/monitor.js';
+import { sleepOrAbort } from './cups/index.js';
 import type { PrinterCheck, PrintProvider } from './provider.js';
 import type {
   DiagnosticsRecord,

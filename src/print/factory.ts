@@ -8,12 +8,12 @@
  */
 import { ManualIpStore, MdnsResolver } from '../discovery/index.js';
 import type { Clock, CommandRunner, Logger, Settings } from '../lib/index.js';
-import { CupsProvider } from './cups/provider.js';
+import { CupsProvider } from './cups/index.js';
 import { DriverConfigReader } from './driver-config.js';
 import { operationsOver, type PrintOperations } from './facade.js';
 import type { PrintProvider } from './provider.js';
-import { EnginePrintProvider } from './render/provider.js';
-import { WindowsProvider } from './windows/provider.js';
+import { EnginePrintProvider } from './render/index.js';
+import { WindowsProvider } from './windows/index.js';
 
 export interface PrintFacadeDeps {
   store: Settings;

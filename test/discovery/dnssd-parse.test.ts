@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   avahiEscapeLabel,
-  BrowseCollector,
   cleanDnssdName,
   parseAvahiBrowse,
   parseDnssdAddress,
   parseDnssdHost,
   splitServiceType,
   wantedInstanceName,
-} from '../../src/discovery/index.js';
+} from '../../src/discovery/dnssd-parse.js';
+import { BrowseCollector } from '../../src/discovery/mdns-browse.js';
 
 // Recorded `avahi-browse -p -r -t _ipp._tcp` output (names escaped as the tool prints them).
 const AVAHI = [

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { isValidIpv4, MANUAL_IPS_KEY, ManualIpStore } from '../../src/discovery/index.js';
-import { MemorySettings, nullLogger } from '../../src/lib/index.js';
+import { ManualIpStore } from '../../src/discovery/index.js';
+import { isValidIpv4, MANUAL_IPS_KEY } from '../../src/discovery/manual-ip-store.js';
+import { nullLogger } from '../../src/lib/logger.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
 
 const storeWith = (table?: unknown) => {
   const settings = new MemorySettings(table === undefined ? {} : { [MANUAL_IPS_KEY]: table as never });

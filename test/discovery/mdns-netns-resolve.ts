@@ -5,7 +5,9 @@
  * line with each answer and how long it took, then the log lines.
  */
 import { MdnsResolver } from '../../src/discovery/index.js';
-import { createLogger, createRunner, memorySink, systemClock } from '../../src/lib/index.js';
+import { createLogger, systemClock } from '../../src/lib/index.js';
+import { memorySink } from '../../src/lib/logger.js';
+import { createRunner } from '../../src/lib/runner.js';
 
 const sink = memorySink();
 const log = createLogger([sink]);

@@ -1,22 +1,13 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import {
-  MANUAL_IPS_KEY,
-  ManualIpStore,
-  type MdnsPacket,
-  MdnsResolver,
-  type MdnsSocket,
-} from '../../src/discovery/index.js';
-import {
-  type CommandRunner,
-  createLogger,
-  FakeClock,
-  flushMicrotasks,
-  MemorySettings,
-  memorySink,
-  type RunOptions,
-  type RunResult,
-} from '../../src/lib/index.js';
+import { ManualIpStore, MdnsResolver } from '../../src/discovery/index.js';
+import { MANUAL_IPS_KEY } from '../../src/discovery/manual-ip-store.js';
+import type { MdnsPacket, MdnsSocket } from '../../src/discovery/mdns-browse.js';
+import { FakeClock, flushMicrotasks } from '../../src/lib/fake-clock.js';
+import { type CommandRunner, createLogger, type RunResult } from '../../src/lib/index.js';
+import { memorySink } from '../../src/lib/logger.js';
+import type { RunOptions } from '../../src/lib/runner.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
 
 interface Call {
   cmd: string;

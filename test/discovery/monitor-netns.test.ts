@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PrintMonitor } from '../../src/discovery/monitor/index.js';
-import { createLogger, memorySink, systemClock } from '../../src/lib/index.js';
+import { createLogger, systemClock } from '../../src/lib/index.js';
+import { memorySink } from '../../src/lib/logger.js';
 import { type NetnsPrinter, netnsPrinterGate, startNetnsPrinter } from '../rig/netns-printer.js';
 
 const enabled = netnsPrinterGate('completion monitor on a namespace printer');

@@ -9,7 +9,10 @@ import {
   PrintMonitor,
   snmpCommunityFrom,
 } from '../../src/discovery/monitor/index.js';
-import { createLogger, FakeClock, MemorySettings, memorySink, systemClock } from '../../src/lib/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { createLogger, systemClock } from '../../src/lib/index.js';
+import { memorySink } from '../../src/lib/logger.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
 import {
   type IppAnswer,
   ippStateBody,

@@ -13,22 +13,12 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  type Clock,
-  createLogger,
-  createRunner,
-  type LogSink,
-  memorySink,
-  SettingsStore,
-  systemClock,
-} from '../../src/lib/index.js';
+import { type Clock, createLogger, SettingsStore, systemClock } from '../../src/lib/index.js';
+import { type LogSink, memorySink } from '../../src/lib/logger.js';
+import { createRunner } from '../../src/lib/runner.js';
 import type { PrintFacade } from '../../src/print/index.js';
-import {
-  createStation,
-  type PrinterWatchOptions,
-  type PrintServer,
-  type Station,
-} from '../../src/server/index.js';
+import { createStation, type PrintServer, type Station } from '../../src/server/index.js';
+import type { PrinterWatchOptions } from '../../src/server/printer-watch.js';
 
 export interface E2eServerOptions {
   cupsEnv: { CUPS_SERVER: string };

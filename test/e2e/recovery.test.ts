@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger, SettingsStore } from '../../src/lib/index.js';
-import { RESTARTED_ACTIVE_ERROR } from '../../src/server/index.js';
+import { RESTARTED_ACTIVE_ERROR } from '../../src/server/recovery.js';
 import { type CupsRig, type IppPrinter, rigGate, startCupsRig, writeTestImage } from '../rig/cups.js';
 import { getJson } from '../rig/http.js';
 import { connectTablet, type Tablet } from '../rig/tablet.js';

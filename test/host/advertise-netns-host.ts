@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ServiceAdvertiser } from '../../src/host/advertise.js';
 import { currentFingerprint, NetworkWatch } from '../../src/host/network-watch.js';
-import { createLogger, MemorySettings, systemClock } from '../../src/lib/index.js';
+import { createLogger, systemClock } from '../../src/lib/index.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
 import { PrintServer } from '../../src/server/index.js';
 
 const emit = (ev: string, data?: unknown) => process.stdout.write(`${JSON.stringify({ ev, data })}\n`);

@@ -6,7 +6,9 @@ import {
   mdnsDisabled,
   ServiceAdvertiser,
 } from '../../src/host/advertise.js';
-import { createLogger, FakeClock, memorySink } from '../../src/lib/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { createLogger } from '../../src/lib/index.js';
+import { memorySink } from '../../src/lib/logger.js';
 
 interface Deferred {
   promise: Promise<void>;

@@ -3,7 +3,9 @@ import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlContext, runOperation } from '../../src/host/control-ops.js';
 import { ControlServer } from '../../src/host/control-server.js';
-import { MemorySettings, nullLogger, systemClock } from '../../src/lib/index.js';
+import { systemClock } from '../../src/lib/index.js';
+import { nullLogger } from '../../src/lib/logger.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
 import { BRIDGE_OPERATIONS, BRIDGE_PUSHES } from '../../src/shared/index.js';
 
 // Page-side code below runs in the browser, where these names exist.

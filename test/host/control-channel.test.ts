@@ -11,7 +11,10 @@ import {
   runOperation,
 } from '../../src/host/control-ops.js';
 import { ControlServer } from '../../src/host/control-server.js';
-import { createLogger, FakeClock, MemorySettings, nullLogger } from '../../src/lib/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { createLogger } from '../../src/lib/index.js';
+import { nullLogger } from '../../src/lib/logger.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
 import type { PrinterInfo } from '../../src/print/types.js';
 import { PrintServer } from '../../src/server/index.js';
 import {

@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ControlServer } from '../../src/host/control-server.js';
 import { devServerUrl } from '../../src/host/dev-console.js';
-import { nullLogger, systemClock } from '../../src/lib/index.js';
+import { systemClock } from '../../src/lib/index.js';
+import { nullLogger } from '../../src/lib/logger.js';
 
 describe('the development server address', () => {
   it.each([

@@ -7,7 +7,9 @@ import {
   ServiceAdvertiser,
 } from '../../src/host/advertise.js';
 import { NetworkWatch } from '../../src/host/network-watch.js';
-import { createLogger, FakeClock, memorySink } from '../../src/lib/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { createLogger } from '../../src/lib/index.js';
+import { memorySink } from '../../src/lib/logger.js';
 
 const v4 = (address: string) => ({ address, family: 'IPv4', internal: false });
 const lo = { lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] };

@@ -11,7 +11,9 @@ import {
   setOutputRoute,
   transportForPrinter,
 } from '../../src/host/printer-config.js';
-import { createLogger, type JsonRecord, MemorySettings, memorySink } from '../../src/lib/index.js';
+import { createLogger } from '../../src/lib/index.js';
+import { memorySink } from '../../src/lib/logger.js';
+import { type JsonRecord, MemorySettings } from '../../src/lib/settings-store.js';
 import type { PrinterInfo } from '../../src/print/types.js';
 
 const printer = (name: string, extra: Partial<PrinterInfo> = {}): PrinterInfo => ({

@@ -1,14 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { SecurityPosture } from '../../src/host/security-posture.js';
-import {
-  type CommandRunner,
-  createLogger,
-  FakeClock,
-  memorySink,
-  type RunOptions,
-  type RunResult,
-} from '../../src/lib/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { type CommandRunner, createLogger, type RunResult } from '../../src/lib/index.js';
+import { memorySink } from '../../src/lib/logger.js';
+import type { RunOptions } from '../../src/lib/runner.js';
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../fixtures/security/${name}`, import.meta.url), 'utf8');

@@ -4,13 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pickFolder } from '../../src/host/folder-dialog.js';
 import { ConsoleWindow } from '../../src/host/window.js';
-import {
-  type CommandRunner,
-  createLogger,
-  FakeClock,
-  memorySink,
-  type RunResult,
-} from '../../src/lib/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { type CommandRunner, createLogger, type RunResult } from '../../src/lib/index.js';
+import { memorySink } from '../../src/lib/logger.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vr-window-'));
 function fakeBrowser(name: string, body: string): string {

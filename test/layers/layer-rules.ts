@@ -19,6 +19,27 @@ export const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   ...Object.fromEntries(LAYERS.map((l, i) => [l, [...LAYERS.slice(i + 1), 'shared']])),
 };
 
+/**
+ * Inside src/print: the concern folders from the bottom up, and which of
+ * them each may use (always through that folder's index.ts).
+ */
+export const PRINT_CONCERNS: Readonly<Record<string, readonly string[]>> = {
+  paper: [],
+  pro: [],
+  cups: ['paper'],
+  windows: ['paper', 'cups'],
+  render: ['paper', 'windows'],
+};
+
+/** The files at src/print/ a concern folder may use: the records and seams every provider shares. */
+export const PRINT_BASE = ['types', 'provider', 'net-probe', 'driver-config'];
+
+/**
+ * The Windows provider uses driver-config, so driver-config reading the
+ * Windows readback through windows/index.ts would make a loop.
+ */
+const PRINT_DIRECT = new Set(['print/driver-config.ts -> print/windows/driver-readback']);
+
 export interface Violation {
   file: string;
   specifier: string;
@@ -49,6 +70,11 @@ export function checkImports(file: string, text: string): Violation[] {
       continue;
     }
     const to = topOf(target);
+    if (to === 'print' && from === 'print') {
+      const reason = printRule(file, target);
+      if (reason) out.push({ file, specifier, reason });
+      continue;
+    }
     if (!to || to === from) continue;
     const allowed = ALLOWED[from] ?? [];
     if (!allowed.includes(to)) {
@@ -60,6 +86,27 @@ export function checkImports(file: string, text: string): Violation[] {
     if (bare !== indexPath) out.push({ file, specifier, reason: `import ${to} through ${to}/index.ts` });
   }
   return out;
+}
+
+/** The concern folder of a path under print/ ('' for a file directly in print/). */
+function concernOf(rel: string): string {
+  const parts = rel.split('/');
+  return parts.length > 2 ? parts[1]! : '';
+}
+
+/** Why an import from one file of print/ to another breaks the concern rules, or null. */
+function printRule(file: string, target: string): string | null {
+  const from = concernOf(file);
+  const to = concernOf(target);
+  const bare = target.replace(/\.(js|ts|tsx)$/, '');
+  if (from === to) return null;
+  if (!to) {
+    const name = bare.slice('print/'.length);
+    return PRINT_BASE.includes(name) ? null : `print/${from} may not import print/${name}`;
+  }
+  if (from && !PRINT_CONCERNS[from]?.includes(to)) return `print/${from} may not import print/${to}`;
+  if (bare === `print/${to}/index` || PRINT_DIRECT.has(`${file} -> ${bare}`)) return null;
+  return `import print/${to} through print/${to}/index.ts`;
 }
 
 function sources(dir: string, out: string[] = []): string[] {
@@ -80,3 +127,43 @@ export function checkTree(srcDir: string): Violation[] {
 }
 
 export const projectSrc = join(dirname(new URL(import.meta.url).pathname), '..', '..', 'src');
+
+/** The relative imports of every source file under a src/ folder, as paths relative to it (posix). */
+export function importGraph(srcDir: string): Map<string, string[]> {
+  const files = sources(srcDir).map((f) => relative(srcDir, f).split(sep).join('/'));
+  const known = new Set(files);
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const info = ts.preProcessFile(readFileSync(join(srcDir, file), 'utf8'), true, true);
+    const targets: string[] = [];
+    for (const ref of info.importedFiles) {
+      if (!ref.fileName.startsWith('.')) continue;
+      const bare = posix
+        .normalize(posix.join(posix.dirname(file), ref.fileName))
+        .replace(/\.(js|ts|tsx)$/, '');
+      const hit = [`${bare}.ts`, `${bare}.tsx`, `${bare}/index.ts`].find((c) => known.has(c));
+      if (hit) targets.push(hit);
+    }
+    graph.set(file, targets);
+  }
+  return graph;
+}
+
+/** Each import loop of the graph once, as the files around it (first file repeated at the end). */
+export function importLoops(graph: Map<string, string[]>): string[][] {
+  const loops: string[][] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const visit = (file: string): void => {
+    state.set(file, 'open');
+    stack.push(file);
+    for (const next of graph.get(file) ?? []) {
+      if (state.get(next) === 'open') loops.push([...stack.slice(stack.indexOf(next)), next]);
+      else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(file, 'done');
+  };
+  for (const file of [...graph.keys()].sort()) if (!state.has(file)) visit(file);
+  return loops;
+}

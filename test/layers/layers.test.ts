@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkImports, checkTree, projectSrc } from './layer-rules.js';
+import { checkImports, checkTree, importGraph, importLoops, projectSrc } from './layer-rules.js';
 
 describe('folder layers', () => {
   it('src/ keeps every layer rule', () => {
@@ -21,6 +21,23 @@ describe('folder layers', () => {
     ['server/x.ts', "import { readPools } from '../print/paper.js';", 'import print through print/index.ts'],
     ['host/x.ts', "const m = await import('../server/queue.js');", 'import server through server/index.ts'],
     ['console/x.ts', "import { x } from '../../test/rig/cups.js';", 'reaches outside src/'],
+    [
+      'print/cups/x.ts',
+      "import { a } from '../paper/sizes.js';",
+      'import print/paper through print/paper/index.ts',
+    ],
+    ['print/paper/x.ts', "import { a } from '../cups/index.js';", 'print/paper may not import print/cups'],
+    [
+      'print/windows/x.ts',
+      "import { a } from '../render/index.js';",
+      'print/windows may not import print/render',
+    ],
+    ['print/render/x.ts', "import { a } from '../factory.js';", 'print/render may not import print/factory'],
+    [
+      'print/facade.ts',
+      "import { a } from './cups/parse.js';",
+      'import print/cups through print/cups/index.ts',
+    ],
   ])('refuses %s with %s', (file, text, reason) => {
     expect(checkImports(file, text).map((v) => v.reason)).toEqual([reason]);
   });
@@ -29,11 +46,33 @@ describe('folder layers', () => {
     ['host/x.ts', "import { PrintServer } from '../server/index.js';"],
     ['server/monitor/x.ts', "import { parse } from '../../discovery/index.js';"],
     ['console/state/x.ts', "import type { HostBridge } from '../../shared/index.js';"],
-    ['print/x.ts', "import { paper } from './paper.js'; import { a } from './sub/deep.js';"],
+    ['print/x.ts', "import { paper } from './types.js'; import { a } from './cups/index.js';"],
+    ['print/render/x.ts', "import { a } from '../windows/index.js'; import { b } from '../types.js';"],
+    ['print/cups/x.ts', "import { a } from './parse.js'; import { b } from '../../lib/index.js';"],
     ['discovery/monitor/x.ts', "import { b } from '../mdns-browse.js';"],
     ['server/x.ts', "import Fastify from 'fastify';"],
   ])('lets %s import %s', (file, text) => {
     expect(checkImports(file, text)).toEqual([]);
+  });
+});
+
+describe('import loops', () => {
+  /** The one loop still to be taken apart: the routes take the whole server object. */
+  const known = ['server/print-server.ts -> server/routes-core.ts -> server/print-server.ts'];
+
+  it('src/ has no import loop', () => {
+    const loops = importLoops(importGraph(projectSrc)).map((l) => l.join(' -> '));
+    expect(loops.filter((l) => !known.includes(l))).toEqual([]);
+  });
+
+  it('finds a loop through a folder index', () => {
+    const graph = new Map([
+      ['print/a.ts', ['print/b/index.ts']],
+      ['print/b/index.ts', ['print/b/c.ts']],
+      ['print/b/c.ts', ['print/a.ts']],
+      ['print/d.ts', ['print/a.ts']],
+    ]);
+    expect(importLoops(graph)).toEqual([['print/a.ts', 'print/b/index.ts', 'print/b/c.ts', 'print/a.ts']]);
   });
 });
 

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { createLogger, memorySink, rotatingFileSink, Secret } from '../../src/lib/index.js';
+import { createLogger, rotatingFileSink, Secret } from '../../src/lib/index.js';
+import { memorySink } from '../../src/lib/logger.js';
 
 describe('logger', () => {
   it('puts the component tag first and keeps levels apart', () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createLogger, createRunner, memorySink } from '../../src/lib/index.js';
+import { createLogger } from '../../src/lib/index.js';
+import { memorySink } from '../../src/lib/logger.js';
+import { createRunner } from '../../src/lib/runner.js';
 
 describe('command runner', () => {
   const sink = memorySink();

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLogger, memorySink, SettingsReadError, SettingsStore } from '../../src/lib/index.js';
+import { createLogger, SettingsReadError, SettingsStore } from '../../src/lib/index.js';
+import { memorySink } from '../../src/lib/logger.js';
 
 function fresh() {
   const dir = mkdtempSync(join(tmpdir(), 'vr-store-'));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { nullLogger } from '../../src/lib/index.js';
-import { ConditionReader, pausedByOperator, schedulerTarget } from '../../src/print/index.js';
+import { nullLogger } from '../../src/lib/logger.js';
+import { pausedByOperator, schedulerTarget } from '../../src/print/condition-reader.js';
+import { ConditionReader } from '../../src/print/index.js';
 import { fakeRunner } from './fake-runner.js';
 
 describe('the local scheduler to ask', () => {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createLogger, FakeClock, MemorySettings, memorySink, nullLogger } from '../../src/lib/index.js';
-import {
-  createPrintFacade,
-  type JobStatus,
-  listPrintersWithStatus,
-  operationsOver,
-  type PrinterInfo,
-  PrintProvider,
-} from '../../src/print/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { createLogger } from '../../src/lib/index.js';
+import { memorySink, nullLogger } from '../../src/lib/logger.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
+import { listPrintersWithStatus, operationsOver } from '../../src/print/facade.js';
+import { createPrintFacade } from '../../src/print/index.js';
+import { PrintProvider } from '../../src/print/provider.js';
+import type { JobStatus } from '../../src/print/types.js';
+import type { PrinterInfo } from '../../src/shared/printers.js';
 import { fakeRunner } from './fake-runner.js';
 
 class ListProvider extends PrintProvider {

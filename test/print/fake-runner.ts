@@ -1,4 +1,5 @@
-import type { CommandRunner, RunOptions, RunResult } from '../../src/lib/index.js';
+import type { CommandRunner, RunResult } from '../../src/lib/index.js';
+import type { RunOptions } from '../../src/lib/runner.js';
 
 export interface RecordedCall {
   cmd: string;

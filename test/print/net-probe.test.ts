@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tcpProbe } from '../../src/print/index.js';
+import { tcpProbe } from '../../src/print/net-probe.js';
 import { freePort } from '../rig/cups.js';
 
 describe('TCP reachability probe', () => {

@@ -2,7 +2,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, MemorySettings, memorySink } from '../../src/lib/index.js';
+import { createLogger } from '../../src/lib/index.js';
+import { memorySink } from '../../src/lib/logger.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
 import { dropIntoHotFolder, hotFolderFileNames } from '../../src/print/pro/hot-folder.js';
 import { runMediaCheck } from '../../src/server/media-check.js';
 

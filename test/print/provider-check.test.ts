@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PrintProvider } from '../../src/print/index.js';
+import { PrintProvider } from '../../src/print/provider.js';
 import type { PrinterInfo } from '../../src/print/types.js';
 
 class Listed extends PrintProvider {

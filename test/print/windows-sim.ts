@@ -6,7 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { CommandRunner, RunResult } from '../../src/lib/index.js';
-import { decodePowerShell } from '../../src/print/index.js';
+import { decodePowerShell } from '../../src/print/windows/powershell.js';
 
 export type ScriptKind = 'snapshot' | 'ids' | 'readback' | 'gdi' | 'pdf' | 'status' | 'cancel' | 'other';
 

@@ -11,21 +11,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InterfaceTable } from '../../src/discovery/index.js';
-import {
-  type Clock,
-  createLogger,
-  type Logger,
-  type LogSink,
-  memorySink,
-  systemClock,
-} from '../../src/lib/index.js';
+import { type Clock, createLogger, type Logger, systemClock } from '../../src/lib/index.js';
+import { type LogSink, memorySink } from '../../src/lib/logger.js';
 import type { Settings } from '../../src/lib/settings-store.js';
-import {
-  PrintServer,
-  type PrintServerDeps,
-  type ServerPlugin,
-  type ServerPrintApi,
-} from '../../src/server/index.js';
+import { PrintServer } from '../../src/server/index.js';
+import type { PrintServerDeps, ServerPlugin, ServerPrintApi } from '../../src/server/print-server.js';
 
 export interface TestServerOptions {
   store?: Settings | null;

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, MemorySettings } from '../../src/lib/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
 import { Gallery } from '../../src/server/gallery.js';
 import type { GalleryItem } from '../../src/server/gallery-item.js';
 import {

@@ -2,7 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLogger, FakeClock, MemorySettings, memorySink } from '../../src/lib/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { createLogger } from '../../src/lib/index.js';
+import { memorySink } from '../../src/lib/logger.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
 import { Gallery } from '../../src/server/gallery.js';
 import type { GalleryItem } from '../../src/server/gallery-item.js';
 import { cleanupUploads, DEFAULT_RETENTION_HOURS } from '../../src/server/janitor.js';

@@ -2,22 +2,19 @@ import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks, nullLogger } from '../../src/lib/index.js';
-import {
-  createHistory,
-  dayOf,
-  HISTORY_SYNC_MS,
-  HistoryStore,
-  type PrintJob,
-  PrintQueue,
-  type PrintServer,
-} from '../../src/server/index.js';
+import { FakeClock, flushMicrotasks } from '../../src/lib/fake-clock.js';
+import { nullLogger } from '../../src/lib/logger.js';
+import { createHistory } from '../../src/server/history.js';
+import { dayOf, HISTORY_SYNC_MS, HistoryStore } from '../../src/server/history-store.js';
+import type { PrintServer } from '../../src/server/index.js';
+import { PrintQueue } from '../../src/server/queue.js';
 import {
   type HistoryRecord,
   PHONE_CHECK_DEVICE,
   REPORT_BUCKET_MS,
   summarizeHistory,
 } from '../../src/shared/index.js';
+import type { PrintJob } from '../../src/shared/jobs.js';
 
 const T0 = Date.UTC(2026, 5, 13, 10, 0, 0);
 const iso = (minutes: number) => new Date(T0 + minutes * 60_000).toISOString();

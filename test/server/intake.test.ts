@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, MemorySettings } from '../../src/lib/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
 import type { GalleryItem, GalleryPort } from '../../src/server/gallery-item.js';
 import { createIntakePlugin } from '../../src/server/intake.js';
 import type { PrintJob } from '../../src/server/job.js';

@@ -2,7 +2,10 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger, FakeClock, MemorySettings, memorySink } from '../../src/lib/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { createLogger } from '../../src/lib/index.js';
+import { memorySink } from '../../src/lib/logger.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
 import type { PrinterInfo, PrintOptions, SpoolerFollowResult, SpoolerJobEnd } from '../../src/print/types.js';
 import type { GalleryItem } from '../../src/server/gallery-item.js';
 import type { PrintJob } from '../../src/server/job.js';

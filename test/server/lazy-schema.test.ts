@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerPlugin } from '../../src/server/index.js';
+import type { ServerPlugin } from '../../src/server/print-server.js';
 import { startTestServer, type TestServer } from '../rig/server.js';
 
 let t: TestServer | null = null;

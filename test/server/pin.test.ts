@@ -3,15 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock, MemorySettings, nullLogger } from '../../src/lib/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { nullLogger } from '../../src/lib/logger.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
 import {
   createStation,
-  generatePin,
   getSecurity,
   regeneratePin,
   type Station,
   setPinRequired,
 } from '../../src/server/index.js';
+import { generatePin } from '../../src/server/pin.js';
 import { fakeRunner } from '../print/fake-runner.js';
 
 const OWN_LAN = '192.168.1.10';

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nullLogger, SettingsStore } from '../../src/lib/index.js';
+import { SettingsStore } from '../../src/lib/index.js';
+import { nullLogger } from '../../src/lib/logger.js';
 import { getJson, json, requestFrom } from '../rig/http.js';
 import { startTestServer, type TestServer } from '../rig/server.js';
 

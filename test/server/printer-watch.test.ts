@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createLogger, FakeClock, MemorySettings, memorySink } from '../../src/lib/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { createLogger } from '../../src/lib/index.js';
+import { memorySink } from '../../src/lib/logger.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
 import type { QueueReading } from '../../src/print/index.js';
-import { createPrinterWatch, PrintServer } from '../../src/server/index.js';
+import { PrintServer } from '../../src/server/index.js';
+import { createPrinterWatch } from '../../src/server/printer-watch.js';
 
 /** A queue as the reader sees it, and what the watch did to it. */
 function rigged() {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, nullLogger } from '../../src/lib/index.js';
-import { type PrintJob, PrintQueue } from '../../src/server/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { nullLogger } from '../../src/lib/logger.js';
+import { PrintQueue } from '../../src/server/queue.js';
+import type { PrintJob } from '../../src/shared/jobs.js';
 
 function setup() {
   const clock = new FakeClock();

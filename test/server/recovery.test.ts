@@ -2,14 +2,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  createLogger,
-  FakeClock,
-  MemorySettings,
-  memorySink,
-  nullLogger,
-  SettingsStore,
-} from '../../src/lib/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { createLogger, SettingsStore } from '../../src/lib/index.js';
+import { memorySink, nullLogger } from '../../src/lib/logger.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
 import type { PrintJob } from '../../src/server/job.js';
 import {
   PENDING_QUEUE_KEY,

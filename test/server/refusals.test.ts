@@ -11,13 +11,12 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock, MemorySettings, nullLogger } from '../../src/lib/index.js';
-import {
-  createStation,
-  ErrorCode,
-  MAX_REGISTRATIONS_PER_CONNECTION,
-  type Station,
-} from '../../src/server/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { nullLogger } from '../../src/lib/logger.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
+import { ErrorCode } from '../../src/server/errors.js';
+import { createStation, type Station } from '../../src/server/index.js';
+import { MAX_REGISTRATIONS_PER_CONNECTION } from '../../src/server/tablets.js';
 import { fakeRunner } from '../print/fake-runner.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);

@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, MemorySettings } from '../../src/lib/index.js';
+import { FakeClock } from '../../src/lib/fake-clock.js';
+import { MemorySettings } from '../../src/lib/settings-store.js';
 import type { PrintJob } from '../../src/server/job.js';
 import {
   createReprintPlugin,

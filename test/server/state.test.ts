@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { nextRevision, resolvePort } from '../../src/server/index.js';
+import { resolvePort } from '../../src/server/index.js';
+import { nextRevision } from '../../src/server/state.js';
 
 describe('listening port', () => {
   it.each([

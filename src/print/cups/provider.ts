@@ -4,8 +4,7 @@ import { join, resolve as resolvePath } from 'node:path';
 import type { Clock, CommandRunner, Logger, RunResult } from '../../lib/index.js';
 import { isoTime } from '../../lib/index.js';
 import { type TcpProbe, tcpProbe } from '../net-probe.js';
-import { sheetOfOptions } from '../paper/job-sheet.js';
-import { chooseQueueMedia, noSheetMessage, sheetSizeText } from '../paper/queue-media.js';
+import { chooseQueueMedia, noSheetMessage, sheetOfOptions, sheetSizeText } from '../paper/index.js';
 import { type PrinterCheck, PrintProvider } from '../provider.js';
 import type {
   CupsDiagnostics,

@@ -3,7 +3,7 @@
  * with the queue's own name for the page's sheet.
  */
 import type { CommandRunner, Logger } from '../../lib/index.js';
-import { chooseQueueMedia, noSheetMessage } from '../paper/queue-media.js';
+import { chooseQueueMedia, noSheetMessage } from '../paper/index.js';
 import type { DocumentSpooler, SpoolRequest, SpoolResult } from './spooler.js';
 
 export interface CupsSpoolerDeps {

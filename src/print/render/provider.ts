@@ -12,7 +12,7 @@ import {
   pageSizeMicrons,
   readImageSize,
   resolveJobPaper,
-} from '../paper/sizes.js';
+} from '../paper/index.js';
 import { PrintProvider } from '../provider.js';
 import type { DriverPaperConfig, PrinterInfo, PrintOptions, PrintResult, TestPrintResult } from '../types.js';
 import { composePhotoPage, composeTestPage } from './compose.js';
@@ -290,33 +290,3 @@ export class EnginePrintProvider extends PrintProvider {
     }
   }
 }
-
-export {
-  chooseQueueMedia,
-  NAMED_MEDIA_TOLERANCE_MM,
-  namedMediaFor,
-  noSheetMessage,
-  type QueueMediaChoice,
-  sheetSizeText,
-} from '../paper/queue-media.js';
-export {
-  composePhotoPage,
-  composeTestPage,
-  fitContain,
-  micronsToPoints,
-  PT_PER_MM,
-  sniffImageKind,
-  TEST_PAGE_ENGINE_LINE,
-  TEST_PAGE_OK_LINE,
-  TEST_PAGE_TITLE,
-} from './compose.js';
-export {
-  CupsDocumentSpooler,
-  type CupsSpoolerDeps,
-  cupsMediaOption,
-  LP_TIMEOUT_MS,
-  LPOPTIONS_TIMEOUT_MS,
-  lpArgs,
-  parseLpRequestId,
-} from './cups-spooler.js';
-export { type DocumentSpooler, type SpoolRequest, type SpoolResult, UnavailableSpooler } from './spooler.js';

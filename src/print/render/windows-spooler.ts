@@ -9,12 +9,22 @@ import { extname } from 'node:path';
 import type { Clock, CommandRunner, Logger } from '../../lib/index.js';
 import { isoTime } from '../../lib/index.js';
 import { readDriverConfig } from '../driver-config.js';
-import { isBorderlessVariantName } from '../paper/driver-names.js';
-import { dimsMatch, type PaperSelection, selectPaperForJob } from '../paper/sizes.js';
+import {
+  dimsMatch,
+  isBorderlessVariantName,
+  type PaperSelection,
+  selectPaperForJob,
+} from '../paper/index.js';
 import type { DriverPaperConfig, PaperEntry } from '../types.js';
-import { buildGdiPrintScript, type GdiFit, gdiCopies, gdiDocumentName } from '../windows/gdi.js';
-import { GDI_PRINT_TIMEOUT_MS, runGdiScript } from '../windows/gdi-print.js';
-import { buildPdfPrintScript } from '../windows/pdf.js';
+import {
+  buildGdiPrintScript,
+  buildPdfPrintScript,
+  GDI_PRINT_TIMEOUT_MS,
+  type GdiFit,
+  gdiCopies,
+  gdiDocumentName,
+  runGdiScript,
+} from '../windows/index.js';
 import type { DocumentSpooler, SpoolRequest, SpoolResult } from './spooler.js';
 
 export interface WindowsSpoolerDeps {

@@ -5,7 +5,7 @@ import {
   isBorderlessByPrintableArea,
   isBorderlessVariantName,
   mapWindowsPaperEnumToMm,
-} from '../paper/driver-names.js';
+} from '../paper/index.js';
 import type { DriverPaperConfig, MmSize, PaperEntry } from '../types.js';
 import { encodePowerShell, psLiteral } from './powershell.js';
 

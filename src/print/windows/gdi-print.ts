@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { Clock, CommandRunner, Logger } from '../../lib/index.js';
-import { type PaperSelection, selectPaperForJob } from '../paper/sizes.js';
+import { type PaperSelection, selectPaperForJob } from '../paper/index.js';
 import type { ControlMode, DriverPaperConfig } from '../types.js';
 import {
   buildGdiPrintScript,

@@ -3,7 +3,7 @@
  * pure code: the script that prints one image on one page, and the reading
  * of its answer. `printImageViaGdi` (gdi-print.ts) runs it.
  */
-import type { PaperSelection } from '../paper/sizes.js';
+import type { PaperSelection } from '../paper/index.js';
 import { psLiteral } from './powershell.js';
 
 /** The print stack measures paper in hundredths of an inch. */

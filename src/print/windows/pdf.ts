@@ -4,7 +4,7 @@
  * 8.1) renders each page to a bitmap at the printer's resolution, and the
  * bitmap is drawn on the page like a photo. Pure code; the spooler step runs it.
  */
-import type { PaperSelection } from '../paper/sizes.js';
+import type { PaperSelection } from '../paper/index.js';
 import {
   DRAW_FITTED,
   DRAW_IN_PRINTABLE,

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import type { Clock, CommandRunner, Logger } from '../../lib/index.js';
 import { isoTime } from '../../lib/index.js';
-import type { CupsProviderDeps } from '../cups/provider.js';
+import type { CupsProviderDeps } from '../cups/index.js';
 import { readDriverConfig } from '../driver-config.js';
 import { PRINTER_PORTS, PROBE_TIMEOUT_MS, probeAnyPort, type TcpProbe, tcpProbe } from '../net-probe.js';
-import { isLandscape, jobPaperMm, readImageSize } from '../paper/sizes.js';
+import { isLandscape, jobPaperMm, readImageSize } from '../paper/index.js';
 import { emptyCapabilities, PrintProvider } from '../provider.js';
 import type {
   DiagnosticsRecord,

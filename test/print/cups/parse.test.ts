@@ -1,26 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import {
-  defaultFromLpstatD,
-  parseAcceptingQueues,
-  parseLpinfoDevices,
-  probeTargetOf,
-  splitQueueDetails,
-  usbDevicePresent,
-  usbParts,
-} from '../../../src/print/cups/parse.js';
-import {
   connectionFromUri,
+  defaultFromLpstatD,
   detailsFromText,
   jobStatusFromListing,
   listingHasJob,
+  parseAcceptingQueues,
   parseCapabilities,
   parseDefaultDestination,
   parseDeviceList,
   parseDnssdUri,
+  parseLpinfoDevices,
   parseRequestId,
   printerIsPrinting,
+  probeTargetOf,
+  splitQueueDetails,
   statusFromText,
-} from '../../../src/print/index.js';
+  usbDevicePresent,
+  usbParts,
+} from '../../../src/print/cups/parse.js';
 
 describe('lpstat -v', () => {
   it('lists the queues of "device for" lines and skips everything else', () => {

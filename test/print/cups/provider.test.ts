@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createLogger, FakeClock, memorySink } from '../../../src/lib/index.js';
+import { FakeClock } from '../../../src/lib/fake-clock.js';
+import { createLogger } from '../../../src/lib/index.js';
+import { memorySink } from '../../../src/lib/logger.js';
+import { CupsProvider, type CupsProviderDeps } from '../../../src/print/cups/provider.js';
 import type { PrintOptions, PrintResult, SpoolerJobEnd } from '../../../src/print/index.js';
-import { CupsProvider, type CupsProviderDeps, PrintProvider } from '../../../src/print/index.js';
+import { PrintProvider } from '../../../src/print/provider.js';
 import { fakeRunner, type Reply } from '../fake-runner.js';
 
 function provider(reply: (cmd: string, args: string[]) => Reply, extra: Partial<CupsProviderDeps> = {}) {

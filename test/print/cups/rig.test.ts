@@ -4,19 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createLogger,
-  createRunner,
-  MemorySettings,
-  memorySink,
-  systemClock,
-} from '../../../src/lib/index.js';
-import {
-  CupsProvider,
-  createPrintFacade,
-  type JobStatus,
-  readDriverConfig,
-} from '../../../src/print/index.js';
+import { createLogger, systemClock } from '../../../src/lib/index.js';
+import { memorySink } from '../../../src/lib/logger.js';
+import { createRunner } from '../../../src/lib/runner.js';
+import { MemorySettings } from '../../../src/lib/settings-store.js';
+import { CupsProvider } from '../../../src/print/cups/provider.js';
+import { readDriverConfig } from '../../../src/print/driver-config.js';
+import { createPrintFacade } from '../../../src/print/index.js';
+import type { JobStatus } from '../../../src/print/types.js';
 import { type CupsRig, type IppPrinter, rigGate, startCupsRig, writeTestImage } from '../../rig/cups.js';
 
 const haveRig = rigGate('CUPS provider against a private scheduler');

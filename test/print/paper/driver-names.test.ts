@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, nullLogger } from '../../../src/lib/index.js';
+import { FakeClock } from '../../../src/lib/fake-clock.js';
+import { nullLogger } from '../../../src/lib/logger.js';
+import { type DriverConfigCache, readDriverConfig } from '../../../src/print/driver-config.js';
+import { isBorderlessVariantName } from '../../../src/print/index.js';
 import {
-  type DriverConfigCache,
   isBorderlessByPrintableArea,
-  isBorderlessVariantName,
   mapWindowsPaperEnumToMm,
   parseCupsPageSizes,
   ppdTokenToPaper,
-  readDriverConfig,
-} from '../../../src/print/index.js';
+} from '../../../src/print/paper/driver-names.js';
 import { fakeRunner } from '../fake-runner.js';
 
 describe('borderless by name', () => {

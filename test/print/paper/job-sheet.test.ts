@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  decideJobSheet,
-  type JobSheetInput,
-  sheetOfOptions,
-  sheetPrintOptions,
-} from '../../../src/print/index.js';
+import { decideJobSheet, sheetPrintOptions } from '../../../src/print/index.js';
+import { type JobSheetInput, sheetOfOptions } from '../../../src/print/paper/job-sheet.js';
 import { buildPaperAudit } from '../../../src/server/paper-audit.js';
 
 describe('the job sheet, decided once', () => {

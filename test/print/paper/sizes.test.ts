@@ -2,18 +2,18 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createLogger, memorySink } from '../../../src/lib/index.js';
-import type { PaperEntry, PrintOptions } from '../../../src/print/index.js';
+import { createLogger } from '../../../src/lib/index.js';
+import { memorySink } from '../../../src/lib/logger.js';
+import type { PrintOptions } from '../../../src/print/index.js';
+import { dimsMatch, findSupportedPaper, readImageSize } from '../../../src/print/index.js';
 import {
   detectLogicalPaper,
-  dimsMatch,
-  findSupportedPaper,
   matchIsoPaper,
   pageSizeMicrons,
-  readImageSize,
   resolveJobPaper,
   selectPaperForJob,
-} from '../../../src/print/index.js';
+} from '../../../src/print/paper/sizes.js';
+import type { PaperEntry } from '../../../src/shared/printers.js';
 
 describe('paper detection from pixels', () => {
   it.each([

@@ -11,19 +11,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger, FakeClock, memorySink } from '../../../src/lib/index.js';
+import { FakeClock } from '../../../src/lib/fake-clock.js';
+import { createLogger } from '../../../src/lib/index.js';
+import { memorySink } from '../../../src/lib/logger.js';
 import {
-  CupsDocumentSpooler,
   chooseQueueMedia,
-  type DocumentSpooler,
-  EnginePrintProvider,
-  lpArgs,
   namedMediaFor,
-  PrintProvider,
   type QueueMediaChoice,
-  resolveExactDeviceName,
-  type SpoolRequest,
-} from '../../../src/print/index.js';
+} from '../../../src/print/paper/queue-media.js';
+import { PrintProvider } from '../../../src/print/provider.js';
+import { CupsDocumentSpooler, lpArgs } from '../../../src/print/render/cups-spooler.js';
+import { EnginePrintProvider, resolveExactDeviceName } from '../../../src/print/render/provider.js';
+import type { DocumentSpooler, SpoolRequest } from '../../../src/print/render/spooler.js';
 import type { DriverPaperConfig, PrinterInfo } from '../../../src/print/types.js';
 import { writePng } from '../engine-images.js';
 import { fakeRunner } from '../fake-runner.js';

@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, createRunner, memorySink, systemClock } from '../../../src/lib/index.js';
-import { CupsProvider, EnginePrintProvider } from '../../../src/print/index.js';
+import { createLogger, systemClock } from '../../../src/lib/index.js';
+import { memorySink } from '../../../src/lib/logger.js';
+import { createRunner } from '../../../src/lib/runner.js';
+import { CupsProvider } from '../../../src/print/cups/provider.js';
+import { EnginePrintProvider } from '../../../src/print/render/provider.js';
 import { type CupsRig, type IppPrinter, rigGate, startCupsRig } from '../../rig/cups.js';
 import { writePng } from '../engine-images.js';
 

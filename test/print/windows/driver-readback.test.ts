@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createLogger, FakeClock, memorySink } from '../../../src/lib/index.js';
+import { FakeClock } from '../../../src/lib/fake-clock.js';
+import { createLogger } from '../../../src/lib/index.js';
+import { memorySink } from '../../../src/lib/logger.js';
+import { readDriverConfig } from '../../../src/print/driver-config.js';
 import {
   buildWindowsReadbackScript,
-  encodePowerShell,
   parseWindowsReadback,
-  psLiteral,
-  readDriverConfig,
-} from '../../../src/print/index.js';
+} from '../../../src/print/windows/driver-readback.js';
+import { encodePowerShell, psLiteral } from '../../../src/print/windows/powershell.js';
 import { fakeRunner } from '../fake-runner.js';
 
 const AT = '2026-01-01T12:00:00.000Z';

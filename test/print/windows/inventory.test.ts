@@ -2,23 +2,25 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MdnsResolver } from '../../../src/discovery/index.js';
-import { createLogger, FakeClock, memorySink } from '../../../src/lib/index.js';
+import { FakeClock } from '../../../src/lib/fake-clock.js';
+import { createLogger } from '../../../src/lib/index.js';
+import { memorySink } from '../../../src/lib/logger.js';
+import { probeAnyPort } from '../../../src/print/net-probe.js';
+import { buildWindowsReadbackScript } from '../../../src/print/windows/driver-readback.js';
 import {
   buildCapabilitiesScript,
   buildDiagnoseScript,
   buildNativePreferencesArgs,
   buildPortLookupScript,
   buildSnapshotScript,
-  buildWindowsReadbackScript,
-  decodePowerShell,
   inferWindowsConnection,
   isVirtualPrinter,
   nameTokens,
   parseSnapshot,
-  probeAnyPort,
   statusFromPrinterStatus,
-  WindowsProvider,
-} from '../../../src/print/index.js';
+} from '../../../src/print/windows/inventory.js';
+import { decodePowerShell } from '../../../src/print/windows/powershell.js';
+import { WindowsProvider } from '../../../src/print/windows/provider.js';
 import { fakeRunner, type Reply } from '../fake-runner.js';
 import { expectOnlyInLiterals, expectParses, HOSTILE_NAMES } from '../powershell-grammar.js';
 

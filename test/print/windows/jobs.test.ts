@@ -1,19 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { createLogger, FakeClock, memorySink } from '../../../src/lib/index.js';
+import { FakeClock } from '../../../src/lib/fake-clock.js';
+import { createLogger } from '../../../src/lib/index.js';
+import { memorySink } from '../../../src/lib/logger.js';
 import {
   buildCancelAllScript,
   buildJobIdsScript,
   buildJobStatusScript,
-  decodePowerShell,
   jobFilter,
   jobStatusFromFlags,
   newJobId,
   parseJobStatus,
   parseSpoolerJobIds,
-  psLiteral,
-  WindowsProvider,
-} from '../../../src/print/index.js';
+} from '../../../src/print/windows/jobs.js';
+import { decodePowerShell, psLiteral } from '../../../src/print/windows/powershell.js';
+import { WindowsProvider } from '../../../src/print/windows/provider.js';
 import { fakeRunner, type Reply } from '../fake-runner.js';
 import { expectOnlyInLiterals, expectParses, HOSTILE_NAMES, parsePowerShell } from '../powershell-grammar.js';
 

@@ -6,19 +6,20 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import {
+  buildPortLookupScript,
+  buildSnapshotScript,
+  parsePortLookup,
+  parseSnapshot,
+} from '../../../src/print/windows/inventory.js';
+import {
   buildCancelAllScript,
   buildJobIdsScript,
   buildJobStatusScript,
-  buildPortLookupScript,
-  buildSnapshotScript,
-  encodePowerShell,
   jobFilter,
   parseJobStatus,
-  parsePortLookup,
-  parseSnapshot,
   parseSpoolerJobIds,
-  psLiteral,
-} from '../../../src/print/index.js';
+} from '../../../src/print/windows/jobs.js';
+import { encodePowerShell, psLiteral } from '../../../src/print/windows/powershell.js';
 import { expectParses, hasPwsh } from '../powershell-grammar.js';
 
 function runWithStubs(stubs: string, script: string): string {

@@ -2,22 +2,24 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createLogger, FakeClock, memorySink } from '../../../src/lib/index.js';
+import { FakeClock } from '../../../src/lib/fake-clock.js';
+import { createLogger } from '../../../src/lib/index.js';
+import { memorySink } from '../../../src/lib/logger.js';
+import { DriverConfigReader } from '../../../src/print/driver-config.js';
+import { EnginePrintProvider } from '../../../src/print/render/provider.js';
 import {
   buildGdiPrintScript,
-  buildPdfPrintScript,
   DRAW_FITTED,
   DRAW_IN_PRINTABLE,
-  DriverConfigReader,
-  EnginePrintProvider,
   formatGdiLog,
   gdiDocumentName,
   mmToHundredthsInch,
   parseGdiOutput,
-  powerShellArgs,
-  printImageViaGdi,
-  WindowsProvider,
-} from '../../../src/print/index.js';
+} from '../../../src/print/windows/gdi.js';
+import { printImageViaGdi } from '../../../src/print/windows/gdi-print.js';
+import { buildPdfPrintScript } from '../../../src/print/windows/pdf.js';
+import { powerShellArgs } from '../../../src/print/windows/powershell.js';
+import { WindowsProvider } from '../../../src/print/windows/provider.js';
 import { writePng } from '../engine-images.js';
 import { fakeRunner, type Reply } from '../fake-runner.js';
 import { expectOnlyInLiterals, expectParses, HOSTILE_NAMES } from '../powershell-grammar.js';

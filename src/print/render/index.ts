@@ -1,0 +1,1 @@
+export { EnginePrintProvider } from './provider.js';
