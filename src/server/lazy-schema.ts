@@ -10,17 +10,17 @@ const fromFastify = createRequire(createRequire(import.meta.url).resolve('fastif
 
 type Factory = (...args: unknown[]) => unknown;
 
-function onFirstUse(pkg: string): Factory {
+function onFirstUse(load: () => unknown): Factory {
   let made: Factory | null = null;
   return (...args) => {
-    made ??= (fromFastify(pkg) as () => Factory)();
+    made ??= (load() as () => Factory)();
     return made(...args);
   };
 }
 
 export const lazySchemaController = {
   compilersFactory: {
-    buildValidator: onFirstUse('@fastify/ajv-compiler'),
-    buildSerializer: onFirstUse('@fastify/fast-json-stringify-compiler'),
+    buildValidator: onFirstUse(() => fromFastify('@fastify/ajv-compiler')),
+    buildSerializer: onFirstUse(() => fromFastify('@fastify/fast-json-stringify-compiler')),
   },
 } as unknown as NonNullable<FastifyServerOptions['schemaController']>;
