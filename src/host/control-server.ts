@@ -1,9 +1,11 @@
 /**
- * The control listener: bound to 127.0.0.1 only, on a free port. It serves
- * the console page and the bridge script, and one WebSocket path over which
- * the console calls the host's operations and receives its pushes. A
- * connection must present the key made fresh at each start before any
- * operation runs; the Host and Origin headers must be the console's own.
+ * The control listener: bound to 127.0.0.1 only, on the first free port of
+ * the ones it is given (else any free port). It serves the console page and
+ * the bridge script, and one WebSocket path over which the console calls the
+ * host's operations and receives its pushes. A connection must present the
+ * key before any operation runs; the Host and Origin headers must be the
+ * console's own. Every accepted connection gets the whole state first, and
+ * then every push.
  */
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -21,6 +23,7 @@ import {
   CLOSE_UNAUTHORIZED,
   CONTROL_WS_PATH,
   type ConsolePushes,
+  type ConsoleSnapshot,
   type HostMessage,
   type PushChannel,
 } from '../shared/index.js';
@@ -58,8 +61,12 @@ export interface ControlServerDeps {
   devServer?: URL | null;
   /** A second start asked for the console window. */
   onShowWindow: () => void;
-  /** Fixed key (tests); fresh random otherwise. */
+  /** The key consoles present; fresh random when not given. */
   key?: string;
+  /** Ports to try in order before any free one (the last port the consoles know first). */
+  ports?: readonly number[];
+  /** The whole state a console connection receives once it is accepted. */
+  snapshot?: () => ConsoleSnapshot;
   /** The built bridge script; the project's build output by default. */
   bridgeFile?: string;
 }
@@ -153,11 +160,26 @@ export class ControlServer {
     app.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.app = app;
     this.wss = wss;
-    await app.listen({ port: 0, host: '127.0.0.1' });
+    await this.listenOnFirstFree(app);
     const addr = app.server.address();
     if (addr && typeof addr === 'object') this.listenPort = addr.port;
     this.ui.info(`Control channel on ${this.publicConsoleUrl}`);
     return this.listenPort;
+  }
+
+  private async listenOnFirstFree(app: FastifyInstance): Promise<void> {
+    const wanted = (this.deps.ports ?? []).filter((p) => Number.isInteger(p) && p > 0 && p < 65536);
+    for (const port of new Set(wanted)) {
+      try {
+        await app.listen({ port, host: '127.0.0.1' });
+        return;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code !== 'EADDRINUSE' && code !== 'EACCES') throw e;
+        this.ui.warn(`Console port ${port} is taken; trying another`);
+      }
+    }
+    await app.listen({ port: 0, host: '127.0.0.1' });
   }
 
   async stop(): Promise<void> {
@@ -170,11 +192,33 @@ export class ControlServer {
     if (app) await app.close();
   }
 
-  /** Sends one push to the console connection that opened last; dropped when there is none. */
+  /** Sends one push to every accepted console connection; dropped when there is none. */
   push<C extends PushChannel>(channel: C, data: ConsolePushes[C]): void {
-    const ws = this.consoles[this.consoles.length - 1];
-    if (!ws) return;
-    this.send(ws, { push: channel, data });
+    if (this.consoles.length === 0) return;
+    const text = this.encode({ push: channel, data });
+    if (text === null) return;
+    for (const ws of this.consoles) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  private encode(msg: HostMessage): string | null {
+    try {
+      return JSON.stringify(msg);
+    } catch (e) {
+      this.ui.warn(`Cannot send to the console: ${(e as Error).message}`);
+      return null;
+    }
+  }
+
+  private sendSnapshot(ws: WebSocket): void {
+    if (!this.deps.snapshot) return;
+    let data: ConsoleSnapshot;
+    try {
+      data = this.deps.snapshot();
+    } catch (e) {
+      this.ui.warn(`Console state not sent: ${(e as Error).message}`);
+      return;
+    }
+    this.send(ws, { push: 'console:snapshot', data });
   }
 
   private send(ws: WebSocket, msg: HostMessage): void {
@@ -351,8 +395,9 @@ export class ControlServer {
         authed = true;
         this.deps.clock.clearTimeout(limit);
         this.consoles.push(ws);
-        this.ui.info('Console connected');
+        this.ui.info(`Console connected (${this.consoles.length} open)`);
         this.send(ws, { ready: true });
+        this.sendSnapshot(ws);
         return;
       }
       void this.onOperation(ws, msg);

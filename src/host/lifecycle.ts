@@ -8,7 +8,9 @@ import { SettingsReadError, SettingsStore } from '../lib/index.js';
 import { matchProfile, profileView } from '../print/index.js';
 import { createStation, originOf, type PrintServer, resolvePort, type Station } from '../server/index.js';
 import { ServiceAdvertiser } from './advertise.js';
+import { consolePorts, loadConsoleAccess, saveConsoleAccess } from './console-access.js';
 import { findConsoleRoot } from './console-page.js';
+import { consoleSnapshot } from './console-snapshot.js';
 import { type ControlContext, type HostPrint, type NetworkWarnings, runOperation } from './control-ops.js';
 import { ControlServer } from './control-server.js';
 import { devServerUrl } from './dev-console.js';
@@ -127,9 +129,20 @@ export class Host {
           ? `Console page from the development server ${devServer.href}`
           : `Console page from ${consoleRoot ?? 'the built-in stand-in page'}`,
       );
+    const access = loadConsoleAccess(o.userDataDir, o.log.tag('UI'));
     this.control = new ControlServer({
       log: o.log,
       clock: o.clock,
+      key: access.key,
+      ports: consolePorts(access),
+      snapshot: () =>
+        consoleSnapshot({
+          server: this.server,
+          gallery: this.station.gallery,
+          network: this.network,
+          warnings: this.posture?.networkWarnings ?? null,
+          now: o.clock.now(),
+        }),
       consoleRoot,
       devServer,
       runOperation: (name, args) => runOperation(this.controlContext(), name, args),
@@ -150,6 +163,13 @@ export class Host {
       return;
     }
     await this.control.start();
+    if (this.control.port !== access.port) {
+      try {
+        saveConsoleAccess(o.userDataDir, { key: access.key, port: this.control.port });
+      } catch (e) {
+        o.log.tag('UI').warn(`Console port not kept for the next start: ${(e as Error).message}`);
+      }
+    }
     this.server.setDashboardSink((ch, data) => this.control.push(ch, data));
     writeInstance(o.userDataDir, {
       pid: o.proc.pid,

@@ -9,7 +9,13 @@ import { type InterfaceTable, lanIpv4s, ownAddresses } from '../discovery/index.
 import type { Clock, Logger, Settings } from '../lib/index.js';
 import { isoTime, logText } from '../lib/index.js';
 import type { PrinterInfo } from '../print/index.js';
-import type { ConsolePushes, PrinterCondition, PushChannel, PushSender } from '../shared/index.js';
+import type {
+  ConsolePushes,
+  PrinterCondition,
+  ProgressRecord,
+  PushChannel,
+  PushSender,
+} from '../shared/index.js';
 import { codeFor, ErrorCode, type ErrorCodeWord, failure } from './errors.js';
 import type { QueueSnapshot } from './job.js';
 import { lazySchemaController } from './lazy-schema.js';
@@ -118,6 +124,8 @@ export class PrintServer {
   private readonly plugins: ServerPlugin[];
   private readonly updatedListeners: Array<(snap: QueueSnapshot) => void> = [];
   private readonly pinThrottle: PinThrottle;
+  /** The last progress step of each job, while the queue holds it as waiting or running. */
+  private readonly lastSteps = new Map<string, ProgressRecord>();
 
   constructor(readonly deps: PrintServerDeps) {
     this.log = deps.log.tag('Server');
@@ -167,12 +175,37 @@ export class PrintServer {
   }
 
   sendToDashboard<C extends PushChannel>(channel: C, data: ConsolePushes[C]): void {
+    if (channel === 'print:progress') this.noteStep(data as ProgressRecord);
     if (!this.dashboard) return;
     try {
       this.dashboard(channel, data);
     } catch (e) {
       this.log.warn(`Console push ${channel} failed: ${(e as Error).message}`);
     }
+  }
+
+  /** The last progress step of every job the queue still holds as waiting or running, oldest first. */
+  progressInFlight(): ProgressRecord[] {
+    const snap = this.queue.getStats();
+    const out: ProgressRecord[] = [];
+    for (const job of [...snap.pending, ...snap.current]) {
+      const step = this.lastSteps.get(job.id);
+      if (step) out.push(step);
+    }
+    return out;
+  }
+
+  private noteStep(step: ProgressRecord): void {
+    if (!step || typeof step.jobId !== 'string') return;
+    this.lastSteps.delete(step.jobId);
+    this.lastSteps.set(step.jobId, step);
+  }
+
+  /** Forgets the steps of jobs that left the queue's waiting and running lists. */
+  private forgetFinishedSteps(snap: QueueSnapshot): void {
+    if (this.lastSteps.size === 0) return;
+    const held = new Set([...snap.pending, ...snap.current].map((j) => j.id));
+    for (const id of this.lastSteps.keys()) if (!held.has(id)) this.lastSteps.delete(id);
   }
 
   /** Sends one event to every connected tablet. */
@@ -452,6 +485,7 @@ export class PrintServer {
 
   private onUpdated(snap: QueueSnapshot): void {
     this.state.isPrinting = this.queue.hasWork();
+    this.forgetFinishedSteps(snap);
     this.sendToDashboard('dashboard:queue-update', snap);
     for (const fn of this.updatedListeners) {
       try {

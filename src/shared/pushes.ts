@@ -15,6 +15,35 @@ export interface IpUpdate {
   port: number;
 }
 
+/**
+ * Everything the console shows, as the host holds it at one moment: sent to
+ * each console connection right after its key was accepted, so that a page
+ * opened or reconnected at any time replaces its stores from it.
+ */
+export interface ConsoleSnapshot {
+  /** Registered tablets. */
+  tablets: ClientRecord[];
+  queue: QueueSnapshot;
+  /** The last progress step of every job still waiting or running. */
+  progress: ProgressRecord[];
+  /** Every watched printer's last reading. */
+  printers: PrinterCondition[];
+  /** The server's own counters (never behind the saved ones). */
+  stats: PrintStats;
+  network: IpUpdate & { warnings: NetworkWarnings };
+  /** The whole gallery, newest first. */
+  gallery: GalleryItem[];
+  /** ISO-8601 UTC with milliseconds. */
+  takenAt: string;
+}
+
+/**
+ * The page's own view of its control channel. `stopped`: the program has not
+ * answered for a while (the page keeps trying); `refused`: the program no
+ * longer accepts this page's key, it must be opened again from the program.
+ */
+export type ConnectionState = 'connecting' | 'online' | 'reconnecting' | 'stopped' | 'refused';
+
 /** Channel → payload. */
 export interface ConsolePushes {
   'dashboard:queue-update': QueueSnapshot;
@@ -33,6 +62,10 @@ export interface ConsolePushes {
   'printer:conditions': PrinterCondition[];
   /** A stopped queue came back by itself. */
   'printer:self-healed': SelfHealNotice;
+  /** Sent once to each console connection when it is accepted. */
+  'console:snapshot': ConsoleSnapshot;
+  /** Raised by the page's end of the channel itself; the host never sends it. */
+  'console:connection': ConnectionState;
 }
 
 export type PushChannel = keyof ConsolePushes;
@@ -49,10 +82,15 @@ export const BRIDGE_PUSHES = {
   onPrinterStatus: 'printer:status',
   onPrinterConditions: 'printer:conditions',
   onSelfHeal: 'printer:self-healed',
+  onSnapshot: 'console:snapshot',
+  onConnection: 'console:connection',
 } as const satisfies Record<string, PushChannel>;
 
 export type PushMethod = keyof typeof BRIDGE_PUSHES;
 export type PushPayload<M extends PushMethod> = ConsolePushes[(typeof BRIDGE_PUSHES)[M]];
+
+/** The channels whose last payload a late subscriber receives at once. */
+export const STICKY_PUSHES: readonly PushChannel[] = ['console:snapshot', 'console:connection'];
 
 /** Sends one push: the channel decides the payload's type. */
 export type PushSender = <C extends PushChannel>(channel: C, data: ConsolePushes[C]) => void;

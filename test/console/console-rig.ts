@@ -9,6 +9,7 @@
  *   c.consoleUrl, c.serverUrl, c.photo, c.rig, c.printers.photo
  *   await c.stop();
  */
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, type HostProcess, startHostProcess, tempUserData } from '../host/host-harness.js';
@@ -34,6 +35,8 @@ export interface ConsoleHost {
   consoleUrl: string;
   serverUrl: string;
   photo: string;
+  /** Ends the program (SIGTERM, or SIGKILL with `kill`) and starts it again on the same folder and ports. */
+  restart(opts?: { kill?: boolean; down?: () => Promise<void> }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -50,27 +53,45 @@ export async function startConsoleHost(
   mkdirSync(photos, { recursive: true });
   const photo = writeTestImage(join(photos, 'IMG_2041_Wedding_Rina_dan_Bayu_Photobooth.jpg'), 600, 900);
   const port = await freePort();
-  const host = startHostProcess({ userData, port, env: { ...rig.env, LC_ALL: 'C' } });
-  try {
-    await host.waitFor(/\[Main\] Active printer:/, 40_000);
-  } catch (e) {
-    await host.stop();
-    throw e;
-  }
-  const { consoleUrl } = JSON.parse(readFileSync(join(userData, 'instance.json'), 'utf8')) as {
-    consoleUrl: string;
+  // The console's own port, kept across restarts as the program keeps it; free now, so the program takes it.
+  writeFileSync(
+    join(userData, 'console-access.json'),
+    JSON.stringify({ key: randomBytes(32).toString('base64url'), port: await freePort() }),
+    { mode: 0o600 },
+  );
+  const launch = async () => {
+    const h = startHostProcess({ userData, port, env: { ...rig.env, LC_ALL: 'C' } });
+    try {
+      await h.waitFor(/\[Main\] Active printer:/, 40_000);
+    } catch (e) {
+      await h.stop();
+      throw e;
+    }
+    return h;
   };
-  return {
-    host,
+  const out: ConsoleHost = {
+    host: await launch(),
     userData,
-    consoleUrl,
+    consoleUrl: '',
     serverUrl: `http://127.0.0.1:${port}`,
     photo,
+    async restart(o = {}) {
+      if (o.kill) {
+        out.host.child.kill('SIGKILL');
+        await out.host.exited;
+      } else await out.host.stop();
+      await o.down?.();
+      out.host = await launch();
+    },
     async stop() {
-      await host.stop();
+      await out.host.stop();
       rmSync(userData, { recursive: true, force: true });
     },
   };
+  out.consoleUrl = (
+    JSON.parse(readFileSync(join(userData, 'instance.json'), 'utf8')) as { consoleUrl: string }
+  ).consoleUrl;
+  return out;
 }
 
 export async function startConsoleRig(
@@ -88,15 +109,15 @@ export async function startConsoleRig(
       active: opts.active === undefined ? PHOTO_PRINTER : opts.active,
       store: opts.store,
     });
-    return {
-      ...h,
+    const stopHost = h.stop;
+    return Object.assign(h, {
       rig,
       printers: { photo: photoPrinter },
       async stop() {
-        await h.stop();
+        await stopHost();
         await rig.stop();
       },
-    };
+    });
   } catch (e) {
     await rig.stop();
     throw e;

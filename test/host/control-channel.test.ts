@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { consoleSnapshot } from '../../src/host/console-snapshot.js';
 import {
   type ControlContext,
   type HostPrint,
@@ -21,8 +22,32 @@ import {
   BRIDGE_OPERATIONS,
   CLOSE_UNAUTHORIZED,
   CONTROL_WS_PATH,
+  type ConsoleSnapshot,
+  type ProgressRecord,
   summarizeHistory,
 } from '../../src/shared/index.js';
+
+const progressOf = (jobId: string): ProgressRecord => ({
+  jobId,
+  status: 'QUEUED',
+  storedFileName: '1-x.jpg',
+  fileName: 'x.jpg',
+  deviceName: 'Tab',
+  printerName: 'Photo',
+  assignedPrinter: null,
+  targetTransport: null,
+  targetPortName: null,
+  targetDriver: null,
+  copies: 2,
+  paperId: null,
+  paperWidthMm: null,
+  paperHeightMm: null,
+  paperWarning: null,
+  paperAuditVerdict: null,
+  outputIntent: null,
+  outputRoute: null,
+  updatedAt: '2026-01-01T00:00:00.000Z',
+});
 
 const KEY = 'test-key-0123456789abcdefghijklmnop';
 
@@ -500,21 +525,73 @@ describe('control channel: operations', () => {
 });
 
 describe('control channel: pushes', () => {
-  it('go to the console connection that opened last, and to it alone', async () => {
+  it('go to every accepted console connection, the older ones too', async () => {
     const first = await connect();
     const second = await connect();
+    const refused = await connect({ key: 'wrong-key-0123456789abcdefghijklmnop' });
+    await refused.closed;
     server.updateStats('success', store);
     await new Promise((r) => setTimeout(r, 50));
-    expect(second.pushes).toEqual([
-      { push: 'dashboard:stats-update', data: { totalPrints: 0, successPrints: 1, failedPrints: 0 } },
-    ]);
-    expect(first.pushes).toEqual([]);
+    const stats = {
+      push: 'dashboard:stats-update',
+      data: { totalPrints: 0, successPrints: 1, failedPrints: 0 },
+    };
+    expect(second.pushes).toEqual([stats]);
+    expect(first.pushes).toEqual([stats]);
+    expect(refused.pushes).toEqual([]);
     second.ws.close();
     await second.closed;
     await new Promise((r) => setTimeout(r, 20));
     server.sendToDashboard('network:warnings', { firewall: null, canRepair: false });
     await new Promise((r) => setTimeout(r, 50));
-    expect(first.pushes.map((p) => p.push)).toEqual(['network:warnings']);
+    expect(first.pushes.map((p) => p.push)).toEqual(['dashboard:stats-update', 'network:warnings']);
+  });
+
+  it('a connection gets the whole state as its first push, with the last step of each job still held', async () => {
+    await control.stop();
+    // A printer that takes the job and keeps printing it.
+    server.queue.setPrintHandler((() => new Promise(() => {})) as never);
+    const job = server.queue.add({
+      id: 'job-held',
+      filePath: '/x.jpg',
+      fileName: 'x.jpg',
+      storedFileName: '1-x.jpg',
+      printerName: 'Photo',
+      copies: 2,
+    });
+    const step = (jobId: string, status: ProgressRecord['status']) =>
+      ({ ...progressOf(jobId), status }) as ProgressRecord;
+    server.sendToDashboard('print:progress', step(job.id, 'QUEUED'));
+    server.sendToDashboard('print:progress', step(job.id, 'PRINTING'));
+    server.sendToDashboard('print:progress', step('job-gone', 'PRINTING'));
+    await clock.advance(100);
+    server.updateStats('total', store);
+    control = new ControlServer({
+      log: nullLogger,
+      clock,
+      consoleRoot: null,
+      key: KEY,
+      onShowWindow: () => {},
+      runOperation: async () => ({ ok: true, result: null }),
+      snapshot: () =>
+        consoleSnapshot({
+          server,
+          gallery: { list: () => [] },
+          network: { ipUpdate: () => ({ ip: '192.168.1.20', addresses: [], port: 3000 }) },
+          warnings: null,
+          now: 0,
+        }),
+    });
+    await control.start();
+    const c = await connect();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.pushes.map((p) => p.push)).toEqual(['console:snapshot']);
+    const snap = c.pushes[0]?.data as ConsoleSnapshot;
+    expect(snap.queue.current.map((j) => j.id)).toEqual(['job-held']);
+    expect(snap.progress.map((p) => [p.jobId, p.status])).toEqual([['job-held', 'PRINTING']]);
+    expect(snap.stats.totalPrints).toBe(1);
+    expect(snap.network).toMatchObject({ ip: '192.168.1.20', port: 3000, warnings: { firewall: null } });
+    expect(snap.takenAt).toBe(new Date(0).toISOString());
   });
 
   it('are dropped while no console is connected', () => {

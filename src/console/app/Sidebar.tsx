@@ -5,10 +5,20 @@ import { LANGUAGES, LanguageStore, useLanguage, useT } from '../texts/index.js';
 import { Logo } from './Logo.js';
 import { NAV_ITEMS, type ScreenId } from './screens.js';
 
+const CONNECTION_TEXT = {
+  connecting: 'conn_connecting',
+  online: 'online',
+  reconnecting: 'conn_reconnecting',
+  stopped: 'conn_stopped',
+  refused: 'conn_refused',
+} as const;
+
 export function Sidebar({ active, onSelect }: { active: ScreenId; onSelect: (id: ScreenId) => void }) {
   const t = useT();
   const lang = useLanguage();
-  const online = useNetwork((s) => s.serverOnline);
+  const connection = useNetwork((s) => s.connection);
+  const online = connection === 'online';
+  const waiting = connection === 'connecting' || connection === 'reconnecting';
   const version = useNetwork((s) => s.appVersion);
   const ip = useNetwork((s) => s.ip);
   const port = useNetwork((s) => s.serverPort);
@@ -33,17 +43,19 @@ export function Sidebar({ active, onSelect }: { active: ScreenId; onSelect: (id:
             <span
               className={cn(
                 'absolute inline-flex size-full animate-ping rounded-full opacity-60',
-                online ? 'bg-green-500' : 'bg-red-500',
+                online ? 'bg-green-500' : waiting ? 'bg-amber-500' : 'bg-red-500',
               )}
             />
             <span
               className={cn(
                 'relative inline-flex size-2.5 rounded-full',
-                online ? 'bg-green-500' : 'bg-red-500',
+                online ? 'bg-green-500' : waiting ? 'bg-amber-500' : 'bg-red-500',
               )}
             />
           </span>
-          <span data-testid="online-state">{online ? t('online') : t('offline')}</span>
+          <span data-testid="online-state" data-connection={connection}>
+            {t(CONNECTION_TEXT[connection])}
+          </span>
         </span>
         <span
           className="rounded-md bg-white px-2 py-0.5 font-mono text-xs text-slate-600 ring-1 ring-slate-200"

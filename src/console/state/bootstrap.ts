@@ -1,5 +1,7 @@
 /** Start-up of the console and the wiring of every pushed channel. */
+
 import { getBridge } from './bridge.js';
+import type { ConsoleSnapshot } from './contract.js';
 import { JobStore } from './job-store.js';
 import { NetworkStore } from './network-store.js';
 import { PrinterStore } from './printer-store.js';
@@ -22,7 +24,30 @@ export function wireHostEvents(): void {
   b.onIpUpdate((r) => NetworkStore.getState().setIp({ ip: r?.ip, addresses: r?.addresses, port: r?.port }));
   b.onNetworkWarnings((w) => NetworkStore.getState().setWarnings(w));
   b.onPrintProgress((p) => JobStore.getState().applyProgress(p));
-  b.onPrinterStatus((p) => NetworkStore.getState().setOnline(p?.status !== 'NOT_CONFIGURED'));
+  b.onSnapshot?.((snap) => applySnapshot(snap));
+  b.onConnection?.((state) => NetworkStore.getState().setConnection(state));
+}
+
+let snapshots = 0;
+
+/** Replaces every store the host owns from its whole state (on connect and on every reconnect). */
+export function applySnapshot(snap: ConsoleSnapshot): void {
+  if (!snap || typeof snap !== 'object') return;
+  QueueStore.getState().update(snap.queue);
+  ClientStore.getState().update(snap.tablets);
+  StatsStore.getState().update(snap.stats);
+  GalleryStore.getState().update(snap.gallery);
+  JobStore.getState().replace({ gallery: snap.gallery, queue: snap.queue, progress: snap.progress });
+  const net = NetworkStore.getState();
+  if (snap.network) {
+    net.setIp({ ip: snap.network.ip, addresses: snap.network.addresses, port: snap.network.port });
+    net.setWarnings(snap.network.warnings);
+  }
+  // After a reconnect the program may have restarted: its printers are read again too.
+  if (snapshots++ > 0)
+    PrinterStore.getState()
+      .refresh()
+      .catch(() => {});
 }
 
 let pollTimer: ReturnType<typeof setInterval> | null = null;

@@ -7,6 +7,8 @@ import type { LanCandidate, NetworkWarnings, PoolRecord, PrintJob } from '../../
 export type {
   CapabilitiesAnswer,
   ClientRecord,
+  ConnectionState,
+  ConsoleSnapshot,
   GalleryItem,
   HostBridge,
   InitialState,

@@ -102,6 +102,8 @@ export const InertBridge: HostBridge = {
   onPrinterStatus: nothing,
   onPrinterConditions: nothing,
   onSelfHeal: nothing,
+  onSnapshot: nothing,
+  onConnection: nothing,
 };
 
 /** The host's bridge when the page has one, else `InertBridge`. */

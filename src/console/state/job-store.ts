@@ -83,6 +83,8 @@ export interface JobState {
   applyProgress: (payload: Partial<ProgressRecord>) => void;
   syncQueue: (snapshot: Partial<QueueSnapshot>) => void;
   syncGallery: (items: GalleryItem[]) => void;
+  /** Replaces every record with the host's state: gallery, queue, then the last step of each job in flight. */
+  replace: (state: { gallery: GalleryItem[]; queue: QueueSnapshot; progress: ProgressRecord[] }) => void;
   upsert: (id: string, patch: JobPatch, options?: { focus?: boolean }) => void;
   show: (id: string) => void;
   dismiss: () => void;
@@ -254,6 +256,16 @@ export const JobStore = createStore<JobState>()((set, get) => {
         }
         get().upsert(String(item.id), patch);
       }
+    },
+
+    replace: (state) => {
+      firstStored.clear();
+      commit({ jobs: {} });
+      get().syncGallery(state.gallery);
+      get().syncQueue(state.queue);
+      for (const step of Array.isArray(state.progress) ? state.progress : []) get().applyProgress(step);
+      const s = get();
+      if (s.activeJobId && !s.jobs[s.activeJobId]) commit({ activeJobId: null, open: false });
     },
 
     show: (id) => {

@@ -1,5 +1,5 @@
 import { createStore } from 'zustand/vanilla';
-import type { IpUpdate, LanAddress, WarningsView } from './contract.js';
+import type { ConnectionState, IpUpdate, LanAddress, WarningsView } from './contract.js';
 import { DEFAULT_VERSION } from './inert-bridge.js';
 
 export interface NetworkState {
@@ -7,6 +7,9 @@ export interface NetworkState {
   addresses: LanAddress[];
   appVersion: string;
   serverPort: number;
+  /** The control channel's own state (the program's, as this page sees it). */
+  connection: ConnectionState;
+  /** True while the channel is up. */
   serverOnline: boolean;
   warnings: WarningsView;
   setIp: (value: string | Partial<IpUpdate>) => void;
@@ -14,7 +17,7 @@ export interface NetworkState {
   setServerPort: (port: number | null | undefined) => void;
   setVersion: (version: string | null | undefined) => void;
   setWarnings: (w?: WarningsView | null) => void;
-  setOnline: (online: boolean) => void;
+  setConnection: (state: ConnectionState) => void;
 }
 
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0;
@@ -24,7 +27,8 @@ export const NetworkStore = createStore<NetworkState>()((set) => ({
   addresses: [],
   appVersion: DEFAULT_VERSION,
   serverPort: 3000,
-  serverOnline: true,
+  connection: 'connecting',
+  serverOnline: false,
   warnings: {},
   setIp: (value) => {
     if (typeof value === 'string') {
@@ -48,5 +52,5 @@ export const NetworkStore = createStore<NetworkState>()((set) => ({
     if (given(version)) set({ appVersion: version as string });
   },
   setWarnings: (w) => set({ warnings: w ? { ...w } : {} }),
-  setOnline: (online) => set({ serverOnline: online }),
+  setConnection: (state) => set({ connection: state, serverOnline: state === 'online' }),
 }));

@@ -2,6 +2,7 @@
  * Plain HTTP to the local print server on the loopback address. These
  * requests come from the computer itself, so the LAN PIN never applies.
  */
+import { translate } from '../texts/index.js';
 import { NetworkStore } from './network-store.js';
 
 export function serverBaseUrl(): string {
@@ -41,4 +42,23 @@ export async function deleteFile(storedFileName: string): Promise<ServerReply> {
   return asJson(await fetch(`${serverBaseUrl()}/files/${enc(storedFileName)}`, { method: 'DELETE' }));
 }
 
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** The control channel's own failures, as its bridge words them. */
+const CHANNEL_FAILURES: Record<string, 'err_not_connected' | 'err_refused_console'> = {
+  'Connection to the host was lost.': 'err_not_connected',
+  'The console is not authorised by the host.': 'err_refused_console',
+};
+
+/**
+ * A failure as the operator reads it: a request that never reached the print
+ * server, or a call the control channel could not carry, in the console's
+ * language; anything else is the message the program gave.
+ */
+export function errorText(e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e);
+  const channel = CHANNEL_FAILURES[message];
+  if (channel) return translate(channel);
+  // The browser's words for a request that got no answer at all.
+  if (e instanceof TypeError && /fetch|network|load failed/i.test(message))
+    return translate('err_server_unreachable');
+  return message;
+}

@@ -121,7 +121,8 @@ describe('bootstrap', () => {
       onPrintProgress: on('progress'),
       onIpUpdate: on('ip'),
       onNetworkWarnings: on('warnings'),
-      onPrinterStatus: on('status'),
+      onSnapshot: on('snapshot'),
+      onConnection: on('connection'),
     } as unknown as HostBridge);
     await bootstrap();
     expect(NetworkStore.getState()).toMatchObject({ ip: '10.0.0.9', serverPort: 3001, appVersion: '2.3.1' });
@@ -129,14 +130,40 @@ describe('bootstrap', () => {
     expect(PrinterStore.getState().pools).toHaveLength(1);
     expect(StatsStore.getState().successRate).toBe(75);
     expect(Object.keys(handlers).sort()).toEqual(
-      ['clients', 'gallery', 'ip', 'progress', 'queue', 'stats', 'status', 'warnings'].sort(),
+      ['clients', 'connection', 'gallery', 'ip', 'progress', 'queue', 'snapshot', 'stats', 'warnings'].sort(),
     );
     handlers.clients?.([{ id: 'c', deviceId: 'd', name: 'Booth 1', ip: '10.0.0.2', connectedAt: '' }]);
     expect(ClientStore.getState().count).toBe(1);
     handlers.progress?.({ jobId: 'j', status: 'RECEIVED' });
     expect(JobStore.getState()).toMatchObject({ open: true, activeJobId: 'j' });
-    handlers.status?.({ status: 'NOT_CONFIGURED' });
-    expect(NetworkStore.getState().serverOnline).toBe(false);
+    handlers.connection?.('online');
+    expect(NetworkStore.getState()).toMatchObject({ connection: 'online', serverOnline: true });
+    handlers.connection?.('stopped');
+    expect(NetworkStore.getState()).toMatchObject({ connection: 'stopped', serverOnline: false });
+    // The whole state replaces what the page held: the job 'j' it had heard of is gone.
+    const job = {
+      id: 'k',
+      filePath: '',
+      fileName: 'k.jpg',
+      storedFileName: '1-k.jpg',
+      printerName: 'P',
+      copies: 1,
+    };
+    handlers.snapshot?.({
+      tablets: [],
+      queue: { pending: [], current: [{ ...job, status: 'PRINTING' }], failed: [], completed: [] },
+      progress: [{ jobId: 'k', status: 'SENT_TO_SPOOLER', updatedAt: '2026-01-01T00:00:00.000Z' }],
+      printers: [],
+      stats: { totalPrints: 9, successPrints: 9, failedPrints: 0 },
+      network: { ip: '10.0.0.7', addresses: [], port: 3001, warnings: { firewall: null, canRepair: false } },
+      gallery: [],
+      takenAt: '2026-01-01T00:00:00.000Z',
+    });
+    expect(ClientStore.getState().count).toBe(0);
+    expect(Object.keys(JobStore.getState().jobs)).toEqual(['k']);
+    expect(JobStore.getState().jobs.k?.status).toBe('SENT_TO_SPOOLER');
+    expect(StatsStore.getState().totalPrints).toBe(9);
+    expect(NetworkStore.getState().ip).toBe('10.0.0.7');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(PrinterStore.getState().printers.map((p) => p.name)).toEqual(['P2']);

@@ -317,6 +317,17 @@ export const TEXT_KEYS = [
   'skip_media_needed',
   'skip_supply_empty',
   'self_healed',
+  'conn_connecting',
+  'conn_reconnecting',
+  'conn_stopped',
+  'conn_refused',
+  'conn_stopped_hint',
+  'conn_refused_hint',
+  'err_not_connected',
+  'err_server_unreachable',
+  'err_refused_console',
+  'load_failed',
+  'load_retry',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -662,6 +673,19 @@ const ID: Record<TextKey, string> = {
   skip_media_needed: 'dilewati: perlu isi kertas',
   skip_supply_empty: 'dilewati: pita atau tinta habis',
   self_healed: 'Antrean printer berjalan lagi dengan sendirinya',
+  conn_connecting: 'Menghubungkan…',
+  conn_reconnecting: 'Menyambung ulang…',
+  conn_stopped: 'Program berhenti',
+  conn_refused: 'Buka ulang konsol',
+  conn_stopped_hint:
+    'Program Vonta Rilo tidak berjalan. Konsol ini tersambung lagi sendiri begitu program dijalankan.',
+  conn_refused_hint:
+    'Program tidak lagi menerima halaman ini. Tutup tab ini dan buka konsol dari program Vonta Rilo.',
+  err_not_connected: 'Program tidak tersambung. Coba lagi setelah tersambung kembali.',
+  err_server_unreachable: 'Server cetak tidak menjawab. Coba lagi sebentar lagi.',
+  err_refused_console: 'Konsol ini tidak diizinkan oleh program. Buka konsol dari program Vonta Rilo.',
+  load_failed: 'Konsol belum bisa dimuat',
+  load_retry: 'Coba lagi',
 };
 
 const EN: Record<TextKey, string> = {
@@ -1004,6 +1028,20 @@ const EN: Record<TextKey, string> = {
   skip_media_needed: 'skipped: load paper',
   skip_supply_empty: 'skipped: ribbon or ink empty',
   self_healed: 'Printer queue restarted by itself',
+  conn_connecting: 'Connecting…',
+  conn_reconnecting: 'Reconnecting…',
+  conn_stopped: 'Program stopped',
+  conn_refused: 'Reopen the console',
+  conn_stopped_hint:
+    'The Vonta Rilo program is not running. This console connects again by itself once the program starts.',
+  conn_refused_hint:
+    'The program no longer accepts this page. Close this tab and open the console from the Vonta Rilo program.',
+  err_not_connected: 'The program is not connected. Try again once it is back.',
+  err_server_unreachable: 'The print server does not answer. Try again in a moment.',
+  err_refused_console:
+    'The program does not accept this console. Open the console from the Vonta Rilo program.',
+  load_failed: 'The console could not load yet',
+  load_retry: 'Try again',
 };
 
 export const TEXTS: Record<LanguageId, Record<TextKey, string>> = { id: ID, en: EN };

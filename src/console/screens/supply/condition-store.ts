@@ -40,6 +40,7 @@ export function startConditionFeed(): void {
   const b = getBridge();
   const s = ConditionStore.getState();
   b.onPrinterConditions?.((list) => ConditionStore.getState().put(list));
+  b.onSnapshot?.((snap) => ConditionStore.getState().put(snap?.printers ?? []));
   b.onSelfHeal?.((n) => ConditionStore.getState().healed(n));
   void Promise.resolve(b.getPrinterConditions?.())
     .then((list) => {
