@@ -9,7 +9,7 @@ import {
   loadConsoleAccess,
   saveConsoleAccess,
 } from '../../src/host/console-access.js';
-import { nullLogger } from '../../src/lib/index.js';
+import { nullLogger } from '../../src/lib/logger.js';
 
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
