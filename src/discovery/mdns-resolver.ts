@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import type makeMdns from 'multicast-dns';
 import type { Clock, CommandRunner, Logger } from '../lib/index.js';
+import { errorText } from '../lib/index.js';
 import {
   cleanDnssdName,
   DEFAULT_SERVICE_TYPE,
@@ -114,7 +115,7 @@ export class MdnsResolver {
     try {
       return await tier();
     } catch (e) {
-      this.log.warn(`${what} failed: ${(e as Error).message}`);
+      this.log.warn(`${what} failed: ${errorText(e)}`);
       return null;
     }
   }
@@ -194,7 +195,7 @@ export class MdnsResolver {
       this.mdns = m;
       this.log.info('Multicast-DNS browser ready');
     } catch (e) {
-      this.log.warn(`Multicast-DNS library unavailable: ${(e as Error).message}`);
+      this.log.warn(`Multicast-DNS library unavailable: ${errorText(e)}`);
       this.mdns = null;
     }
     return this.mdns;
@@ -212,7 +213,7 @@ export class MdnsResolver {
         try {
           mdns.query({ questions });
         } catch (e) {
-          this.log.debug(`query failed: ${(e as Error).message}`);
+          this.log.debug(`query failed: ${errorText(e)}`);
         }
       };
       const stop = (result: string | null) => {

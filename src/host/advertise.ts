@@ -7,6 +7,7 @@
  * ends the published services first.
  */
 import type { Clock, Logger } from '../lib/index.js';
+import { errorText } from '../lib/index.js';
 
 export const SERVICE_TYPE = 'zellabo-rilo';
 export const SERVICE_TYPE_FULL = '_zellabo-rilo._tcp';
@@ -247,8 +248,4 @@ async function closeQuietly(responder: MdnsResponder): Promise<void> {
   } catch {
     // closing is best effort
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -3,6 +3,7 @@
  * that every refusal can be tested without starting anything.
  */
 import { parseArgs as parseCommandLine } from 'node:util';
+import { errorText } from '../lib/index.js';
 
 export const DEFAULT_TABLET_PORT = 3000;
 
@@ -72,7 +73,7 @@ export function parseArgs(argv: readonly string[]): HostArgs {
       allowPositionals: true,
     }));
   } catch (e) {
-    throw new UsageError(cleanParseMessage((e as Error).message));
+    throw new UsageError(cleanParseMessage(errorText(e)));
   }
   if (positionals.length > 0) throw new UsageError(`Unexpected argument '${positionals[0]}'`);
   const userData = values['user-data'];

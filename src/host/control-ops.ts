@@ -35,6 +35,7 @@ import {
 
 export type { NetworkWarnings } from '../shared/index.js';
 
+import { errorText } from '../lib/index.js';
 import type { ConfigPatch } from '../server/index.js';
 import {
   type PrinterConfig,
@@ -169,8 +170,6 @@ export function checkArgs(op: string, kinds: readonly ArgKind[], args: unknown):
   }
   return null;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function listOrEmpty(ctx: ControlContext): Promise<PrinterInfo[]> {
   try {

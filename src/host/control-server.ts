@@ -16,7 +16,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Clock, Logger } from '../lib/index.js';
-import { Secret } from '../lib/index.js';
+import { errorText, Secret } from '../lib/index.js';
 import { constantTimeEquals, lazySchemaController } from '../server/index.js';
 import {
   BRIDGE_PATH,
@@ -152,7 +152,7 @@ export class ControlServer {
       this.bridge = await readFile(bridgeFile);
     } catch (e) {
       this.ui.warn(
-        `Bridge script missing (${(e as Error).message}); run the build. The console runs without the host`,
+        `Bridge script missing (${errorText(e)}); run the build. The console runs without the host`,
       );
     }
     const app = await this.buildApp();
@@ -226,12 +226,12 @@ export class ControlServer {
     try {
       text = JSON.stringify(msg);
     } catch (e) {
-      this.ui.warn(`Cannot send to the console: ${(e as Error).message}`);
+      this.ui.warn(`Cannot send to the console: ${errorText(e)}`);
       if (!('id' in msg)) return;
       text = JSON.stringify({
         id: msg.id,
         ok: false,
-        error: `Result could not be sent: ${(e as Error).message}`,
+        error: `Result could not be sent: ${errorText(e)}`,
       });
     }
     if (ws.readyState === ws.OPEN) ws.send(text);
@@ -337,7 +337,7 @@ export class ControlServer {
     try {
       this.deps.onShowWindow();
     } catch (e) {
-      this.ui.warn(`Opening the console window failed: ${(e as Error).message}`);
+      this.ui.warn(`Opening the console window failed: ${errorText(e)}`);
     }
     return reply;
   }

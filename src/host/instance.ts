@@ -7,6 +7,7 @@
 import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../lib/index.js';
+import { errorText } from '../lib/index.js';
 
 export const INSTANCE_FILE = 'instance.json';
 /** Path on the control listener that asks the instance to show its console window. */
@@ -100,7 +101,7 @@ export async function handOverToRunningInstance(
     log.info(`Vonta Rilo is already running (pid ${rec.pid}); asked it to show its console window`);
     return true;
   } catch (e) {
-    log.warn(`Running instance (pid ${rec.pid}) did not answer: ${(e as Error).message}`);
+    log.warn(`Running instance (pid ${rec.pid}) did not answer: ${errorText(e)}`);
     return false;
   }
 }

@@ -4,7 +4,7 @@
  */
 import { join } from 'node:path';
 import type { Clock, CommandRunner, Logger } from '../lib/index.js';
-import { SettingsReadError, SettingsStore } from '../lib/index.js';
+import { errorText, SettingsReadError, SettingsStore } from '../lib/index.js';
 import { matchProfile, profileView } from '../print/index.js';
 import { createStation, originOf, type PrintServer, resolvePort, type Station } from '../server/index.js';
 import { ServiceAdvertiser } from './advertise.js';
@@ -229,7 +229,7 @@ export class Host {
     try {
       printers = await this.print.getAllPrintersWithStatus();
     } catch (e) {
-      this.main.warn(`Printer listing failed at start-up: ${(e as Error).message}`);
+      this.main.warn(`Printer listing failed at start-up: ${errorText(e)}`);
     }
     const problem = await checkPrintSystem(this.o.run, this.o.platform);
     if (problem) this.main.warn(problem);

@@ -7,7 +7,7 @@
 import { chmodSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { type BufferedSink, consoleSink, createLogger, rotatingFileSink } from '../lib/index.js';
+import { type BufferedSink, consoleSink, createLogger, errorText, rotatingFileSink } from '../lib/index.js';
 import { type HostArgs, parseArgs, tabletPort, USAGE, UsageError } from './command-line.js';
 import { appDataDir, appVersion, prepareUserDataDir, projectRoot, resolveUserDataDir } from './paths.js';
 
@@ -51,7 +51,7 @@ try {
     if (existsSync(logFile)) chmodSync(logFile, 0o600);
   }
 } catch (e) {
-  fileError = (e as Error).message;
+  fileError = errorText(e);
 }
 const log = createLogger(sinks);
 // Lines are written once per turn of the event loop; none may be lost when the process ends.

@@ -16,6 +16,7 @@ import {
   pickLanIpv4,
 } from '../discovery/index.js';
 import type { Clock, Logger, TimerHandle } from '../lib/index.js';
+import { errorText } from '../lib/index.js';
 import type { PushSender } from '../shared/index.js';
 import type { IdentityBlock } from './advertise.js';
 
@@ -129,8 +130,4 @@ export class NetworkWatch {
       return 0;
     }
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -7,6 +7,7 @@
  */
 
 import type { Clock, CommandRunner, Logger, TimerHandle } from '../lib/index.js';
+import { errorText } from '../lib/index.js';
 import type { PushSender } from '../shared/index.js';
 import {
   elevatedRepairScript,
@@ -166,7 +167,7 @@ export class SecurityPosture {
       if (!r.ok) throw new Error(failureText(r));
       return parseSecurityProducts(r.stdout);
     } catch (e) {
-      this.sec.warn('Product detection unavailable:', (e as Error).message);
+      this.sec.warn('Product detection unavailable:', errorText(e));
       return [];
     }
   }
@@ -209,7 +210,7 @@ export class SecurityPosture {
     try {
       notify(POSTURE_TEXTS.publicNotifyTitle, POSTURE_TEXTS.publicNotifyBody);
     } catch (e) {
-      this.net.warn('Notification failed:', (e as Error).message);
+      this.net.warn('Notification failed:', errorText(e));
     }
   }
 
@@ -265,7 +266,7 @@ export class SecurityPosture {
       });
       if (!r.ok) failure = failureText(r);
     } catch (e) {
-      failure = (e as Error).message;
+      failure = errorText(e);
     }
     if (failure !== null) {
       this.fw.warn('Elevation denied or failed:', failure);

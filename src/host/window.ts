@@ -10,7 +10,7 @@ import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Clock, Logger } from '../lib/index.js';
-import { type CommandRunner, describeCommand } from '../lib/index.js';
+import { type CommandRunner, describeCommand, errorText } from '../lib/index.js';
 import { browserArgs, defaultBrowserCommand, findBrowser, hasDisplay, maskKey } from './browser-find.js';
 import { BrowserPipe, firstPageTarget, keyScript } from './browser-pipe.js';
 import { CONSOLE_KEY_STORE } from './control-server.js';
@@ -132,7 +132,7 @@ export class ConsoleWindow {
         windowsHide: false,
       });
     } catch (e) {
-      this.ui.warn(`Cannot start ${browser}: ${(e as Error).message}`);
+      this.ui.warn(`Cannot start ${browser}: ${errorText(e)}`);
       this.openInDefaultBrowser(url);
       return;
     }
@@ -205,7 +205,7 @@ export class ConsoleWindow {
       if (this.alive.has(child)) this.shown = { child, pipe, targetId };
     } catch (e) {
       if (this.closing || !this.alive.has(child)) return;
-      this.ui.warn(`Could not show the console in its window: ${(e as Error).message}`);
+      this.ui.warn(`Could not show the console in its window: ${errorText(e)}`);
     }
   }
 
@@ -229,7 +229,7 @@ export class ConsoleWindow {
         );
         target = file;
       } catch (e) {
-        this.ui.warn(`Cannot write ${file}: ${(e as Error).message}; the console address is only logged`);
+        this.ui.warn(`Cannot write ${file}: ${errorText(e)}; the console address is only logged`);
         this.ui.info(`Console at ${maskKey(url)}`);
         return;
       }

@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { errorText } from './error-text.js';
 import type { Logger } from './logger.js';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -111,11 +112,9 @@ export class SettingsStore implements Settings {
       const aside = `${this.file}.corrupt-${new Date(this.now()).toISOString().replace(/[:.]/g, '-')}`;
       try {
         renameSync(this.file, aside);
-        this.log.error(`${this.file} is not valid JSON (${(e as Error).message}); moved aside to ${aside}`);
+        this.log.error(`${this.file} is not valid JSON (${errorText(e)}); moved aside to ${aside}`);
       } catch (re) {
-        this.log.error(
-          `${this.file} is not valid JSON and could not be moved aside: ${(re as Error).message}`,
-        );
+        this.log.error(`${this.file} is not valid JSON and could not be moved aside: ${errorText(re)}`);
       }
     }
     return this;

@@ -1,5 +1,5 @@
 import type { Clock, CommandRunner, Logger } from '../lib/index.js';
-import { isoTime } from '../lib/index.js';
+import { errorText, isoTime } from '../lib/index.js';
 import { emptyDriverConfig, isBorderlessVariantName, parseCupsPageSizes } from './paper/index.js';
 import type { DriverPaperConfig } from './types.js';
 import { readWindowsDriverConfig } from './windows/driver-readback.js';
@@ -94,8 +94,8 @@ export function readDriverConfig(
       }
       return await readCupsDriverConfig(deps, printer);
     } catch (e) {
-      log.warn(`${printer}: read failed: ${(e as Error).message}`);
-      return emptyDriverConfig(printer, 'none', isoTime(deps.clock), (e as Error).message);
+      log.warn(`${printer}: read failed: ${errorText(e)}`);
+      return emptyDriverConfig(printer, 'none', isoTime(deps.clock), errorText(e));
     }
   })();
   cache?.set(printer, { at: now, read });

@@ -1,4 +1,5 @@
 import type { Clock, Logger } from '../lib/index.js';
+import { errorText } from '../lib/index.js';
 import { sleepOrAbort } from './cups/index.js';
 import type { PrinterCheck, PrintProvider } from './provider.js';
 import type {
@@ -146,7 +147,7 @@ export function operationsOver(
       try {
         return await current().getJobEnd(jobId, printerName);
       } catch (e) {
-        return { state: 'unknown', message: (e as Error).message };
+        return { state: 'unknown', message: errorText(e) };
       }
     },
   };

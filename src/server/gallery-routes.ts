@@ -10,6 +10,7 @@ import { basename, dirname } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Clock, Logger, TimerHandle } from '../lib/index.js';
+import { errorText } from '../lib/index.js';
 import { ErrorCode, failure } from './errors.js';
 import type { Gallery } from './gallery.js';
 import type { GalleryItem } from './gallery-item.js';
@@ -155,7 +156,7 @@ export function createGalleryPlugin(deps: GalleryPluginDeps): ServerPlugin {
         try {
           await unlink(path);
         } catch (e) {
-          const message = (e as Error).message;
+          const message = errorText(e);
           log.error(`Could not delete ${stored}: ${message}`);
           return reply.code(500).send(failure(message));
         }
@@ -191,7 +192,7 @@ export function createGalleryPlugin(deps: GalleryPluginDeps): ServerPlugin {
           },
           clock,
           log: deps.log,
-        }).catch((e: unknown) => deps.log.tag('Janitor').error(`Cleanup failed: ${(e as Error).message}`));
+        }).catch((e: unknown) => deps.log.tag('Janitor').error(`Cleanup failed: ${errorText(e)}`));
       };
       firstRun = clock.setTimeout(() => {
         firstRun = undefined;

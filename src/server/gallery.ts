@@ -1,5 +1,6 @@
 import { readdirSync, statSync } from 'node:fs';
 import type { Logger, Settings } from '../lib/index.js';
+import { errorText } from '../lib/index.js';
 import { GALLERY_KEY, type GalleryItem, type GalleryPort, MAX_GALLERY_ITEMS } from './gallery-item.js';
 import { managedFilePath } from './managed-path.js';
 
@@ -127,13 +128,13 @@ export class Gallery implements GalleryPort {
       this.items = next;
     } catch (e) {
       imported = 0;
-      this.log.error(`Folder sync of ${uploadsDir} failed: ${(e as Error).message}`);
+      this.log.error(`Folder sync of ${uploadsDir} failed: ${errorText(e)}`);
     }
     if (imported > 0) this.log.info(`Imported ${imported} untracked photo(s) from the uploads folder`);
     try {
       this.save();
     } catch (e) {
-      this.log.error(`Saving the gallery failed: ${(e as Error).message}`);
+      this.log.error(`Saving the gallery failed: ${errorText(e)}`);
     }
     if (imported > 0) this.pushAll();
     return imported;

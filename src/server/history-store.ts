@@ -19,6 +19,7 @@ import {
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock, Logger, TimerHandle } from '../lib/index.js';
+import { errorText } from '../lib/index.js';
 import {
   HISTORY_ENDINGS,
   HISTORY_KEEP_DAYS,
@@ -98,7 +99,7 @@ export class HistoryStore {
       writeSync(fd, line);
       this.scheduleSync();
     } catch (e) {
-      this.log.error(`Job ${record.jobId}: history line not written: ${(e as Error).message}`);
+      this.log.error(`Job ${record.jobId}: history line not written: ${errorText(e)}`);
     }
   }
 
@@ -112,7 +113,7 @@ export class HistoryStore {
     try {
       fsyncSync(this.fd);
     } catch (e) {
-      this.log.warn(`History not flushed: ${(e as Error).message}`);
+      this.log.warn(`History not flushed: ${errorText(e)}`);
     }
   }
 
@@ -134,7 +135,7 @@ export class HistoryStore {
         rmSync(join(this.deps.dir, `${day}.jsonl`), { force: true });
         removed.push(day);
       } catch (e) {
-        this.log.warn(`Old history ${day} not removed: ${(e as Error).message}`);
+        this.log.warn(`Old history ${day} not removed: ${errorText(e)}`);
       }
     }
     if (removed.length) this.log.info(`Removed history older than ${keep} days: ${removed.join(', ')}`);

@@ -4,7 +4,7 @@
  * followed again after a restart, and every test page become one history
  * record, once per job id. Answers the console's pages and reports.
  */
-import { type Clock, isoTime, type Logger, type TimerHandle } from '../lib/index.js';
+import { type Clock, errorText, isoTime, type Logger, type TimerHandle } from '../lib/index.js';
 import {
   type HistoryEnding,
   type HistoryKind,
@@ -136,7 +136,7 @@ export function createHistory(deps: HistoryDeps): History {
       const printer = job.assignedPrinter ?? job.printerName ?? null;
       write(historyRecordOf(job, job.completedAt ?? isoTime(clock), reason, supply(printer)));
     } catch (e) {
-      log.error(`Job ${job.id}: history not kept: ${(e as Error).message}`);
+      log.error(`Job ${job.id}: history not kept: ${errorText(e)}`);
     }
   };
 
@@ -150,7 +150,7 @@ export function createHistory(deps: HistoryDeps): History {
     try {
       for await (const r of store.each(range)) ended.add(r.jobId);
     } catch (e) {
-      log.warn(`Earlier endings not read: ${(e as Error).message}`);
+      log.warn(`Earlier endings not read: ${errorText(e)}`);
     }
   };
 

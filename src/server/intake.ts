@@ -8,7 +8,7 @@ import { renameSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Clock, isoTime, type Logger, logText, type TimerHandle } from '../lib/index.js';
+import { type Clock, errorText, isoTime, type Logger, logText, type TimerHandle } from '../lib/index.js';
 import { ErrorCode } from './errors.js';
 import type { GalleryItem, GalleryPort } from './gallery-item.js';
 import {
@@ -124,7 +124,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
           try {
             await rm(path, { force: true });
           } catch (e) {
-            log.tag('/print').warn(`Could not delete ${path}: ${(e as Error).message}; retrying in 60 s`);
+            log.tag('/print').warn(`Could not delete ${path}: ${errorText(e)}; retrying in 60 s`);
             const h = clock.setTimeout(() => {
               timers.delete(h);
               rm(path, { force: true }).catch(() => undefined);
@@ -144,7 +144,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
           await server.store?.flush();
           return null;
         } catch (e) {
-          log.tag('/print').error(`Could not save the accepted ${storedFileName}: ${(e as Error).message}`);
+          log.tag('/print').error(`Could not save the accepted ${storedFileName}: ${errorText(e)}`);
           return e;
         }
       };
@@ -430,9 +430,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
             try {
               deps.gallery.remove(file.storedFileName);
             } catch (re) {
-              plog.error(
-                `Could not take back the gallery item of ${file.storedFileName}: ${(re as Error).message}`,
-              );
+              plog.error(`Could not take back the gallery item of ${file.storedFileName}: ${errorText(re)}`);
             }
           }
           await discard(file);

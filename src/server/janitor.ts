@@ -1,5 +1,6 @@
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import type { Clock, Logger, Settings } from '../lib/index.js';
+import { errorText } from '../lib/index.js';
 import type { GalleryItem } from './gallery-item.js';
 import { managedFilePath } from './managed-path.js';
 
@@ -49,7 +50,7 @@ export async function cleanupUploads(deps: JanitorDeps, retention?: number): Pro
   try {
     names = await readdir(deps.uploadsDir);
   } catch (e) {
-    log.error(`Cannot list ${deps.uploadsDir}: ${(e as Error).message}`);
+    log.error(`Cannot list ${deps.uploadsDir}: ${errorText(e)}`);
     return 0;
   }
   let deleted = 0;
@@ -63,7 +64,7 @@ export async function cleanupUploads(deps: JanitorDeps, retention?: number): Pro
       await unlink(full);
       deleted++;
     } catch (e) {
-      if (!isGone(e)) log.warn(`Could not remove ${name}: ${(e as Error).message}`);
+      if (!isGone(e)) log.warn(`Could not remove ${name}: ${errorText(e)}`);
     }
   }
   if (deleted > 0) log.info(`Removed ${deleted} upload(s) older than ${hours} h`);

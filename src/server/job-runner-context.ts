@@ -5,7 +5,7 @@
  */
 import type { PrintMonitor } from '../discovery/index.js';
 import type { Logger, Settings } from '../lib/index.js';
-import { type Clock, isoTime } from '../lib/index.js';
+import { type Clock, errorText, isoTime } from '../lib/index.js';
 import type { DriverPaperConfig, PixelSize, PrintOperations } from '../print/index.js';
 import type { GalleryItem, GalleryPort } from './gallery-item.js';
 import type { HandOverJournal } from './handover-journal.js';
@@ -107,8 +107,4 @@ export function runnerContext(deps: JobRunnerDeps): RunnerContext {
       }
     },
   };
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

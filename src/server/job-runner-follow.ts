@@ -162,27 +162,18 @@ export async function followHandedOver(
     ctx.updated();
     ctx.progress(job, 'PRINTING');
   };
-  const copies = job.copies || 1;
   let outcome: string;
   try {
+    const wait = {
+      maxWaitMs: MONITOR_MAX_WAIT_MS,
+      pollMs: MONITOR_POLL_MS,
+      onStatusChange: onStatus,
+      abortSignal: stopWait.signal,
+    };
     outcome =
       method === 'ipp'
-        ? await monitor.waitForCompletionIpp(
-            address,
-            copies,
-            MONITOR_MAX_WAIT_MS,
-            MONITOR_POLL_MS,
-            onStatus,
-            stopWait.signal,
-          )
-        : await monitor.waitForCompletionSnmp(
-            address,
-            copies,
-            MONITOR_MAX_WAIT_MS,
-            MONITOR_POLL_MS,
-            onStatus,
-            stopWait.signal,
-          );
+        ? await monitor.waitForCompletionIpp(address, wait)
+        : await monitor.waitForCompletionSnmp(address, wait);
   } finally {
     watch.stop();
     cancel.signal.removeEventListener('abort', onCancel);

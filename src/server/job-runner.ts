@@ -6,11 +6,12 @@
  * and follows it. Once the file is handed over nothing is ever sent again.
  */
 
+import { errorText } from '../lib/index.js';
 import type { ControlMode, JobSheet } from '../print/index.js';
 import { dropIntoHotFolder, HotFolderError } from '../print/index.js';
 import { type HandOverJournal, noJournal } from './handover-journal.js';
 import type { JobRunner, PrintJob, RunnerResult } from './job.js';
-import { errorText, type JobRunnerDeps, type RunnerContext, runnerContext } from './job-runner-context.js';
+import { type JobRunnerDeps, type RunnerContext, runnerContext } from './job-runner-context.js';
 import {
   type FollowHandles,
   followHandedOver,

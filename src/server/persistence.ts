@@ -1,4 +1,5 @@
 import type { Logger, Settings } from '../lib/index.js';
+import { errorText } from '../lib/index.js';
 import type { PrintJob } from './job.js';
 import type { PrintQueue } from './queue.js';
 import type { OutputBackendRecord } from './route-snapshot.js';
@@ -148,7 +149,7 @@ export class QueuePersistence {
       this.lastSaved = text;
     } catch (e) {
       this.lastSaved = null;
-      this.log.tag('Queue').warn(`Could not save the pending jobs: ${(e as Error).message}`);
+      this.log.tag('Queue').warn(`Could not save the pending jobs: ${errorText(e)}`);
     }
   }
 
@@ -159,7 +160,7 @@ export class QueuePersistence {
       this.lastSaved = '[]';
     } catch (e) {
       this.lastSaved = null;
-      this.log.tag('Queue').warn(`Could not save the pending jobs: ${(e as Error).message}`);
+      this.log.tag('Queue').warn(`Could not save the pending jobs: ${errorText(e)}`);
     }
   }
 }

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { Server as IoServer, type Socket } from 'socket.io';
 import { type InterfaceTable, lanIpv4s, ownAddresses } from '../discovery/index.js';
 import type { Clock, Logger, Settings } from '../lib/index.js';
-import { isoTime, logText } from '../lib/index.js';
+import { errorText, isoTime, logText } from '../lib/index.js';
 import type { PrinterInfo } from '../print/index.js';
 import type {
   ConsolePushes,
@@ -180,7 +180,7 @@ export class PrintServer {
     try {
       this.dashboard(channel, data);
     } catch (e) {
-      this.log.warn(`Console push ${channel} failed: ${(e as Error).message}`);
+      this.log.warn(`Console push ${channel} failed: ${errorText(e)}`);
     }
   }
 
@@ -465,7 +465,7 @@ export class PrintServer {
       try {
         await p.stop?.(this);
       } catch (e) {
-        this.log.warn(`Stopping ${p.name} failed: ${(e as Error).message}`);
+        this.log.warn(`Stopping ${p.name} failed: ${errorText(e)}`);
       }
     }
     this.queue.removeAllListeners();
@@ -491,7 +491,7 @@ export class PrintServer {
       try {
         fn(snap);
       } catch (e) {
-        this.log.error(`Queue update hook failed: ${(e as Error).message}`);
+        this.log.error(`Queue update hook failed: ${errorText(e)}`);
       }
     }
   }

@@ -14,7 +14,7 @@
  */
 
 import { skipReasonOf, summarize } from '../discovery/index.js';
-import { type Clock, isoTime, type Logger, type TimerHandle } from '../lib/index.js';
+import { type Clock, errorText, isoTime, type Logger, type TimerHandle } from '../lib/index.js';
 import type { QueueReading } from '../print/index.js';
 import type { PrinterCondition, SelfHealNotice, SkipReason } from '../shared/index.js';
 import type { PrintJob } from './job.js';
@@ -191,7 +191,7 @@ export function createPrinterWatch(deps: PrinterWatchDeps): PrinterWatch {
       .catch((e) => {
         log()
           .tag('Queue')
-          .warn(`Reading ${name} failed: ${(e as Error).message}`);
+          .warn(`Reading ${name} failed: ${errorText(e)}`);
         return null;
       })
       .finally(() => inFlight.delete(name));

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Logger } from '../lib/index.js';
-import { type Clock, isoTime } from '../lib/index.js';
+import { type Clock, errorText, isoTime } from '../lib/index.js';
 import type { JobRunner, PrintJob, QueueSnapshot } from './job.js';
 
 export const QUEUED_DELAY_MS = 100;
@@ -228,7 +228,7 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
     try {
       this.emit(event, job);
     } catch (e) {
-      this.log.error(`Listener of ${event} failed for job ${job.id}: ${(e as Error).message}`);
+      this.log.error(`Listener of ${event} failed for job ${job.id}: ${errorText(e)}`);
     }
   }
 }

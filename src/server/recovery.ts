@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { Clock, Logger, Settings } from '../lib/index.js';
-import { isoTime } from '../lib/index.js';
+import { errorText, isoTime } from '../lib/index.js';
 import type { SpoolerJobEnd } from '../print/index.js';
 import type { HandOverJournal, HandOverRecord } from './handover-journal.js';
 import type { PrintJob } from './job.js';
@@ -104,7 +104,7 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
       }
       recoverOne(job);
     } catch (e) {
-      log.error(`Could not recover job ${String(job.id ?? '')}: ${(e as Error).message}`);
+      log.error(`Could not recover job ${String(job.id ?? '')}: ${errorText(e)}`);
     }
   }
 
@@ -170,7 +170,7 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
         journal?.settle(file);
       }
     } catch (e) {
-      log.error(`Could not settle job ${String(job?.id ?? '')}: ${(e as Error).message}`);
+      log.error(`Could not settle job ${String(job?.id ?? '')}: ${errorText(e)}`);
     }
   }
 
@@ -226,7 +226,7 @@ export async function followRecoveredJob(
     try {
       end = await deps.spoolerJobEnd(record.printer, spoolerJobId);
     } catch (e) {
-      end = { state: 'unknown', message: (e as Error).message };
+      end = { state: 'unknown', message: errorText(e) };
     }
     if (deps.signal.aborted) return 'stopped';
     if (end.state === 'active') {
@@ -341,7 +341,7 @@ export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
             );
         }
       } catch (e) {
-        deps.log.tag('Recovery').error(`Recovery failed: ${(e as Error).message}`);
+        deps.log.tag('Recovery').error(`Recovery failed: ${errorText(e)}`);
       } finally {
         // The saved list has been taken over: from here it holds exactly the jobs waiting again.
         p.resume();

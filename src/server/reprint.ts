@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { type Clock, isoTime, type Logger } from '../lib/index.js';
+import { type Clock, errorText, isoTime, type Logger } from '../lib/index.js';
 import { ErrorCode, failure } from './errors.js';
 import type { PrintJob } from './job.js';
 import { normalizeOutputIntent, validateOutputRoute } from './output-route.js';
@@ -130,8 +130,8 @@ export function createReprintPlugin(deps: ReprintPluginDeps): ServerPlugin {
             warning: check.warning,
           };
         } catch (e) {
-          log.error(`Reprint of ${stored} failed: ${(e as Error).message}`);
-          return reply.code(500).send(failure((e as Error).message));
+          log.error(`Reprint of ${stored} failed: ${errorText(e)}`);
+          return reply.code(500).send(failure(errorText(e)));
         }
       });
 
@@ -147,8 +147,8 @@ export function createReprintPlugin(deps: ReprintPluginDeps): ServerPlugin {
           log.info(`Test page on ${target}: ${message}`);
           return { success: true, message };
         } catch (e) {
-          log.error(`Test print on ${target} failed: ${(e as Error).message}`);
-          return reply.code(500).send(failure((e as Error).message));
+          log.error(`Test print on ${target} failed: ${errorText(e)}`);
+          return reply.code(500).send(failure(errorText(e)));
         }
       });
     },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { errorText } from '../lib/index.js';
 import { ErrorCode, failure } from './errors.js';
 import type { PrintServer } from './print-server.js';
 import { isPoolRecord, readPools } from './route-snapshot.js';
@@ -15,8 +16,8 @@ export function registerCoreRoutes(app: FastifyInstance, server: PrintServer): v
     try {
       return await print.getPrinters();
     } catch (e) {
-      server.log.error(`Printer listing failed: ${(e as Error).message}`);
-      return reply.code(500).send(failure(`Printer listing failed: ${(e as Error).message}`));
+      server.log.error(`Printer listing failed: ${errorText(e)}`);
+      return reply.code(500).send(failure(`Printer listing failed: ${errorText(e)}`));
     }
   });
 

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Clock, Logger } from '../lib/index.js';
-import { logText } from '../lib/index.js';
+import { errorText, logText } from '../lib/index.js';
 import { codeFor, ErrorCode, type ErrorCodeWord } from './errors.js';
 import { ALLOWED_UPLOAD_TYPES, MAX_UPLOAD_BYTES, safeUploadFileName } from './intake-fields.js';
 import { stripV4Mapped } from './pin.js';
@@ -355,7 +355,7 @@ export async function removePartialUploads(uploadsDir: string, log: Logger): Pro
       await rm(join(uploadsDir, name), { force: true });
       removed++;
     } catch (e) {
-      log.tag('Upload').warn(`Could not remove ${logText(name)}: ${(e as Error).message}`);
+      log.tag('Upload').warn(`Could not remove ${logText(name)}: ${errorText(e)}`);
     }
   }
   if (removed > 0) log.tag('Upload').info(`Removed ${removed} photo(s) left half-received by the last run`);

@@ -69,7 +69,11 @@ describe.skipIf(!enabled)('completion monitor on a namespace printer', () => {
     await both.assertReachable();
     const seen: string[] = [];
     const sink = memorySink();
-    const wait = monitor(sink).waitForCompletionSnmp(both.address, 1, 30_000, 500, (s) => seen.push(s));
+    const wait = monitor(sink).waitForCompletionSnmp(both.address, {
+      maxWaitMs: 30_000,
+      pollMs: 500,
+      onStatusChange: (s) => seen.push(s),
+    });
     await firstPoll(seen);
     expect(await both.submit(jpeg)).toBe(0);
     expect(await wait).toBe('completed');
@@ -81,7 +85,11 @@ describe.skipIf(!enabled)('completion monitor on a namespace printer', () => {
   it('follows a real job by IPP until the printer is idle again', async () => {
     await ippOnly.assertReachable();
     const seen: string[] = [];
-    const wait = monitor().waitForCompletionIpp(ippOnly.address, 1, 30_000, 500, (s) => seen.push(s));
+    const wait = monitor().waitForCompletionIpp(ippOnly.address, {
+      maxWaitMs: 30_000,
+      pollMs: 500,
+      onStatusChange: (s) => seen.push(s),
+    });
     await firstPoll(seen);
     expect(await ippOnly.submit(jpeg)).toBe(0);
     expect(await wait).toBe('completed');
@@ -99,7 +107,9 @@ describe.skipIf(!enabled)('completion monitor on a namespace printer', () => {
         stateText: 'stopped',
         reasons: 'media-empty-error',
       });
-      expect(await m.waitForCompletionIpp(stoppable.address, 1, 30_000, 500)).toBe('error');
+      expect(await m.waitForCompletionIpp(stoppable.address, { maxWaitMs: 30_000, pollMs: 500 })).toBe(
+        'error',
+      );
     } finally {
       stoppable.setPrinterState('idle');
     }
@@ -110,7 +120,9 @@ describe.skipIf(!enabled)('completion monitor on a namespace printer', () => {
     await silent.assertReachable();
     const m = monitor();
     expect(await m.waitForCompletion(silent.address)).toBe('none');
-    expect(await m.waitForCompletionSnmp(silent.address, 1, 30_000, 500)).toBe('unreachable');
+    expect(await m.waitForCompletionSnmp(silent.address, { maxWaitMs: 30_000, pollMs: 500 })).toBe(
+      'unreachable',
+    );
   }, 40_000);
 
   it('cancels within one poll while the printer prints', async () => {
@@ -119,14 +131,12 @@ describe.skipIf(!enabled)('completion monitor on a namespace printer', () => {
     try {
       const ac = new AbortController();
       const seen: string[] = [];
-      const wait = monitor().waitForCompletionSnmp(
-        both.address,
-        1,
-        180_000,
-        2000,
-        (s) => seen.push(s),
-        ac.signal,
-      );
+      const wait = monitor().waitForCompletionSnmp(both.address, {
+        maxWaitMs: 180_000,
+        pollMs: 2000,
+        onStatusChange: (s) => seen.push(s),
+        abortSignal: ac.signal,
+      });
       while (!seen.includes('printing')) await new Promise((r) => setTimeout(r, 20));
       const t0 = Date.now();
       ac.abort();
@@ -141,7 +151,11 @@ describe.skipIf(!enabled)('completion monitor on a namespace printer', () => {
     await both.assertReachable();
     both.setPrinterState('printing');
     const seen: string[] = [];
-    const wait = monitor().waitForCompletionSnmp(both.address, 1, 30_000, 500, (s) => seen.push(s));
+    const wait = monitor().waitForCompletionSnmp(both.address, {
+      maxWaitMs: 30_000,
+      pollMs: 500,
+      onStatusChange: (s) => seen.push(s),
+    });
     while (!seen.includes('printing')) await new Promise((r) => setTimeout(r, 20));
     await both.stopAgent();
     expect(await wait).toBe('unreachable');

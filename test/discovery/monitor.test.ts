@@ -113,7 +113,11 @@ describe('SNMP wait', () => {
     const start = clock.now();
     const r = await drive(
       clock,
-      monitor.waitForCompletionSnmp('127.0.0.1', 1, 20_000, 2000, (s) => statuses.push(s)),
+      monitor.waitForCompletionSnmp('127.0.0.1', {
+        maxWaitMs: 20_000,
+        pollMs: 2000,
+        onStatusChange: (s) => statuses.push(s),
+      }),
     );
     expect(r).toBe(outcome);
     expect(statuses).toEqual(seen);
@@ -182,7 +186,11 @@ describe('IPP wait', () => {
     const statuses: string[] = [];
     const r = await drive(
       clock,
-      monitor.waitForCompletionIpp('127.0.0.1', 2, 20_000, 2000, (s) => statuses.push(s)),
+      monitor.waitForCompletionIpp('127.0.0.1', {
+        maxWaitMs: 20_000,
+        pollMs: 2000,
+        onStatusChange: (s) => statuses.push(s),
+      }),
     );
     expect(r).toBe(outcome);
     expect(statuses).toEqual(seen);
@@ -258,9 +266,9 @@ describe('detection and the combined wait', () => {
     expect(await drive(clock, monitor.waitForCompletion('127.0.0.1'))).toBe('none');
     const { clock: c2, monitor: m2, ipp } = await rig({ snmp: ['noSuchName'], ipp: [3, 4, 3] });
     const seen: string[] = [];
-    expect(
-      await drive(c2, m2.waitForCompletion('127.0.0.1', 1, { onStatusChange: (s) => seen.push(s) })),
-    ).toBe('completed');
+    expect(await drive(c2, m2.waitForCompletion('127.0.0.1', { onStatusChange: (s) => seen.push(s) }))).toBe(
+      'completed',
+    );
     expect(seen).toEqual(['printing', 'idle']); // detection's poll was the first idle
     expect(ipp!.requests.length).toBe(3);
   });
@@ -270,7 +278,11 @@ describe('cancellation', () => {
   it('a signal set before the call ends the wait without any poll', async () => {
     const { monitor, agent } = await rig({ snmp: [4] });
     expect(
-      await monitor.waitForCompletionSnmp('127.0.0.1', 1, 180_000, 2000, undefined, { aborted: true }),
+      await monitor.waitForCompletionSnmp('127.0.0.1', {
+        maxWaitMs: 180_000,
+        pollMs: 2000,
+        abortSignal: { aborted: true },
+      }),
     ).toBe('cancelled');
     expect(agent!.requests.length).toBe(0);
   });
@@ -278,7 +290,11 @@ describe('cancellation', () => {
   it('an AbortSignal ends the pause between polls at once', async () => {
     const { clock, monitor, ipp } = await rig({ ipp: [4] });
     const ac = new AbortController();
-    const p = monitor.waitForCompletionIpp('127.0.0.1', 1, 180_000, 2000, undefined, ac.signal);
+    const p = monitor.waitForCompletionIpp('127.0.0.1', {
+      maxWaitMs: 180_000,
+      pollMs: 2000,
+      abortSignal: ac.signal,
+    });
     await drive(
       clock,
       (async () => {
@@ -296,9 +312,11 @@ describe('cancellation', () => {
     const { clock, monitor, agent } = await rig({ snmp: [4] });
     const flag = { aborted: false };
     let outcome: string | null = null;
-    void monitor.waitForCompletionSnmp('127.0.0.1', 1, 180_000, 2000, undefined, flag).then((o) => {
-      outcome = o;
-    });
+    void monitor
+      .waitForCompletionSnmp('127.0.0.1', { maxWaitMs: 180_000, pollMs: 2000, abortSignal: flag })
+      .then((o) => {
+        outcome = o;
+      });
     while (agent!.requests.length < 1) await new Promise((r) => setTimeout(r, 1));
     await new Promise((r) => setTimeout(r, 20));
     flag.aborted = true;
@@ -309,7 +327,7 @@ describe('cancellation', () => {
 
   it('a limit of 0 yields timeout without any poll', async () => {
     const { monitor, agent } = await rig({ snmp: [4] });
-    expect(await monitor.waitForCompletionSnmp('127.0.0.1', 1, 0)).toBe('timeout');
+    expect(await monitor.waitForCompletionSnmp('127.0.0.1', { maxWaitMs: 0 })).toBe('timeout');
     expect(agent!.requests.length).toBe(0);
   });
 });
@@ -324,7 +342,7 @@ describe('cancellation during a slow poll', () => {
       timeouts: { ippMs: 5000 },
     });
     const ac = new AbortController();
-    const p = m.waitForCompletionIpp('127.0.0.1', 1, 180_000, 10, undefined, ac.signal);
+    const p = m.waitForCompletionIpp('127.0.0.1', { maxWaitMs: 180_000, pollMs: 10, abortSignal: ac.signal });
     while (ipp!.requests.length < 2) await new Promise((r) => setTimeout(r, 1));
     const t0 = Date.now();
     ac.abort();

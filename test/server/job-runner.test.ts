@@ -138,7 +138,7 @@ function harness(sc: Scenario = {}) {
 
   const waits: string[] = [];
   const wait = (kind: string) =>
-    (async (_a, _c, maxMs, pollMs, onStatus, signal) => {
+    (async (_a, { maxWaitMs: maxMs, pollMs, onStatusChange: onStatus, abortSignal: signal } = {}) => {
       waits.push(`${kind} ${maxMs}/${pollMs}`);
       onStatus?.('printing');
       if (sc.outcome === 'wait-for-cancel') {

@@ -34,7 +34,6 @@ import {
   SNMP_STATUS,
   SNMP_TIMEOUT_MS,
   type SnmpPollResult,
-  type StatusCallback,
   type WaitOptions,
 } from './types.js';
 
@@ -192,13 +191,9 @@ export class PrintMonitor {
 
   waitForCompletionSnmp(
     address: string | null | undefined,
-    _copies = 1,
-    maxWaitMs = DEFAULT_MAX_WAIT_MS,
-    pollMs = DEFAULT_POLL_MS,
-    onStatusChange?: StatusCallback,
-    abortSignal?: AbortFlag,
+    opts: WaitOptions = {},
   ): Promise<CompletionOutcome> {
-    return this.loop(maxWaitMs, pollMs, onStatusChange, abortSignal, async (elapsed) => {
+    return this.loop(opts, async (elapsed) => {
       const status = await this.pollSnmp(address);
       this.snmpLog.info(`${elapsed()}s ${status}`);
       // A failed request says nothing about the paper: the printer could not be asked.
@@ -208,13 +203,9 @@ export class PrintMonitor {
 
   waitForCompletionIpp(
     address: string | null | undefined,
-    _copies = 1,
-    maxWaitMs = DEFAULT_MAX_WAIT_MS,
-    pollMs = DEFAULT_POLL_MS,
-    onStatusChange?: StatusCallback,
-    abortSignal?: AbortFlag,
+    opts: WaitOptions = {},
   ): Promise<CompletionOutcome> {
-    return this.loop(maxWaitMs, pollMs, onStatusChange, abortSignal, async (elapsed) => {
+    return this.loop(opts, async (elapsed) => {
       const r = await this.pollIpp(address);
       this.ippLog.info(`${elapsed()}s ${r.stateText} (${r.reasons})`);
       // Transport failures and time-outs are tolerated; a stopped printer is a printer failure.
@@ -225,20 +216,13 @@ export class PrintMonitor {
   /** Detects the protocol and waits with it; `none` when neither answers. */
   async waitForCompletion(
     address: string | null | undefined,
-    copies = 1,
     opts: WaitOptions = {},
   ): Promise<MonitorOutcome> {
     const method = await this.detectMethod(address);
     if (method === 'none') return 'none';
-    const args = [
-      address,
-      copies,
-      opts.maxWaitMs ?? DEFAULT_MAX_WAIT_MS,
-      opts.pollMs ?? DEFAULT_POLL_MS,
-      opts.onStatusChange,
-      opts.abortSignal,
-    ] as const;
-    return method === 'ipp' ? this.waitForCompletionIpp(...args) : this.waitForCompletionSnmp(...args);
+    return method === 'ipp'
+      ? this.waitForCompletionIpp(address, opts)
+      : this.waitForCompletionSnmp(address, opts);
   }
 
   /**
@@ -247,12 +231,10 @@ export class PrintMonitor {
    * also cuts short the pause between polls and a poll in flight.
    */
   private async loop(
-    maxWaitMs: number,
-    pollMs: number,
-    onStatusChange: StatusCallback | undefined,
-    abortSignal: AbortFlag | undefined,
+    opts: WaitOptions,
     poll: (elapsed: () => number) => Promise<{ word: string; end: CompletionOutcome | null }>,
   ): Promise<CompletionOutcome> {
+    const { maxWaitMs = DEFAULT_MAX_WAIT_MS, pollMs = DEFAULT_POLL_MS, onStatusChange, abortSignal } = opts;
     const start = this.clock.now();
     const elapsed = () => Math.round((this.clock.now() - start) / 1000);
     let previous: string | null = null;

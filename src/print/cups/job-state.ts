@@ -19,6 +19,7 @@ import {
   type IppTarget,
   ippPost,
 } from '../../discovery/index.js';
+import { errorText } from '../../lib/index.js';
 import type { SpoolerJobEnd } from '../types.js';
 import { jobNumberOfRequestId } from './parse.js';
 
@@ -183,6 +184,6 @@ export async function readCupsJobEnd(
     });
     return jobEndFromAnswer(decodeIppMessage(answer));
   } catch (e) {
-    return { state: 'unknown', message: `the print system could not be asked: ${(e as Error).message}` };
+    return { state: 'unknown', message: `the print system could not be asked: ${errorText(e)}` };
   }
 }

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve as resolvePath } from 'node:path';
 import type { Clock, CommandRunner, Logger, RunResult } from '../../lib/index.js';
-import { isoTime } from '../../lib/index.js';
+import { errorText, isoTime } from '../../lib/index.js';
 import { type TcpProbe, tcpProbe } from '../net-probe.js';
 import { chooseQueueMedia, noSheetMessage, sheetOfOptions, sheetSizeText } from '../paper/index.js';
 import { type PrinterCheck, PrintProvider } from '../provider.js';
@@ -202,7 +202,7 @@ export class CupsProvider extends PrintProvider {
           return null;
       }
     } catch (e) {
-      this.log.warn(`reachability probe error for ${name}:`, (e as Error).message);
+      this.log.warn(`reachability probe error for ${name}:`, errorText(e));
       return null;
     }
   }
@@ -276,7 +276,7 @@ export class CupsProvider extends PrintProvider {
       return await this.printNative(filePath, printerName, options, media);
     } catch (e) {
       if (!this.fallback) throw e;
-      this.log.warn(`lp failed (${(e as Error).message}); the page-render print path takes over`);
+      this.log.warn(`lp failed (${errorText(e)}); the page-render print path takes over`);
       const res = await this.fallback.print(filePath, printerName, options);
       return { ...res, via: 'engine-fallback' };
     }
@@ -388,7 +388,7 @@ export class CupsProvider extends PrintProvider {
     try {
       return await this.jobEnd(id);
     } catch (e) {
-      return { state: 'unknown', message: (e as Error).message };
+      return { state: 'unknown', message: errorText(e) };
     }
   }
 
@@ -440,7 +440,7 @@ export class CupsProvider extends PrintProvider {
       rec.connections = parseLpinfoDevices(devices);
       rec.default = defaultFromLpstatD(dflt);
     } catch (e) {
-      rec.error = (e as Error).message;
+      rec.error = errorText(e);
     }
     return rec;
   }

@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
 import type { Logger } from '../../lib/index.js';
+import { errorText } from '../../lib/index.js';
 import type { PaperEntry, PrintOptions } from '../types.js';
 
 /** Named papers, portrait, in micrometres. Keys are case-sensitive; `4R` is the fallback. */
@@ -247,7 +248,7 @@ export async function readImageSize(filePath: string, log?: Logger): Promise<Pix
     if (!fin(dims.width) || !fin(dims.height)) throw new Error('no dimensions in header');
     return { width: dims.width, height: dims.height };
   } catch (e) {
-    log?.tag('ImageSize').warn(`Failed for ${filePath}: ${(e as Error).message}`);
+    log?.tag('ImageSize').warn(`Failed for ${filePath}: ${errorText(e)}`);
     return null;
   }
 }

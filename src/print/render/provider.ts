@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { type Clock, type CommandRunner, type Logger, systemClock } from '../../lib/index.js';
+import { type Clock, type CommandRunner, errorText, type Logger, systemClock } from '../../lib/index.js';
 import { readDriverConfig } from '../driver-config.js';
 import {
   type DriverDefaultPaper,
@@ -167,7 +167,7 @@ export class EnginePrintProvider extends PrintProvider {
         try {
           pdf = await composePhotoPage(await readFile(filePath), page);
         } catch (e) {
-          this.log.warn(`Image could not be composed: ${(e as Error).message}`);
+          this.log.warn(`Image could not be composed: ${errorText(e)}`);
           throw new Error('Image failed to load in print window');
         }
         tempDir = await mkdtemp(join(this.tmpDir, TEMP_PREFIX));
@@ -266,7 +266,7 @@ export class EnginePrintProvider extends PrintProvider {
         };
       }
     } catch (e) {
-      this.log.warn(`Driver default unreadable (non-fatal): ${(e as Error).message}`);
+      this.log.warn(`Driver default unreadable (non-fatal): ${errorText(e)}`);
     }
     return null;
   }
@@ -277,7 +277,7 @@ export class EnginePrintProvider extends PrintProvider {
     try {
       return await this.listQueues();
     } catch (e) {
-      this.log.warn(`Printer list unavailable: ${(e as Error).message}`);
+      this.log.warn(`Printer list unavailable: ${errorText(e)}`);
       return [];
     }
   }
@@ -286,7 +286,7 @@ export class EnginePrintProvider extends PrintProvider {
     try {
       return await this.spooler.submit(req);
     } catch (e) {
-      return { ok: false, reason: (e as Error).message };
+      return { ok: false, reason: errorText(e) };
     }
   }
 }

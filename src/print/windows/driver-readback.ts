@@ -1,5 +1,5 @@
 import type { Clock, CommandRunner, Logger } from '../../lib/index.js';
-import { isoTime } from '../../lib/index.js';
+import { errorText, isoTime } from '../../lib/index.js';
 import {
   emptyDriverConfig,
   isBorderlessByPrintableArea,
@@ -70,7 +70,7 @@ export function parseWindowsReadback(output: string, printer: string, readAt: st
     if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
     parsed = value as Record<string, unknown>;
   } catch (e) {
-    return emptyDriverConfig(printer, 'system.drawing', readAt, `parse-failed: ${(e as Error).message}`);
+    return emptyDriverConfig(printer, 'system.drawing', readAt, `parse-failed: ${errorText(e)}`);
   }
   if (parsed.ok !== true) {
     return emptyDriverConfig(

@@ -3,6 +3,8 @@
  * pure code: the script that prints one image on one page, and the reading
  * of its answer. `printImageViaGdi` (gdi-print.ts) runs it.
  */
+
+import { errorText } from '../../lib/index.js';
 import type { PaperSelection } from '../paper/index.js';
 import { psLiteral } from './powershell.js';
 
@@ -206,7 +208,7 @@ export function parseGdiOutput(output: string, paperMode: PaperSelection['mode']
     if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a JSON object');
     return { ...(value as GdiPrintResult), ok: (value as { ok?: unknown }).ok === true, paperMode };
   } catch (e) {
-    return { ok: false, error: `gdi-print-parse-failed: ${(e as Error).message}`, paperMode };
+    return { ok: false, error: `gdi-print-parse-failed: ${errorText(e)}`, paperMode };
   }
 }
 

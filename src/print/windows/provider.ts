@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { Clock, CommandRunner, Logger } from '../../lib/index.js';
-import { isoTime } from '../../lib/index.js';
+import { errorText, isoTime } from '../../lib/index.js';
 import type { CupsProviderDeps } from '../cups/index.js';
 import { readDriverConfig } from '../driver-config.js';
 import { PRINTER_PORTS, PROBE_TIMEOUT_MS, probeAnyPort, type TcpProbe, tcpProbe } from '../net-probe.js';
@@ -208,7 +208,7 @@ export class WindowsProvider extends PrintProvider {
       if (this.resolver) return (await this.resolver.resolve(info.name, '_ipp._tcp', info.name)) ?? null;
       return null;
     } catch (e) {
-      this.log.warn(`Printer address of ${printerName} unavailable: ${(e as Error).message}`);
+      this.log.warn(`Printer address of ${printerName} unavailable: ${errorText(e)}`);
       return null;
     }
   }
@@ -231,7 +231,7 @@ export class WindowsProvider extends PrintProvider {
       await this.launch('rundll32.exe', args);
       return true;
     } catch (e) {
-      this.log.warn(`Failed to open preferences for ${String(printerName ?? '')}: ${(e as Error).message}`);
+      this.log.warn(`Failed to open preferences for ${String(printerName ?? '')}: ${errorText(e)}`);
       return false;
     }
   }
@@ -298,9 +298,7 @@ export class WindowsProvider extends PrintProvider {
       }
       gdiLog.warn(`GDI print failed (${res.error}); falling back to the page-render path`);
     } catch (e) {
-      gdiLog.warn(
-        `GDI printing skipped (non-fatal), the page-render path takes over: ${(e as Error).message}`,
-      );
+      gdiLog.warn(`GDI printing skipped (non-fatal), the page-render path takes over: ${errorText(e)}`);
     }
     return fallback.print(filePath, printerName, options);
   }
