@@ -9,6 +9,7 @@ export {
   findSupportedPaper,
   isBorderlessVariantName,
   type JobSheet,
+  MAX_IMAGE_PIXELS,
   type PixelSize,
   readImageSize,
   sheetPrintOptions,

@@ -35,6 +35,8 @@ export const ErrorCode = {
   TOO_MANY_FIELDS: 'TOO_MANY_FIELDS',
   /** 413: a text field (or its name) over the size any real field needs. */
   FIELD_TOO_LARGE: 'FIELD_TOO_LARGE',
+  /** 422: a photo whose header declares more pixels than any camera takes. */
+  IMAGE_TOO_LARGE: 'IMAGE_TOO_LARGE',
   /** 503: too many uploads in progress (from this address, or in all); `retryAfterSeconds` says when to retry. */
   UPLOADS_BUSY: 'UPLOADS_BUSY',
   /** 408: an upload that stalled or took too long. */

@@ -9,6 +9,7 @@ import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Clock, errorText, isoTime, type Logger, logText, type TimerHandle } from '../lib/index.js';
+import { MAX_IMAGE_PIXELS, readImageSize } from '../print/index.js';
 import { ErrorCode } from './errors.js';
 import type { GalleryItem, GalleryPort } from './gallery-item.js';
 import {
@@ -50,6 +51,7 @@ export const DUPLICATE_TEXT = 'Job already received; duplicate upload ignored.';
 export const NO_PRINTER_TEXT = 'File saved. Select a printer in Vonta Rilo, then reprint from Gallery.';
 export const AUTO_PRINT_OFF_TEXT = 'File saved in Vonta Rilo. Manual print is required.';
 export const QUEUED_TEXT = 'Print job queued';
+export const IMAGE_TOO_LARGE_TEXT = `The photo has more than ${MAX_IMAGE_PIXELS / 1_000_000} million pixels. Export it smaller on the tablet.`;
 export const UNKNOWN_DEVICE = 'Unknown Device';
 /** How long a refused sender's remaining bytes are read and dropped before its connection closes. */
 export const REFUSAL_LINGER_MS = 2000;
@@ -224,6 +226,17 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         fields: Record<string, string>,
       ) => {
         const plog = log.tag('/print');
+        // The pixel size from the header, before anything decodes the picture.
+        const dims = await readImageSize(file.partialPath);
+        if (dims && dims.width * dims.height > MAX_IMAGE_PIXELS) {
+          await discard(file);
+          plog.warn(`Photo refused: ${dims.width}x${dims.height} pixels declared`);
+          return reply.code(422).send({
+            success: false,
+            code: ErrorCode.IMAGE_TOO_LARGE,
+            error: IMAGE_TOO_LARGE_TEXT,
+          });
+        }
         const copies = parseCopies(fields.copies);
         const socketId = textField(fields.socketId) || null;
         const margin = parseMargin(fields.margin);

@@ -22,6 +22,17 @@ import { fakeRunner } from '../print/fake-runner.js';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 const LAN = '192.168.1.50';
 
+/** The first bytes of a PNG that declares `w` × `h` pixels (nothing decodable follows). */
+function pngHeader(w: number, h: number): Buffer {
+  const ihdr = Buffer.alloc(25);
+  ihdr.writeUInt32BE(13, 0);
+  ihdr.write('IHDR', 4, 'latin1');
+  ihdr.writeUInt32BE(w, 8);
+  ihdr.writeUInt32BE(h, 12);
+  ihdr.set([8, 2, 0, 0, 0], 16);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr]);
+}
+
 interface Part {
   field: string;
   value: string | Buffer;
@@ -152,6 +163,13 @@ const REFUSALS: Refusal[] = [
     code: ErrorCode.FIELD_TOO_LARGE,
     status: 413,
     request: upload(photo([{ field: 'expectedPrinterName', value: 'x'.repeat(5000) }])),
+  },
+  {
+    code: ErrorCode.IMAGE_TOO_LARGE,
+    status: 422,
+    request: upload([
+      { field: 'image', value: pngHeader(14_000, 14_000), type: 'image/png', fileName: 'bomb.png' },
+    ]),
   },
   {
     code: ErrorCode.UNSUPPORTED_MEDIA_TYPE,

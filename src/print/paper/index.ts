@@ -14,6 +14,7 @@ export {
   findSupportedPaper,
   isLandscape,
   jobPaperMm,
+  MAX_IMAGE_PIXELS,
   micronsToMm,
   type PaperSelection,
   type PixelSize,

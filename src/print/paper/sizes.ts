@@ -232,6 +232,14 @@ async function readHead(filePath: string, bytes: number): Promise<{ buf: Uint8Ar
  * Pixel size of a JPEG or PNG (and the other formats the header reader knows)
  * from the front of the file only; null on any failure.
  */
+/**
+ * The most pixels a photo may declare: 100 million, above every camera a
+ * booth uses (a full-frame body gives some 60). Decoding a picture costs
+ * memory by its pixels, not its file size, so a small file can declare a
+ * canvas that would take gigabytes to decode.
+ */
+export const MAX_IMAGE_PIXELS = 100_000_000;
+
 export async function readImageSize(filePath: string, log?: Logger): Promise<PixelSize | null> {
   try {
     // Loaded with the first photo, not with the program.

@@ -4,6 +4,9 @@
  * cropping, centred on white), and the test page. Pure apart from pdf-lib's
  * own work on the bytes it is given.
  */
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { PDFFont } from 'pdf-lib';
 
 /** pdf-lib (some 10 MB in memory) is loaded with the first page composed: most booths never compose one. */
@@ -66,6 +69,70 @@ export async function composePhotoPage(image: Uint8Array, page: PageMicrons): Pr
   doc.setTitle('Vonta Rilo print');
   doc.setProducer('Vonta Rilo');
   return doc.save();
+}
+
+/** The composer thread's heap: a photo of `MAX_IMAGE_PIXELS` composes within it. */
+export const COMPOSE_HEAP_MB = 1024;
+/** A page not composed within this time is given up. */
+export const COMPOSE_LIMIT_MS = 120_000;
+
+/**
+ * `composePhotoPage` of the photo at `filePath`, in a worker thread with its
+ * own heap limit: the event loop that answers tablets never decodes a
+ * picture. Fails like `composePhotoPage`, and also when the thread runs out
+ * of memory or time.
+ */
+export function composePhotoPageOffThread(
+  filePath: string,
+  page: PageMicrons,
+  opts: { heapMb?: number; limitMs?: number } = {},
+): Promise<Uint8Array> {
+  // Run from the sources, the worker is TypeScript too: its thread loads the
+  // TypeScript loader first (a loader of the main thread does not reach it).
+  const ext = extname(fileURLToPath(import.meta.url));
+  const script = new URL(`./compose-worker${ext}`, import.meta.url);
+  const options = {
+    workerData: { filePath, page },
+    resourceLimits: { maxOldGenerationSizeMb: opts.heapMb ?? COMPOSE_HEAP_MB },
+  };
+  const worker =
+    ext === '.ts'
+      ? new Worker(
+          `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(script.href)}); });`,
+          { eval: true, ...options },
+        )
+      : new Worker(script, options);
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+      void worker.terminate();
+    };
+    const timer = setTimeout(
+      () => settle(() => reject(new Error('composing the page took too long'))),
+      opts.limitMs ?? COMPOSE_LIMIT_MS,
+    );
+    worker.once('message', (m: { ok: true; pdf: Uint8Array } | { ok: false; error: string }) =>
+      settle(() => (m.ok ? resolve(m.pdf) : reject(new Error(m.error)))),
+    );
+    worker.once('error', (e) =>
+      settle(() =>
+        reject(
+          new Error(
+            (e as NodeJS.ErrnoException).code === 'ERR_WORKER_OUT_OF_MEMORY'
+              ? 'the picture needs more memory than composing may take'
+              : e.message,
+          ),
+        ),
+      ),
+    );
+    worker.once('exit', (code) =>
+      settle(() => reject(new Error(`the page composer stopped (exit code ${code})`))),
+    );
+  });
 }
 
 export const TEST_PAGE_TITLE = 'Vonta Rilo Test Page';

@@ -4,7 +4,7 @@
  */
 import type { CommandRunner, Logger } from '../../lib/index.js';
 import { chooseQueueMedia, noSheetMessage } from '../paper/index.js';
-import type { DocumentSpooler, SpoolRequest, SpoolResult } from './spooler.js';
+import type { DocumentSpooler, SheetCheck, SpoolRequest, SpoolResult } from './spooler.js';
 
 export interface CupsSpoolerDeps {
   run: CommandRunner;
@@ -53,7 +53,8 @@ export class CupsDocumentSpooler implements DocumentSpooler {
   async submit(req: SpoolRequest): Promise<SpoolResult> {
     const env = { LC_ALL: 'C', CUPS_SERVER: (this.deps.env ?? process.env).CUPS_SERVER };
     let media: string | null = null;
-    if (req.pageMicrons) {
+    if (req.sheetChoice) media = req.sheetChoice.named;
+    else if (req.pageMicrons) {
       const choice = await this.mediaChoice(req, req.pageMicrons, env);
       // Nothing is sent for a sheet the queue cannot print: the printer would only cancel the job.
       if ('refusal' in choice) return { ok: false, reason: choice.refusal };
@@ -82,6 +83,15 @@ export class CupsDocumentSpooler implements DocumentSpooler {
     return { ok: true, jobId, media: sentMedia };
   }
 
+  async checkSheet(
+    req: Pick<SpoolRequest, 'queue' | 'pageMicrons' | 'margins' | 'sheetName'>,
+  ): Promise<SheetCheck> {
+    if (!req.pageMicrons) return { ok: true };
+    const env = { LC_ALL: 'C', CUPS_SERVER: (this.deps.env ?? process.env).CUPS_SERVER };
+    const choice = await this.mediaChoice(req, req.pageMicrons, env);
+    return 'refusal' in choice ? { ok: false, reason: choice.refusal } : { ok: true, named: choice.named };
+  }
+
   /**
    * The queue's name for the page's sheet (within the paper tolerance); null
    * sends it as a custom size (the queue takes custom sizes, or its listing
@@ -89,7 +99,7 @@ export class CupsDocumentSpooler implements DocumentSpooler {
    * one, and takes no custom size.
    */
   private async mediaChoice(
-    req: SpoolRequest,
+    req: Pick<SpoolRequest, 'queue' | 'margins' | 'sheetName'>,
     pageMicrons: { width: number; height: number },
     env: Record<string, string | undefined>,
   ): Promise<{ named: string | null } | { refusal: string }> {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { type Clock, type CommandRunner, errorText, type Logger, systemClock } from '../../lib/index.js';
@@ -7,6 +7,7 @@ import { readDriverConfig } from '../driver-config.js';
 import {
   type DriverDefaultPaper,
   isLandscape,
+  MAX_IMAGE_PIXELS,
   micronsToMm,
   type PixelSize,
   pageSizeMicrons,
@@ -15,7 +16,7 @@ import {
 } from '../paper/index.js';
 import { PrintProvider } from '../provider.js';
 import type { DriverPaperConfig, PrinterInfo, PrintOptions, PrintResult, TestPrintResult } from '../types.js';
-import { composePhotoPage, composeTestPage } from './compose.js';
+import { composePhotoPageOffThread, composeTestPage } from './compose.js';
 import { CupsDocumentSpooler, type CupsSpoolerDeps } from './cups-spooler.js';
 import type { DocumentSpooler, SpoolRequest } from './spooler.js';
 import { WindowsDocumentSpooler, type WindowsSpoolerDeps } from './windows-spooler.js';
@@ -161,11 +162,27 @@ export class EnginePrintProvider extends PrintProvider {
       const hMm = micronsToMm(page.height);
       const pageRule = `${wMm}mm ${hMm}mm`;
 
+      const queue = resolveExactDeviceName(await this.systemPrinters(), printerName);
+      const copies = engineCopies(options.copies);
+      const margins = options.borderless === false ? 'default' : 'none';
+      const sheetName =
+        paper.paperKey === 'custom' || paper.paperKey === 'driver-default' ? null : paper.paperKey;
+      // The sheet is settled with the spooler before any picture is decoded.
+      const sheet = (await this.spooler.checkSheet?.({ queue, pageMicrons: page, margins, sheetName })) ?? {
+        ok: true as const,
+      };
+      if (!sheet.ok) {
+        this.log.error(`Print failed: ${sheet.reason}`);
+        throw new Error(`Engine print failed: ${sheet.reason}`);
+      }
+
       let document = filePath;
       if (isImage) {
         let pdf: Uint8Array;
         try {
-          pdf = await composePhotoPage(await readFile(filePath), page);
+          if (dims && dims.width * dims.height > MAX_IMAGE_PIXELS)
+            throw new Error(`${dimsText} pixels is more than a page is composed from`);
+          pdf = await composePhotoPageOffThread(filePath, page);
         } catch (e) {
           this.log.warn(`Image could not be composed: ${errorText(e)}`);
           throw new Error('Image failed to load in print window');
@@ -176,9 +193,6 @@ export class EnginePrintProvider extends PrintProvider {
         this.log.info('Image loaded and ready');
       }
 
-      const queue = resolveExactDeviceName(await this.systemPrinters(), printerName);
-      const copies = engineCopies(options.copies);
-      const margins = options.borderless === false ? 'default' : 'none';
       this.log.info(
         `Settings: ${JSON.stringify({
           printer: queue,
@@ -206,7 +220,8 @@ export class EnginePrintProvider extends PrintProvider {
         ...(isImage ? { sourceImage: filePath } : {}),
         controlMode: options.controlMode === 'driver' ? 'driver' : 'app',
         ...(options.jobId ? { documentName: options.jobId } : {}),
-        sheetName: paper.paperKey === 'custom' || paper.paperKey === 'driver-default' ? null : paper.paperKey,
+        sheetName,
+        ...(sheet.named !== undefined ? { sheetChoice: { named: sheet.named } } : {}),
       };
       const res = await this.submit(request);
       if (!res.ok) {

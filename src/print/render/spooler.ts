@@ -26,7 +26,12 @@ export interface SpoolRequest {
   documentName?: string;
   /** The sheet's name for messages (a paper key such as A4), when known. */
   sheetName?: string | null;
+  /** The queue's own name for the sheet as `checkSheet` found it (null: a custom size); not asked again. */
+  sheetChoice?: { named: string | null };
 }
+
+/** The spooler's word on a sheet before a document is made for it. */
+export type SheetCheck = { ok: true; named?: string | null } | { ok: false; reason: string };
 
 export interface SpoolResult {
   ok: boolean;
@@ -42,6 +47,10 @@ export interface DocumentSpooler {
   readonly id: string;
   /** Never throws: a refusal is `ok` false with its reason. */
   submit(req: SpoolRequest): Promise<SpoolResult>;
+  /** Whether the queue can take the page's sheet; a spooler without this takes any. Never throws. */
+  checkSheet?(
+    req: Pick<SpoolRequest, 'queue' | 'pageMicrons' | 'margins' | 'sheetName'>,
+  ): Promise<SheetCheck>;
 }
 
 /** Stands in where the system's spooler step is not built yet: every submit is refused with the reason. */

@@ -42,7 +42,9 @@ class Listing extends PrintProvider {
   }
 }
 
-function setup(opts: { refuse?: string; queues?: string[]; jobId?: string | null } = {}) {
+function setup(
+  opts: { refuse?: string; queues?: string[]; jobId?: string | null; sheetRefusal?: string } = {},
+) {
   const root = mkdtempSync(join(tmpdir(), 'vr-engine-'));
   dirs.push(root);
   const work = join(root, 'work');
@@ -59,6 +61,9 @@ function setup(opts: { refuse?: string; queues?: string[]; jobId?: string | null
       copyFileSync(req.filePath, copy);
       spooled.push(copy);
       return opts.refuse ? { ok: false, reason: opts.refuse } : { ok: true, jobId: opts.jobId ?? 'Booth-7' };
+    },
+    async checkSheet() {
+      return opts.sheetRefusal ? { ok: false, reason: opts.sheetRefusal } : { ok: true, named: null };
     },
   };
   const noDriver: DriverPaperConfig = {
@@ -122,6 +127,30 @@ describe('page-render path', () => {
       pageSizeMm: '152x102',
       sourceDims: '1800x1200',
     });
+    expect(readdirSync(s.work)).toEqual([]);
+  });
+
+  it.each<[string, { sheetRefusal?: string }, string]>([
+    [
+      'a sheet the queue lacks',
+      { sheetRefusal: 'Booth has no 152 x 102 mm sheet' },
+      'Engine print failed: Booth has no 152 x 102 mm sheet',
+    ],
+    ['a canvas of 200 megapixels', {}, 'Image failed to load in print window'],
+  ])('decides %s before any picture is decoded, and hands nothing over', async (_w, opts, error) => {
+    const s = setup(opts);
+    // The header says 14 000 x 14 000 (the body would take gigabytes to decode) or, for the sheet case, 1800 x 1200.
+    const photo = opts.sheetRefusal ? writePng(join(s.root, 'p.png'), 1800, 1200) : join(s.root, 'bomb.png');
+    if (!opts.sheetRefusal) {
+      const head = readFileSync(writePng(join(s.root, 'small.png'), 2, 2));
+      head.writeUInt32BE(14_000, 16);
+      head.writeUInt32BE(14_000, 20);
+      writeFileSync(photo, head);
+    }
+    await expect(
+      s.engine.print(photo, 'Booth', { paperWidthMicrons: 102000, paperHeightMicrons: 152000 }),
+    ).rejects.toThrow(error);
+    expect(s.requests).toEqual([]);
     expect(readdirSync(s.work)).toEqual([]);
   });
 

@@ -138,3 +138,38 @@ describe('a flood of text fields on POST /print', () => {
     60_000,
   );
 });
+
+/** A PNG of a few hundred bytes whose header declares `w` × `h` pixels of one colour. */
+function pngDeclaring(w: number, h: number): Buffer {
+  const ihdr = Buffer.alloc(25);
+  ihdr.writeUInt32BE(13, 0);
+  ihdr.write('IHDR', 4, 'latin1');
+  ihdr.writeUInt32BE(w, 8);
+  ihdr.writeUInt32BE(h, 12);
+  ihdr.set([8, 2, 0, 0, 0], 16);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    ihdr,
+    Buffer.alloc(512),
+  ]);
+}
+
+describe('a small PNG that declares a huge canvas', () => {
+  it.each([
+    [14_000, 14_000, 422],
+    [10_001, 10_000, 422],
+    [8_000, 12_000, 200],
+  ])('%i x %i pixels: %i, and nothing is kept when refused', async (w, h, status) => {
+    const form = new FormData();
+    form.append('jobId', `canvas-${w}x${h}`);
+    form.append('image', new Blob([pngDeclaring(w, h)], { type: 'image/png' }), 'canvas.png');
+    const res = await fetch(`http://127.0.0.1:${port}/print`, { method: 'POST', body: form });
+    expect(res.status).toBe(status);
+    const body = await res.json();
+    if (status === 422) {
+      expect(body).toMatchObject({ success: false, code: 'IMAGE_TOO_LARGE' });
+      expect(readdirSync(join(userData, 'uploads')).filter((n) => n.includes('canvas'))).toEqual([]);
+    } else expect(body).toMatchObject({ success: true, jobId: `canvas-${w}x${h}` });
+    expect((await fetch(`http://127.0.0.1:${port}/status`)).status).toBe(200);
+  });
+});
