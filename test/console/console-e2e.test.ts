@@ -89,6 +89,7 @@ describe.skipIf(!run)('the operator console on the real host', () => {
   it('opens in Indonesian, switches to English and stays English after a reload', async () => {
     expect(await page.locator('nav [data-nav]').allInnerTexts()).toEqual([
       'Dashboard',
+      'Laporan',
       'Pengaturan',
       'Panduan',
       'Diagnostik',
@@ -102,6 +103,7 @@ describe.skipIf(!run)('the operator console on the real host', () => {
     await page.waitForSelector('[data-testid=dashboard]');
     expect(await page.locator('nav [data-nav]').allInnerTexts()).toEqual([
       'Dashboard',
+      'Report',
       'Settings',
       'Setup Guide',
       'Diagnostics',

@@ -1,10 +1,11 @@
-import { BookOpen, LayoutDashboard, Settings, Stethoscope } from 'lucide-react';
+import { BarChart3, BookOpen, LayoutDashboard, Settings, Stethoscope } from 'lucide-react';
 import type { TextKey } from '../texts/index.js';
 
-export type ScreenId = 'dashboard' | 'settings' | 'guide' | 'diagnostics';
+export type ScreenId = 'dashboard' | 'report' | 'settings' | 'guide' | 'diagnostics';
 
 export const NAV_ITEMS: { id: ScreenId; label: TextKey; icon: typeof LayoutDashboard }[] = [
   { id: 'dashboard', label: 'dashboard', icon: LayoutDashboard },
+  { id: 'report', label: 'report', icon: BarChart3 },
   { id: 'settings', label: 'settings', icon: Settings },
   { id: 'guide', label: 'guide', icon: BookOpen },
   { id: 'diagnostics', label: 'diagnostics', icon: Stethoscope },
