@@ -9,8 +9,9 @@
 
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { nullLogger, systemClock } from '../src/lib/index.js';
-import { HistoryStore } from '../src/server/index.js';
+import { systemClock } from '../src/lib/index.js';
+import { nullLogger } from '../src/lib/logger.js';
+import { HistoryStore } from '../src/server/history-store.js';
 import type { HistoryRecord } from '../src/shared/index.js';
 
 export function writeHistoryDay(
