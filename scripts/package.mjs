@@ -8,6 +8,7 @@ import { buildWhatChanged } from './build-steps.mjs';
 import { bundleProgram } from './package-bundle.mjs';
 import { buildDeb, buildLinuxTarball } from './package-linux.mjs';
 import { runtimeFor } from './package-runtime.mjs';
+import { buildWindows } from './package-windows.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -15,7 +16,8 @@ const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const want = (t) => only.length === 0 || only.includes(t);
 
 const releaseDir = join(root, 'release');
-const stageDir = join(releaseDir, '.stage');
+// One staging folder per run, so that runs for different targets can go side by side.
+const stageDir = join(releaseDir, `.stage-${process.pid}`);
 const cacheDir = process.env.VONTA_RILO_RUNTIME_CACHE || join(root, '.cache', 'runtimes');
 rmSync(stageDir, { recursive: true, force: true });
 mkdirSync(stageDir, { recursive: true });
@@ -30,7 +32,7 @@ cpSync(join(root, 'dist', 'console'), join(appDir, 'dist', 'console'), { recursi
 cpSync(join(root, 'dist', 'console-bridge'), join(appDir, 'dist', 'console-bridge'), { recursive: true });
 writeFileSync(
   join(appDir, 'package.json'),
-  `${JSON.stringify({ name: pkg.name, version: pkg.version, description: pkg.description, type: 'module', private: true }, null, 2)}\n`,
+  `${JSON.stringify({ name: pkg.name, version: pkg.version, description: pkg.description, type: 'module', private: true, packaged: true }, null, 2)}\n`,
 );
 
 const ctx = {
@@ -43,5 +45,6 @@ const ctx = {
 };
 const made = [];
 if (want('linux')) made.push(buildDeb(ctx), buildLinuxTarball(ctx));
+if (want('windows')) made.push(...(await buildWindows(ctx)));
 for (const f of made) console.log(`[Package] ${f} (${(statSync(f).size / 1048576).toFixed(1)} MB)`);
 if (!process.argv.includes('--keep-stage')) rmSync(stageDir, { recursive: true, force: true });

@@ -49,6 +49,8 @@ export interface HostOptions {
   exit: (code: number) => void;
   projectRoot: string;
   isRoot: boolean;
+  /** The executable the firewall's program rule names: the runtime of an installed build; none in a development run. */
+  programPath?: string | null;
   /** Overrides for tests. */
   createWindow?: (onAllClosed: () => void) => ConsoleWindow;
   /** Bind address of the print server (tests narrow it to loopback). */
@@ -119,6 +121,7 @@ export class Host {
       clock: o.clock,
       platform: o.platform,
       sendToDashboard: (ch, data) => this.server.sendToDashboard(ch, data),
+      programPath: o.programPath ?? null,
     });
     const consoleRoot = findConsoleRoot(o.projectRoot);
     const devServer = devServerUrl(o.env, o.args.dev, (t) => o.log.tag('UI').warn(t));

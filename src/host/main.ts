@@ -9,7 +9,14 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { type BufferedSink, consoleSink, createLogger, errorText, rotatingFileSink } from '../lib/index.js';
 import { type HostArgs, parseArgs, tabletPort, USAGE, UsageError } from './command-line.js';
-import { appDataDir, appVersion, prepareUserDataDir, projectRoot, resolveUserDataDir } from './paths.js';
+import {
+  appDataDir,
+  appVersion,
+  isPackagedBuild,
+  prepareUserDataDir,
+  projectRoot,
+  resolveUserDataDir,
+} from './paths.js';
 
 const root = projectRoot();
 let args: HostArgs;
@@ -89,5 +96,6 @@ const host = new Host({
   exit: (code) => void closeLogs().finally(() => process.exit(code)),
   projectRoot: root,
   isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+  programPath: isPackagedBuild(root) ? process.execPath : null,
 });
 await host.start();

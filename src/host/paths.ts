@@ -13,14 +13,23 @@ export function projectRoot(): string {
   return fileURLToPath(new URL('../../', import.meta.url));
 }
 
+function readPackage(root: string): { version?: unknown; packaged?: unknown } {
+  try {
+    return JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
 /** The version in the program's package.json, or "0.0.0". */
 export function appVersion(root: string): string {
-  try {
-    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
+  const { version } = readPackage(root);
+  return typeof version === 'string' ? version : '0.0.0';
+}
+
+/** True in an installed build: its package.json says so (the release packages write it). */
+export function isPackagedBuild(root: string): boolean {
+  return readPackage(root).packaged === true;
 }
 
 /** The operating system's per-user application-data folder of this program. */
