@@ -83,12 +83,30 @@ export interface PrintServerDeps {
    * this computer that carries another `Origin` is checked like a LAN client's.
    */
   consoleOrigins?: () => readonly string[];
+  /** Time limits of connections (tests shorten them); the constants above by default. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 20_000;
 /** The whole request (headers and body) of any route; the upload's own limits are tighter. */
 export const REQUEST_LIMIT_MS = 16 * 60_000;
+/** A request's headers complete within this time, also on a connection that never sends any. */
+export const HEADERS_LIMIT_MS = 30_000;
+/** An idle kept-alive connection from the LAN is closed after this. */
+export const KEEP_ALIVE_MS = 30_000;
+/**
+ * An idle kept-alive connection from this computer (the console) is kept
+ * longer than a browser reuses one (Chromium: five minutes), so that the
+ * server never closes a connection just as the console sends on it.
+ */
+export const LOOPBACK_KEEP_ALIVE_MS = 310_000;
+
+export interface ConnectionLimits {
+  headersMs: number;
+  keepAliveMs: number;
+  loopbackKeepAliveMs: number;
+}
 
 export const HOST_REFUSED_TEXT =
   'This address does not name the Vonta Rilo computer. Use its IP address or its name.';
@@ -502,10 +520,22 @@ export class PrintServer {
     // `success` false, and the CORS header so that a page can read them.
     const refuse = (reply: FastifyReply, status: number, error: string, code: ErrorCodeWord) =>
       reply.code(status).header('access-control-allow-origin', '*').send(failure(error, code));
+    const limits: ConnectionLimits = {
+      headersMs: HEADERS_LIMIT_MS,
+      keepAliveMs: KEEP_ALIVE_MS,
+      loopbackKeepAliveMs: LOOPBACK_KEEP_ALIVE_MS,
+      ...this.deps.connectionLimits,
+    };
     const app = Fastify({
       logger: false,
       forceCloseConnections: true,
       requestTimeout: REQUEST_LIMIT_MS,
+      keepAliveTimeout: limits.keepAliveMs,
+      http: {
+        headersTimeout: limits.headersMs,
+        // How often connections are checked against the header and request limits.
+        connectionsCheckingInterval: Math.min(5000, Math.max(100, Math.floor(limits.headersMs / 4))),
+      },
       schemaController: lazySchemaController,
       frameworkErrors: (err, _req, reply) => {
         const e = err as Error & { statusCode?: number; code?: string };
@@ -527,6 +557,12 @@ export class PrintServer {
           `Refused ${req.method} ${logText(req.url.split('?')[0])} for Host "${logText(req.headers.host)}" from ${stripV4Mapped(req.socket.remoteAddress)}`,
         );
       await refuse(reply, 403, HOST_REFUSED_TEXT, ErrorCode.HOST_NOT_ALLOWED);
+    });
+    // After each answer the connection waits for the next request: longer for this computer's own.
+    app.addHook('onResponse', async (req) => {
+      const socket = req.raw.socket;
+      if (!socket || socket.destroyed) return;
+      if (loopback(socket.remoteAddress)) socket.setTimeout(limits.loopbackKeepAliveMs);
     });
     app.setNotFoundHandler((req, reply) => {
       void reply
@@ -599,6 +635,12 @@ export class PrintServer {
     this.log.info(`Registered tablets: ${list.length}`);
     this.sendToDashboard('dashboard:clients-update', list);
   }
+}
+
+/** True for an address of the loopback interface. */
+function loopback(address: string | undefined): boolean {
+  const a = stripV4Mapped(address ?? '');
+  return a === '::1' || a.startsWith('127.');
 }
 
 /** The framework's answer to a request it could not even parse, in the API's form. */
