@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { buildWhatChanged } from './build-steps.mjs';
 import { bundleProgram } from './package-bundle.mjs';
 import { buildDeb, buildLinuxTarball } from './package-linux.mjs';
+import { buildMac } from './package-macos.mjs';
 import { runtimeFor } from './package-runtime.mjs';
 import { buildWindows } from './package-windows.mjs';
 
@@ -46,5 +47,6 @@ const ctx = {
 const made = [];
 if (want('linux')) made.push(buildDeb(ctx), buildLinuxTarball(ctx));
 if (want('windows')) made.push(...(await buildWindows(ctx)));
+if (want('macos')) made.push(buildMac(ctx));
 for (const f of made) console.log(`[Package] ${f} (${(statSync(f).size / 1048576).toFixed(1)} MB)`);
 if (!process.argv.includes('--keep-stage')) rmSync(stageDir, { recursive: true, force: true });
