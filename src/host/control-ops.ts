@@ -381,6 +381,8 @@ export async function runOperation(
   try {
     // The checks above made the list fit the operation's arguments.
     const result = await entry.run(ctx, list as never);
+    // An operator's change is answered once it is on disk (nothing to wait for when none was made).
+    await ctx.store.flush();
     return { ok: true, result: result === undefined ? null : result };
   } catch (e) {
     return { ok: false, error: errorText(e) };

@@ -243,6 +243,13 @@ export class SettingsStore implements Settings {
       return;
     }
     await rename(tmp, this.file);
+    // The rename itself must survive a power cut, or the old document could come back.
+    const dir = await open(dirname(this.file), 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
     this.saved = Math.max(this.saved, upTo);
   }
 }
@@ -265,6 +272,12 @@ function writeFileAtomicSync(file: string, tmp: string, text: string): void {
   } catch (e) {
     rmSync(tmp, { force: true });
     throw e;
+  }
+  const dir = openSync(dirname(file), 'r');
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
   }
 }
 

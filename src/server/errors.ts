@@ -45,6 +45,8 @@ export const ErrorCode = {
   UPLOAD_ERROR: 'UPLOAD_ERROR',
   /** 500: the computer's disk is full; nothing was kept. */
   DISK_FULL: 'DISK_FULL',
+  /** 500: the photo or its job record could not be written (any other storage failure); nothing was kept. */
+  STORAGE_ERROR: 'STORAGE_ERROR',
   /** 400: a JSON body that does not parse. */
   INVALID_JSON: 'INVALID_JSON',
   /** 413: a JSON body over the limit. */

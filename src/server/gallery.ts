@@ -10,9 +10,23 @@ export const IMPORTED_ID_PREFIX = 'imported-';
 /** Photo names the folder sync takes into the gallery. */
 const PHOTO_NAME = /\.(jpe?g|png)$/i;
 
+/**
+ * Where the items of the photos tablets sent live: each in its job's own
+ * record (the spool). The store's `galleryHistory` keeps only the others
+ * (photos imported from the uploads folder).
+ */
+export interface GalleryItemOwner {
+  owns(storedFileName: string): boolean;
+  putItem(item: GalleryItem): void;
+  unlist(storedFileName: string): void;
+  listedItems(): GalleryItem[];
+}
+
 export interface GalleryDeps {
   /** Where the list is kept under `galleryHistory`; null keeps it in memory only. */
   store: Settings | null;
+  /** The records that hold the items of tablets' photos; without it every item is in the store. */
+  owner?: GalleryItemOwner;
   log: Logger;
   /** Receives the whole list after every change; more receivers subscribe with `onChange`. */
   push?: (items: GalleryItem[]) => void;
@@ -45,10 +59,24 @@ export class Gallery implements GalleryPort {
     for (const fn of this.receivers) fn([...this.items]);
   }
 
-  /** Reads the kept list; anything but a list counts as an empty gallery. */
+  /**
+   * Reads the kept list: the items the job records hold, with the store's
+   * other items, newest first (by `receivedAt`), at most 50; anything but a
+   * list in the store counts as none.
+   */
   load(): this {
     const kept = this.deps.store?.get<unknown>(GALLERY_KEY);
-    this.items = Array.isArray(kept) ? kept.filter(isRecord) : [];
+    const stored = Array.isArray(kept) ? kept.filter(isRecord) : [];
+    const owner = this.deps.owner;
+    if (!owner) {
+      this.items = stored;
+      return this;
+    }
+    const all = [...owner.listedItems(), ...stored.filter((i) => !owner.owns(String(i.storedFileName)))];
+    const at = (i: GalleryItem) => (typeof i.receivedAt === 'string' ? i.receivedAt : '');
+    all.sort((a, b) => (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0));
+    if (all.length > MAX_GALLERY_ITEMS) all.length = MAX_GALLERY_ITEMS;
+    this.items = all;
     return this;
   }
 
@@ -74,9 +102,11 @@ export class Gallery implements GalleryPort {
     const next = [...this.items];
     if (at >= 0) next[at] = Object.assign({ ...next[at] }, item);
     else next.unshift({ ...item });
-    if (next.length > MAX_GALLERY_ITEMS) next.length = MAX_GALLERY_ITEMS;
+    const cut = next.length > MAX_GALLERY_ITEMS ? next.splice(MAX_GALLERY_ITEMS) : [];
     this.save(next);
     this.items = next;
+    this.own(next[Math.max(at, 0)]);
+    for (const gone of cut) this.deps.owner?.unlist(gone.storedFileName);
     this.pushAll();
   }
 
@@ -85,12 +115,20 @@ export class Gallery implements GalleryPort {
     const existing = this.find(storedFileName);
     if (!existing) return;
     Object.assign(existing, fields);
+    this.own(existing);
     this.changed();
   }
 
   remove(storedFileName: string): void {
     this.items = this.items.filter((i) => i.storedFileName !== storedFileName);
+    this.deps.owner?.unlist(storedFileName);
     this.changed();
+  }
+
+  /** An item a job record holds is written there. */
+  private own(item: GalleryItem | undefined): void {
+    const owner = this.deps.owner;
+    if (item && owner?.owns(item.storedFileName)) owner.putItem(item);
   }
 
   /**
@@ -141,12 +179,15 @@ export class Gallery implements GalleryPort {
   }
 
   private save(items: GalleryItem[] = this.items): void {
+    const owner = this.deps.owner;
+    const others = (list: GalleryItem[]) =>
+      owner ? list.filter((i) => !owner.owns(i.storedFileName)) : list;
     if (items !== this.items) {
-      this.deps.store?.set(GALLERY_KEY, items);
+      this.deps.store?.set(GALLERY_KEY, others(items));
       return;
     }
     // The list is copied when the store writes, not at every change of a job's status.
-    this.deps.store?.setLater(GALLERY_KEY, () => this.items);
+    this.deps.store?.setLater(GALLERY_KEY, () => others(this.items));
   }
 
   private changed(): void {

@@ -21,22 +21,26 @@ import {
   sanitizePaperId,
   textField,
 } from './intake-fields.js';
+import type { PrintJob } from './job.js';
 import { normalizeOutputIntent, validateOutputRoute } from './output-route.js';
 import { stripV4Mapped } from './pin.js';
 import type { PrintServer, ServerPlugin } from './print-server.js';
 import { emitGalleryProgress } from './progress.js';
 import { resolvePrinterCandidates, routeSnapshotFor } from './route-snapshot.js';
+import type { Spool } from './spool.js';
 import { freeBytesOf, UPLOADS_BUSY_RETRY_S, UploadGate } from './upload-gate.js';
 import {
   DISK_FULL_TEXT,
   FILE_TOO_LARGE_TEXT,
   isDiskFull,
+  isStorageError,
   MAX_BODY_BYTES,
   MULTIPART_LIMITS,
   type ReceivedFile,
   receiveUpload,
   removePartialUploads,
   StoredNames,
+  storageRefusal,
   UPLOAD_IDLE_LIMIT_MS,
   UPLOAD_WHOLE_LIMIT_MS,
   UploadError,
@@ -66,6 +70,11 @@ export interface IntakePluginDeps {
   uploadLimits?: { idleMs?: number; wholeMs?: number; minBytesPerS?: number; rateWindowMs?: number };
   /** Who may start an upload; per address, in all, and by free disk space, by default. */
   gate?: UploadGate;
+  /**
+   * Where each accepted job is kept; without it (a server on memory alone)
+   * an accepted photo waits only for the Settings store.
+   */
+  spool?: Spool;
 }
 
 export interface IntakePlugin extends ServerPlugin {
@@ -76,6 +85,8 @@ export interface IntakePlugin extends ServerPlugin {
 export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
   const jobIds = new JobIdMemory();
   const timers = new Set<TimerHandle>();
+  /** Uploads whose record is being written, by job id: a retry meanwhile waits for the answer. */
+  const inFlight = new Map<string, Promise<unknown>>();
 
   return {
     name: 'intake',
@@ -137,19 +148,12 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
       };
 
       /**
-       * An accepted photo, its gallery item and its waiting job are on disk
-       * before the tablet hears the answer: one write, off the event loop.
-       * A failure is logged; the answer still goes (the job is in the queue).
+       * An accepted photo and its job (or its kept item) are on disk before
+       * the tablet hears 200: the photo flushed, then the job's own record.
+       * Rejects when either cannot be written.
        */
-      const saveAccepted = async (storedFileName: string): Promise<unknown> => {
-        try {
-          await server.store?.flush();
-          return null;
-        } catch (e) {
-          log.tag('/print').error(`Could not save the accepted ${storedFileName}: ${errorText(e)}`);
-          return e;
-        }
-      };
+      const keep = (item: GalleryItem, job: PrintJob | null, photoPath: string): Promise<void> =>
+        deps.spool ? deps.spool.accept(item, job, photoPath) : (server.store?.flush() ?? Promise.resolve());
 
       const handle = async (req: FastifyRequest, reply: FastifyReply) => {
         const plog = log.tag('/print');
@@ -248,6 +252,9 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         const expectedPrinterName = textField(fields.expectedPrinterName);
         const expectedConfigUpdatedAt = textField(fields.expectedConfigUpdatedAt);
 
+        // A retry that arrives while the first upload is still being written waits for its answer.
+        while (jobId && inFlight.has(jobId)) await inFlight.get(jobId)?.catch(() => undefined);
+
         const outputIntent = normalizeOutputIntent(intentText);
         if (intentText !== '' && outputIntent === null) {
           await discard(file);
@@ -321,6 +328,9 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         );
 
         let itemAdded = false;
+        let queued: PrintJob | null = null;
+        let id: string | null = null;
+        let settle: (() => void) | null = null;
         try {
           const gallery = deps.gallery;
           if (!gallery) throw new Error('The gallery is not available');
@@ -329,7 +339,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
           renameSync(file.partialPath, file.filePath);
           const auto = !!target && state.autoPrint;
           const now = isoTime(clock);
-          const id = jobId ?? file.storedFileName.slice(0, file.storedFileName.indexOf('-'));
+          id = jobId ?? file.storedFileName.slice(0, file.storedFileName.indexOf('-'));
           const item: GalleryItem = {
             id,
             fileName: file.originalName || file.storedFileName,
@@ -351,8 +361,6 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
             targetDriver: snapshot.targetDriver,
             targetConfigUpdatedAt: revision,
           };
-          gallery.upsert(item);
-          itemAdded = true;
           const common = {
             targetPrinter: target,
             targetTransport: snapshot.targetTransport,
@@ -364,20 +372,51 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
             warning: check.warning,
             acceptedPaper: { id: paperId, widthMm: paperWidthMm, heightMm: paperHeightMm },
           };
+          const printer = target as string;
+          if (auto) {
+            server.broadcast('printer:status', server.printerStatusPayload('BUSY', printer));
+            // Queued at once: the printer check and the queue's pause run while the record is written,
+            // and the job is never handed over before its record is on disk.
+            queued = server.queue.add({
+              id,
+              galleryId: id,
+              filePath: file.filePath,
+              fileName: item.fileName,
+              storedFileName: file.storedFileName,
+              printerName: printer,
+              printerCandidates: resolvePrinterCandidates(server.store, printer),
+              copies,
+              margin,
+              socketId,
+              deviceName,
+              paperId,
+              paperWidthMm,
+              paperHeightMm,
+              outputIntent,
+              outputRouteWarning: check.warning,
+              warning: check.warning,
+              targetConfigUpdatedAt: revision,
+              ...snapshot,
+            });
+          }
+          const kept = keep(item, queued, file.filePath);
+          inFlight.set(id, kept);
+          const doneId = id;
+          settle = () => {
+            if (inFlight.get(doneId) === kept) inFlight.delete(doneId);
+          };
+          gallery.upsert(item);
+          itemAdded = true;
+          jobIds.remember(id, now);
+          const position = server.queue.getStats().pending.length;
+          await kept;
 
-          if (!auto) {
-            jobIds.remember(id, now);
+          if (!queued) {
             log
               .tag('Manual')
               .info(`${file.storedFileName} kept: ${target ? 'autoPrint is off' : 'no printer selected'}`);
             emitGalleryProgress(server, item, 'RECEIVED', now, socketId);
             emitGalleryProgress(server, item, 'SAVED_PENDING', isoTime(clock), socketId);
-            // A kept photo whose record cannot be written is not kept: no job depends on it yet.
-            const unsaved = await saveAccepted(file.storedFileName);
-            if (isDiskFull(unsaved)) {
-              jobIds.forget(id);
-              throw unsaved;
-            }
             return reply.code(200).send({
               success: true,
               queued: false,
@@ -386,46 +425,6 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
               storedFileName: file.storedFileName,
               ...common,
             });
-          }
-
-          const printer = target as string;
-          server.broadcast('printer:status', server.printerStatusPayload('BUSY', printer));
-          const queued = server.queue.add({
-            id,
-            galleryId: id,
-            filePath: file.filePath,
-            fileName: item.fileName,
-            storedFileName: file.storedFileName,
-            printerName: printer,
-            printerCandidates: resolvePrinterCandidates(server.store, printer),
-            copies,
-            margin,
-            socketId,
-            deviceName,
-            paperId,
-            paperWidthMm,
-            paperHeightMm,
-            outputIntent,
-            outputRouteWarning: check.warning,
-            warning: check.warning,
-            targetConfigUpdatedAt: revision,
-            ...snapshot,
-          });
-          // Queued: from here the item belongs to the job, unless it is taken back below.
-          itemAdded = false;
-          jobIds.remember(id, now);
-          const position = server.queue.getStats().pending.length;
-          const unsaved = await saveAccepted(file.storedFileName);
-          // Not on disk for a full disk: taken back while no printer has it (a printer could not
-          // get it anyway, its hand-over mark needs the disk too), and the retry is a fresh job.
-          if (isDiskFull(unsaved) && server.queue.withdraw(queued)) {
-            jobIds.forget(id);
-            itemAdded = true;
-            server.broadcast(
-              'printer:status',
-              server.printerStatusPayload(server.queue.hasWork() ? 'BUSY' : 'READY', printer),
-            );
-            throw unsaved;
           }
           server.updateStats('total');
           return reply.code(200).send({
@@ -438,7 +437,14 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         } catch (e) {
           const message = e instanceof Error ? e.message : String(e);
           plog.error(`Could not accept ${file.storedFileName}: ${message}`);
-          // Nothing of a failed intake stays: no item, no file, no remembered id (a retry is a fresh job).
+          // Nothing of a failed intake stays: no job, no item, no record, no file, no remembered id
+          // (a retry is a fresh job). A job already dispatched is never handed over: its record is not.
+          if (queued && server.queue.withdraw(queued))
+            server.broadcast(
+              'printer:status',
+              server.printerStatusPayload(server.queue.hasWork() ? 'BUSY' : 'READY', queued.printerName),
+            );
+          if (id) jobIds.forget(id);
           if (itemAdded) {
             try {
               deps.gallery.remove(file.storedFileName);
@@ -446,10 +452,15 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
               plog.error(`Could not take back the gallery item of ${file.storedFileName}: ${errorText(re)}`);
             }
           }
+          await deps.spool?.discard(file.storedFileName).catch((re: Error) => {
+            plog.error(`Could not take back the record of ${file.storedFileName}: ${re.message}`);
+          });
           await discard(file);
-          if (isDiskFull(e))
-            return reply.code(500).send({ success: false, error: DISK_FULL_TEXT, code: ErrorCode.DISK_FULL });
+          if (isDiskFull(e) || isStorageError(e))
+            return reply.code(500).send({ success: false, ...storageRefusal(e) });
           return reply.code(500).send({ success: false, error: message });
+        } finally {
+          settle?.();
         }
       };
 
@@ -463,13 +474,15 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
     },
     async start(server: PrintServer) {
       await removePartialUploads(server.uploadsDir, deps.log);
-      // A tablet's retry is recognised after a restart too: the gallery holds the accepted ids.
+      // A tablet's retry is recognised after a restart too: the job records (and the gallery) hold
+      // the accepted ids.
       const items = deps.gallery.list() ?? [];
       for (let i = items.length - 1; i >= 0; i--) {
         const it = items[i];
         if (it?.id && it.receivedAt) jobIds.remember(String(it.id), String(it.receivedAt));
       }
-      deps.log.tag('Server').info(`Job-id memory: ${jobIds.size} ids from the gallery`);
+      for (const { id, at } of deps.spool?.acceptedIds() ?? []) jobIds.remember(id, at);
+      deps.log.tag('Server').info(`Job-id memory: ${jobIds.size} ids from the job records and the gallery`);
     },
     stop() {
       for (const h of timers) deps.clock.clearTimeout(h);

@@ -30,6 +30,7 @@ import { runMediaCheck } from './media-check.js';
 import { buildPaperAudit, formatAuditLog } from './paper-audit.js';
 import { checkPrinterVia, PrinterCheckAhead } from './printer-check.js';
 import { type OutputBackendRecord, outputBackendFor } from './route-snapshot.js';
+import { JobNotKeptError } from './spool.js';
 import { DISK_FULL_TEXT, isDiskFull } from './upload-receive.js';
 
 export type { JobRunnerDeps, RunnerMonitoring, RunnerPrintOps, RunnerSink } from './job-runner-context.js';
@@ -87,7 +88,7 @@ export function createJobRunner(deps: JobRunnerDeps): JobRunnerHandle {
       if (backend?.backend === 'hotfolder') return await handleHotFolderJob(ctx, job, target, backend, saved);
       return await runSpooler(ctx, handles, ahead, job, target, saved);
     } finally {
-      // The record goes once the gallery's last word about the job is on disk.
+      // The job's record says it ended once the gallery's last word about it is saved.
       journal.ended(
         job,
         deps.store?.flush().catch(() => undefined),
@@ -133,6 +134,15 @@ async function markHandingOver(journal: HandOverJournal, job: PrintJob, target: 
   } catch (e) {
     if (isDiskFull(e)) throw new Error(DISK_FULL_TEXT);
     throw e;
+  }
+}
+
+/** The end of a job that was never handed over, on disk before anyone hears it failed. */
+async function endedBeforeReport(ctx: RunnerContext, job: PrintJob): Promise<void> {
+  try {
+    await (ctx.deps.journal ?? noJournal).endedDurably(job);
+  } catch (e) {
+    ctx.deps.log.tag('Handler').warn(`Job ${job.id}: its end is not on disk: ${errorText(e)}`);
   }
 }
 
@@ -217,11 +227,18 @@ async function runSpooler(
       const message = errorText(e);
       log.error(`Job ${job.id} attempt ${attempt}/${MAX_ATTEMPTS} on ${target} failed: ${message}`);
       if (handedOver) return unknownAfterSend(ctx, job, target, message);
+      // Its intake never reached the disk (the tablet was told so): nothing to retry or report.
+      if (e instanceof JobNotKeptError) {
+        ctx.ready(target);
+        throw e;
+      }
       // Not handed over (the runner retries): after a kill now, the job would wait again just the same.
       (deps.journal ?? noJournal).dispatched(job, target);
       if (attempt >= MAX_ATTEMPTS) {
         ctx.count('failed');
         ctx.mirror(job, { status: 'failed', error: message });
+        // Failed is a promise too: a start after a kill must not queue it again.
+        await endedBeforeReport(ctx, job);
         ctx.progress(job, 'FAILED', { error: message });
         ctx.ready(target);
         throw e instanceof Error ? e : new Error(message);
@@ -303,6 +320,7 @@ async function handleHotFolderJob(
     if (e instanceof HotFolderError && e.code === 'FOLDER_NOT_FOUND') {
       ctx.count('failed');
       ctx.mirror(job, { status: 'failed', error: message });
+      await endedBeforeReport(ctx, job);
       ctx.progress(job, 'FAILED', { error: message });
       ctx.ready(target);
     }

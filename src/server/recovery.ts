@@ -2,12 +2,13 @@ import { existsSync } from 'node:fs';
 import type { Clock, Logger, Settings } from '../lib/index.js';
 import { errorText, isoTime } from '../lib/index.js';
 import type { SpoolerJobEnd } from '../print/index.js';
-import type { HandOverJournal, HandOverRecord } from './handover-journal.js';
+import type { GalleryItem } from './gallery-item.js';
 import type { PrintJob } from './job.js';
-import { type PersistedJob, QueuePersistence, readPendingQueue } from './persistence.js';
+import type { PersistedJob } from './persistence.js';
 import type { PrintServer, ServerPlugin } from './print-server.js';
 import type { PrintQueue } from './queue.js';
 import { resolvePrinterCandidates } from './route-snapshot.js';
+import type { JobRecord, Spool, SpoolLoad, SpoolPhase } from './spool.js';
 
 export const RECOVERED_MANUAL_ERROR = 'Recovered after restart — print manually from File Manager.';
 export const RESTARTED_ACTIVE_ERROR =
@@ -30,7 +31,9 @@ export interface RecoveryResult {
   dropped: number;
   markedUnknown: number;
   /** Jobs the spooler had accepted before the stop: asked how they ended. */
-  followed: { file: string; record: HandOverRecord }[];
+  followed: FollowedRecord[];
+  /** Job records that could not be read, moved aside. */
+  setAside: string[];
 }
 
 /** Spooler following of a job found after a restart: every 2 s, for at most 5 minutes. */
@@ -64,121 +67,147 @@ export interface RecoverDeps {
   gallery: RecoveryGallery;
   log: Logger;
   fileExists?: (path: string) => boolean;
-  /** The records of jobs dispatched by the previous run. */
-  journal?: HandOverJournal;
+  /** The job records and what the previous run left in them. */
+  spool: Spool;
+  records: readonly { key: string; rec: JobRecord }[];
 }
 
+/** A record the spooler had taken before the stop, with its job id there. */
+export interface FollowedRecord {
+  key: string;
+  /** The job as its record keeps it. */
+  job: Partial<PersistedJob>;
+  isReprint: boolean;
+  id: string;
+  storedFileName: string;
+  printer: string;
+  spoolerJobId: string;
+}
+
+export const PHOTO_GONE_ERROR =
+  'The photo of this job is no longer in the uploads folder, so it was not printed. Ask the guest to send it again.';
+
 /**
- * `recoverPersistedJobs`: a waiting job has certainly not printed, so it is
- * queued again on the printer it was accepted for (or kept for a manual print
- * when automatic printing is off). A photo whose job had already been handed
- * towards a printer is never printed again: its item says so and the
- * operator decides.
+ * `recoverPersistedJobs`: each job record says where its job stood. A job
+ * that waited, or had been dispatched but not handed over, has certainly not
+ * printed: it is queued again on the printer it was accepted for (or kept for
+ * a manual print when automatic printing is off, or failed when its photo is
+ * gone). A job caught at its hand-over is never printed again: its item says
+ * so and the operator decides. One the spooler had taken is asked there.
  */
 export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
-  const { store, queue, gallery } = deps;
+  const { store, queue, gallery, spool } = deps;
   const log = deps.log.tag('Recovery');
   const exists = deps.fileExists ?? existsSync;
-  const saved = readPendingQueue(store);
   const storedPrinter = store.get<unknown>('printerName');
   const storedPrinterName = typeof storedPrinter === 'string' && storedPrinter !== '' ? storedPrinter : null;
   const autoPrint = store.get<unknown>('autoPrint') !== false;
-  const result: RecoveryResult = { requeued: [], kept: [], dropped: 0, markedUnknown: 0, followed: [] };
+  const result: RecoveryResult = {
+    requeued: [],
+    kept: [],
+    dropped: 0,
+    markedUnknown: 0,
+    followed: [],
+    setAside: [...spool.setAside()],
+  };
   const requeuedNames = new Set<string>();
   const followedNames = new Set<string>();
-  const journal = deps.journal;
-  const leftovers = journal?.leftovers() ?? [];
-  const keyOf = (j: Partial<PersistedJob>) => `${String(j.id ?? '')}\0${String(j.storedFileName ?? '')}`;
-  const savedKeys = new Set(saved.map(keyOf));
-  // The waiting list is written behind; a job whose own record says it reached the hand-over may still
-  // stand in it. That record decides (below), the list does not: such a job is never queued again.
-  const pastDispatch = new Set(
-    leftovers.filter(({ record }) => record.phase !== 'dispatched').map(({ record }) => keyOf(record.job)),
-  );
+  const verdict = (key: string, name: string, phase: SpoolPhase, fields: Partial<GalleryItem>) => {
+    spool.settle(key, phase, fields);
+    gallery.update(name, fields);
+  };
 
-  for (const job of saved) {
-    try {
-      if (pastDispatch.has(keyOf(job))) {
-        log.info(`Job ${String(job.id ?? '')} was still listed as waiting, but had reached the hand-over`);
-        continue;
-      }
-      recoverOne(job);
-    } catch (e) {
-      log.error(`Could not recover job ${String(job.id ?? '')}: ${errorText(e)}`);
-    }
-  }
-
-  function recoverOne(job: Partial<PersistedJob>): void {
+  const waitAgain = (key: string, rec: JobRecord) => {
+    const job = rec.job as Partial<PersistedJob>;
+    const name = rec.storedFileName;
     if (typeof job.filePath !== 'string' || job.filePath === '' || !exists(job.filePath)) {
       result.dropped++;
+      verdict(key, name, 'ended', { status: 'failed', error: PHOTO_GONE_ERROR });
+      log.warn(`Job ${rec.id} (${name}) not printed: its photo is gone`);
       return;
     }
     const route = resolveRecoveredRoute(job, storedPrinterName, store);
-    const stored = typeof job.storedFileName === 'string' ? job.storedFileName : '';
     if (route.printerName && autoPrint) {
       const input = {
         ...job,
-        id: String(job.id ?? ''),
+        id: rec.id,
         filePath: job.filePath,
-        fileName: String(job.fileName ?? stored),
-        storedFileName: stored,
+        fileName: String(job.fileName ?? name),
+        storedFileName: name,
         copies: typeof job.copies === 'number' ? job.copies : 1,
         printerName: route.printerName,
         printerCandidates: route.printerCandidates ?? [route.printerName],
         socketId: null,
+        ...(rec.isReprint ? { isReprint: true } : {}),
       } as PrintJob;
-      result.requeued.push(queue.add(input));
-      if (stored) requeuedNames.add(stored);
-      if (stored) gallery.update(stored, { status: 'queued', error: null });
-      log.info(`Re-queued job ${input.id} (${stored}) on ${route.printerName}`);
+      const queued = queue.add(input);
+      spool.adopt(queued, key);
+      spool.settle(key, 'waiting');
+      result.requeued.push(queued);
+      requeuedNames.add(name);
+      gallery.update(name, { status: 'queued', error: null });
+      log.info(`Re-queued job ${input.id} (${name}) on ${route.printerName}`);
     } else {
-      if (stored) gallery.update(stored, { status: 'saved', error: RECOVERED_MANUAL_ERROR });
-      result.kept.push(stored);
+      verdict(key, name, 'kept', { status: 'saved', error: RECOVERED_MANUAL_ERROR });
+      result.kept.push(name);
       log.info(
-        `Kept job ${String(job.id ?? '')} (${stored}) for a manual print: ${
+        `Kept job ${rec.id} (${name}) for a manual print: ${
           route.printerName ? 'autoPrint is off' : 'no printer selected'
         }`,
       );
     }
-  }
+  };
 
-  // The jobs the previous run had dispatched: where each stood settles what it needs.
-  for (const { file, record } of leftovers) {
-    const job = record.job;
-    const name = typeof job?.storedFileName === 'string' ? job.storedFileName : '';
+  for (const { key, rec } of deps.records) {
+    const name = rec.storedFileName;
     try {
-      if (record.phase === 'dispatched') {
-        // Left the waiting list, never handed over: it has not printed, so it waits again.
-        if (!savedKeys.has(`${String(job.id ?? '')}\0${name}`)) {
-          log.info(
-            `Job ${String(job.id ?? '')} (${name}) was dispatched but never handed over; it waits again`,
-          );
-          recoverOne(job);
-        }
-        journal?.settle(file);
-      } else if (record.phase === 'handed-over' && record.spoolerJobId) {
-        if (name) {
-          followedNames.add(name);
-          gallery.update(name, { status: 'sent_to_spooler', spoolerJobId: record.spoolerJobId });
-        }
-        result.followed.push({ file, record });
-        log.info(
-          `Job ${String(job.id ?? '')} (${name}) was with the spooler as ${record.spoolerJobId} on ${record.printer}; asking the spooler how it ended`,
-        );
-      } else {
-        // Caught between the hand-over mark and the spooler's answer: honest doubt (below).
-        journal?.settle(file);
+      switch (rec.phase) {
+        case 'waiting':
+        case 'dispatched':
+          waitAgain(key, rec);
+          break;
+        case 'handed-over':
+          if (rec.spoolerJobId && rec.printer) {
+            followedNames.add(name);
+            gallery.update(name, { status: 'sent_to_spooler', spoolerJobId: rec.spoolerJobId });
+            result.followed.push({
+              key,
+              job: rec.job ?? {},
+              isReprint: rec.isReprint,
+              id: rec.id,
+              storedFileName: name,
+              printer: rec.printer,
+              spoolerJobId: rec.spoolerJobId,
+            });
+            log.info(
+              `Job ${rec.id} (${name}) was with the spooler as ${rec.spoolerJobId} on ${rec.printer}; asking the spooler how it ended`,
+            );
+            break;
+          }
+          verdict(key, name, 'ended', { status: 'unknown_after_send', error: RESTARTED_ACTIVE_ERROR });
+          result.markedUnknown++;
+          break;
+        case 'handing-over':
+          // Caught between the hand-over mark and the spooler's answer: honest doubt.
+          verdict(key, name, 'ended', { status: 'unknown_after_send', error: RESTARTED_ACTIVE_ERROR });
+          result.markedUnknown++;
+          log.warn(`Job ${rec.id} (${name}) was being handed to ${rec.printer ?? 'its printer'}; in doubt`);
+          break;
+        default:
+          break;
       }
     } catch (e) {
-      log.error(`Could not settle job ${String(job?.id ?? '')}: ${errorText(e)}`);
+      log.error(`Could not recover job ${rec.id}: ${errorText(e)}`);
     }
   }
 
+  // Any other item still saying a printer had it (a reprint of an imported photo, an item
+  // carried over from an earlier layout) is in the same doubt.
   for (const item of [...gallery.list()]) {
     const name = typeof item.storedFileName === 'string' ? item.storedFileName : '';
-    if (!name || followedNames.has(name)) continue;
+    if (!name || followedNames.has(name) || requeuedNames.has(name)) continue;
     const status = typeof item.status === 'string' ? item.status.toLowerCase() : '';
-    if (ACTIVE_STATUSES.has(status) || (status === 'queued' && !requeuedNames.has(name))) {
+    if (ACTIVE_STATUSES.has(status) || status === 'queued') {
       gallery.update(name, { status: 'unknown_after_send', error: RESTARTED_ACTIVE_ERROR });
       result.markedUnknown++;
     }
@@ -192,7 +221,9 @@ export interface RecoveryPluginDeps {
   gallery: RecoveryGallery;
   log: Logger;
   fileExists?: (path: string) => boolean;
-  journal?: HandOverJournal;
+  /** The job records, read at start by the spool plugin. */
+  spool: Spool;
+  loaded: () => SpoolLoad;
   /** The spooler's word on a job (absent: jobs found with the spooler end in doubt). */
   spoolerJobEnd?: (printerName: string, jobId: string) => Promise<SpoolerJobEnd>;
   clock?: Clock;
@@ -214,11 +245,11 @@ export async function followRecoveredJob(
     count: (kind: 'success' | 'failed') => void;
     signal: AbortSignal;
   },
-  record: HandOverRecord,
+  record: FollowedRecord,
 ): Promise<string> {
   const log = deps.log.tag('Recovery');
-  const name = record.job.storedFileName;
-  const spoolerJobId = record.spoolerJobId as string;
+  const name = record.storedFileName;
+  const spoolerJobId = record.spoolerJobId;
   const started = deps.clock.now();
   for (;;) {
     if (deps.signal.aborted) return 'stopped';
@@ -233,7 +264,7 @@ export async function followRecoveredJob(
       if (deps.clock.now() - started >= RECOVERED_FOLLOW_LIMIT_MS) {
         deps.gallery.update(name, { status: 'unknown_after_send', error: RECOVERED_STILL_ACTIVE_ERROR });
         log.warn(
-          `Job ${record.job.id}: spooler job ${spoolerJobId} still active after 5 minutes; marked unknown`,
+          `Job ${record.id}: spooler job ${spoolerJobId} still active after 5 minutes; marked unknown`,
         );
         return 'unknown_after_send';
       }
@@ -262,21 +293,19 @@ export async function followRecoveredJob(
     deps.gallery.update(name, fields);
     if (word === 'completed') deps.count('success');
     if (word === 'failed') deps.count('failed');
-    log.info(`Job ${record.job.id}: spooler job ${spoolerJobId} on ${record.printer} ended ${word}`);
+    log.info(`Job ${record.id}: spooler job ${spoolerJobId} on ${record.printer} ended ${word}`);
     return word;
   }
 }
 
 /**
- * Saves the waiting jobs on every change of the queue, and at start-up
- * recovers the jobs saved by the previous run. Add it after the plugins that
- * load the gallery and install the job runner.
+ * At start-up, settles the jobs the previous run left in the spool. Add it
+ * after the plugins that load the gallery and install the job runner.
  */
 export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
   /** What the last start recovered (null before it). */
   lastResult(): RecoveryResult | null;
 } {
-  let persistence: QueuePersistence | null = null;
   let last: RecoveryResult | null = null;
   const following = new AbortController();
   return {
@@ -285,31 +314,23 @@ export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
     start(server: PrintServer) {
       const store = server.store;
       if (!store) return;
-      const p = new QueuePersistence(store, server.queue, deps.log);
-      persistence = p;
-      p.attach();
-      server.onQueueUpdated(() => {
-        if (persistence === p) p.persist();
-      });
-      p.suspend();
+      const { spool, gallery } = deps;
       try {
-        const gallery = deps.gallery;
         last = recoverPersistedJobs({
           store,
           queue: server.queue,
           gallery,
           log: deps.log,
           fileExists: deps.fileExists,
-          journal: deps.journal,
+          spool,
+          records: deps.loaded().records,
         });
-        for (const { file, record } of last.followed) {
+        for (const rec of last.followed) {
           const ask = deps.spoolerJobEnd;
           if (!ask || !deps.clock) {
-            gallery.update(record.job.storedFileName, {
-              status: 'unknown_after_send',
-              error: RESTARTED_ACTIVE_ERROR,
-            });
-            deps.journal?.settle(file);
+            const fields = { status: 'unknown_after_send', error: RESTARTED_ACTIVE_ERROR };
+            spool.settle(rec.key, 'ended', fields as Partial<GalleryItem>);
+            gallery.update(rec.storedFileName, fields);
             continue;
           }
           void followRecoveredJob(
@@ -321,39 +342,30 @@ export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
               count: (kind) => server.updateStats(kind, store),
               signal: following.signal,
             },
-            record,
+            rec,
           )
-            .then(async (word) => {
+            .then((word) => {
               if (word === 'stopped') return;
-              const item = gallery.list().find((i) => i.storedFileName === record.job.storedFileName) as
+              const item = gallery.list().find((i) => i.storedFileName === rec.storedFileName) as
                 | { error?: unknown }
                 | undefined;
               deps.onEnded?.(
-                { ...record.job, isReprint: record.isReprint, assignedPrinter: record.printer } as PrintJob,
+                { ...rec.job, isReprint: rec.isReprint, assignedPrinter: rec.printer } as PrintJob,
                 word === 'completed' ? 'FINISHED' : word.toUpperCase(),
                 typeof item?.error === 'string' ? item.error : null,
               );
-              await store.flush().catch(() => undefined);
-              deps.journal?.settle(file);
+              spool.settle(rec.key, 'ended');
             })
             .catch((e: Error) =>
-              deps.log.tag('Recovery').error(`Following job ${record.job.id} failed: ${e.message}`),
+              deps.log.tag('Recovery').error(`Following job ${rec.id} failed: ${e.message}`),
             );
         }
       } catch (e) {
         deps.log.tag('Recovery').error(`Recovery failed: ${errorText(e)}`);
-      } finally {
-        // The saved list has been taken over: from here it holds exactly the jobs waiting again.
-        p.resume();
-        p.clear();
-        p.persist();
       }
     },
     stop() {
       following.abort();
-      persistence?.detach();
-      persistence?.suspend();
-      persistence = null;
     },
   };
 }

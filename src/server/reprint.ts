@@ -6,6 +6,7 @@ import type { PrintJob } from './job.js';
 import { normalizeOutputIntent, validateOutputRoute } from './output-route.js';
 import type { PrintServer, ServerPlugin } from './print-server.js';
 import { resolvePrinterCandidates, routeSnapshotFor } from './route-snapshot.js';
+import { storageRefusal } from './upload-receive.js';
 
 export const NO_FILE_SPECIFIED = 'No file specified';
 export const PRINTER_NOT_SELECTED =
@@ -39,6 +40,8 @@ export interface ReprintPluginDeps {
   /** The provider's test page. */
   testPrint: ((printerName: string) => Promise<{ success?: boolean; message?: string }>) | null;
   fileExists?: (path: string) => boolean;
+  /** Keeps the reprint's own record; the answer waits until it is on disk. */
+  keepReprint?: (job: PrintJob) => Promise<void>;
 }
 
 /**
@@ -109,7 +112,14 @@ export function createReprintPlugin(deps: ReprintPluginDeps): ServerPlugin {
             warning: check.warning,
             ...snap,
           };
-          server.queue.add(job);
+          const queued = server.queue.add(job);
+          try {
+            await deps.keepReprint?.(queued);
+          } catch (e) {
+            server.queue.withdraw(queued);
+            log.error(`Reprint of ${stored} not kept: ${errorText(e)}`);
+            return reply.code(500).send({ success: false, ...storageRefusal(e) });
+          }
           gallery?.update(stored, {
             status: 'queued',
             error: null,

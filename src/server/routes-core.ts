@@ -48,6 +48,15 @@ export function registerCoreRoutes(app: FastifyInstance, server: PrintServer): v
     }
     const pools = body;
     server.store?.set('printerPools', pools);
+    // Answered once on disk: a stop right after the answer keeps the pools.
+    try {
+      await server.store?.flush();
+    } catch (e) {
+      server.log.error(`Pools not saved: ${errorText(e)}`);
+      return reply
+        .code(500)
+        .send(failure(`The pools could not be saved: ${errorText(e)}`, ErrorCode.STORAGE_ERROR));
+    }
     server.sendToDashboard('dashboard:pools-update', pools);
     return { success: true, pools };
   });

@@ -2,9 +2,9 @@
  * The print station put together, once, with every collaborator built up
  * front and handed to the next as a value: the print facade (provider,
  * address resolver, manual addresses, driver readback), the completion
- * monitor, the gallery, the job runner, the print server and its plugins in
- * running order (gallery, intake, runner, reprint, recovery, the printer
- * watch). The runner is
+ * monitor, the spool of job records, the gallery, the job runner, the print
+ * server and its plugins in running order (spool, gallery, intake, runner,
+ * reprint, recovery, the printer watch). The runner is
  * attached before recovery puts waiting jobs back, so those jobs are
  * announced and printed like new ones. The program's host and the
  * end-to-end tests both build the station here; `start()` loads the kept
@@ -17,7 +17,6 @@ import { type Clock, type CommandRunner, isoTime, type Logger, type Settings } f
 import { ConditionReader, createPrintFacade, type PrintFacade } from '../print/index.js';
 import { Gallery } from './gallery.js';
 import { createGalleryPlugin } from './gallery-routes.js';
-import { createHandOverJournal } from './handover-journal.js';
 import { createHistory, type History } from './history.js';
 import { HistoryStore } from './history-store.js';
 import { createIntakePlugin, type IntakePlugin, type IntakePluginDeps } from './intake.js';
@@ -29,6 +28,8 @@ import { createPrinterWatch, type PrinterWatch, type PrinterWatchOptions } from 
 import { createRecoveryPlugin } from './recovery.js';
 import { createReprintPlugin } from './reprint.js';
 import { createRunnerPlugin } from './runner-plugin.js';
+import { createSpool } from './spool.js';
+import { createSpoolPlugin } from './spool-plugin.js';
 
 export interface StationDeps {
   store: Settings;
@@ -111,10 +112,16 @@ export function createStation(deps: StationDeps): Station {
     consoleOrigins: deps.consoleOrigins,
   });
   const uploadsDir = join(deps.userDataDir, 'uploads');
-  const gallery = new Gallery({ store, log });
-  const journal = createHandOverJournal(deps.userDataDir, log, () => isoTime(clock));
+  const spool = createSpool(deps.userDataDir, log, () => isoTime(clock));
+  const spoolPlugin = createSpoolPlugin({
+    spool,
+    userDataDir: deps.userDataDir,
+    log,
+    now: () => isoTime(clock),
+  });
+  const gallery = new Gallery({ store, log, owner: spool });
   const runner = createJobRunner({
-    journal,
+    journal: spool,
     print,
     monitoring: { monitor, addresses: print.provider },
     gallery,
@@ -137,8 +144,9 @@ export function createStation(deps: StationDeps): Station {
     reasonOf: (job) => gallery.find(job.storedFileName)?.error,
   });
   history = kept;
-  const intake = createIntakePlugin({ gallery, log, clock, uploadLimits: deps.uploadLimits });
+  const intake = createIntakePlugin({ gallery, log, clock, uploadLimits: deps.uploadLimits, spool });
   server
+    .use(spoolPlugin)
     .use(createGalleryPlugin({ gallery, uploadsDir, log, clock }))
     .use(intake)
     .use(createRunnerPlugin({ runner, clock }))
@@ -151,13 +159,15 @@ export function createStation(deps: StationDeps): Station {
         managedFilePath: (name) => managedFilePath(uploadsDir, name),
         parseCopies,
         testPrint: (name) => print.testPrint(name),
+        keepReprint: (job) => spool.acceptReprint(job),
       }),
     )
     .use(
       createRecoveryPlugin({
         gallery,
         log,
-        journal,
+        spool,
+        loaded: () => spoolPlugin.loaded(),
         clock,
         spoolerJobEnd: (printer, id) => print.spoolerJobEnd(printer, id),
         onEnded: (job, status, reason) => kept.recordEnding(job, status, reason),

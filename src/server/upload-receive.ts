@@ -67,6 +67,24 @@ export interface UploadLimits {
 }
 
 export const DISK_FULL_TEXT = 'Print computer disk is full';
+/** Any other failure to keep a photo on disk (the code of the failure follows). */
+export const STORAGE_ERROR_TEXT = 'Print computer could not save the photo; nothing was kept. Send it again.';
+
+/** A failure of the file system (it carries a system call and an E… code). */
+export function isStorageError(e: unknown): boolean {
+  const err = e as { code?: unknown; syscall?: unknown } | null;
+  return typeof err?.syscall === 'string' && typeof err.code === 'string' && err.code.startsWith('E');
+}
+
+/** The tablet's answer for a photo that could not be kept: a full disk, or any other storage failure. */
+export function storageRefusal(e: unknown): { error: string; code: 'DISK_FULL' | 'STORAGE_ERROR' } {
+  if (isDiskFull(e)) return { error: DISK_FULL_TEXT, code: ErrorCode.DISK_FULL };
+  const code = (e as { code?: unknown } | null)?.code;
+  return {
+    error: typeof code === 'string' ? `${STORAGE_ERROR_TEXT} (${code})` : STORAGE_ERROR_TEXT,
+    code: ErrorCode.STORAGE_ERROR,
+  };
+}
 
 export interface ReceivedFile {
   /** The name the tablet sent (may be empty). */
@@ -128,7 +146,10 @@ export class StoredNames {
 
 function toUploadError(e: unknown): UploadError {
   if (e instanceof UploadError) return e;
-  if (isDiskFull(e)) return new UploadError(500, DISK_FULL_TEXT, ErrorCode.DISK_FULL);
+  if (isDiskFull(e) || isStorageError(e)) {
+    const r = storageRefusal(e);
+    return new UploadError(500, r.error, r.code);
+  }
   const err = e as { code?: unknown; message?: unknown };
   const code = typeof err?.code === 'string' ? err.code : '';
   if (code === 'FST_REQ_FILE_TOO_LARGE')

@@ -5,19 +5,40 @@
  * the printer it was accepted for; the printing one must never be sent again.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger, SettingsStore } from '../../src/lib/index.js';
 import { RESTARTED_ACTIVE_ERROR } from '../../src/server/recovery.js';
+import { type JobRecord, parseRecord, SPOOL_DIR } from '../../src/server/spool.js';
 import { type CupsRig, type IppPrinter, rigGate, startCupsRig, writeTestImage } from '../rig/cups.js';
 import { getJson } from '../rig/http.js';
 import { connectTablet, type Tablet } from '../rig/tablet.js';
 import { type ChildServer, startChildServer } from './child-server.js';
 
 const run = rigGate('recovery after the program was killed');
+
+/** The job records in a user-data folder, by job id. */
+function recordsIn(dir: string): JobRecord[] {
+  const folder = join(dir, SPOOL_DIR);
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((n) => n.endsWith('.json'))
+    .map((n) => parseRecord(readFileSync(join(folder, n), 'utf8')))
+    .filter((r): r is JobRecord => r !== null);
+}
+const recordOf = (dir: string, id: string) => recordsIn(dir).find((r) => r.id === id);
+const phases = (dir: string) => Object.fromEntries(recordsIn(dir).map((r) => [r.id, r.phase]));
 const quiet = createLogger([]);
 
 describe.skipIf(!run)('recovery after SIGKILL', () => {
@@ -75,15 +96,11 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
     await tab.waitForStatus(printing, 'SENT_TO_SPOOLER', { timeoutMs: 20_000 });
     expect((await tab.upload({ file: p2, fields: { jobId: waiting } })).status).toBe(200);
     await tab.waitForStatus(waiting, 'QUEUED', { timeoutMs: 5_000 });
-    // The first page is at the printer, the second waits for it: the saved list holds the second only.
+    // The first page is at the printer, the second waits for it: its record says so.
     const deadline = Date.now() + 15_000;
     while (a.jobs().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     expect(a.jobs()).toHaveLength(1);
-    expect(
-      stored()
-        .get<Array<{ id: string }>>('pendingQueue')
-        ?.map((j) => j.id),
-    ).toEqual([waiting]);
+    expect(phases(userDataDir)[waiting]).toBe('waiting');
 
     tab.close();
     tab = null;
@@ -118,7 +135,7 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
     expect(names.filter((n) => n === secondName)).toHaveLength(1);
     expect(names.filter((n) => n === String(first?.storedFileName))).toHaveLength(1);
     expect(b.jobs()).toHaveLength(0);
-    expect(stored().get('pendingQueue')).toEqual([]);
+    expect(stored().has('pendingQueue')).toBe(false);
     expect(await itemOf(printing)).toMatchObject({ status: 'completed', error: null });
     expect((await getJson(`${child.url}/job/${printing}/status`)).status).toBe('PRINTER_COMPLETED');
     expect(RESTARTED_ACTIVE_ERROR).toContain('restarted');
@@ -183,23 +200,16 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
       const photo = writeTestImage(join(photoDir, 'fourth.jpg'), 400, 600);
       expect((await tab.upload({ file: photo, fields: { jobId } })).status).toBe(200);
       await tab.waitForStatus(jobId, 'WAITING_PRINTER', { timeoutMs: 20_000 });
-      // The job's leaving the waiting list is written shortly after the dispatch (settings are
-      // written behind): once it is on disk, only the job's own record can bring it back.
+      // The dispatch is written shortly after it happens: its record then says so.
       const settled = Date.now() + 5_000;
-      while (
-        Date.now() < settled &&
-        (new SettingsStore(join(dir, 'config.json'), quiet).load().get<unknown[]>('pendingQueue') ?? [])
-          .length > 0
-      )
+      while (Date.now() < settled && phases(dir)[jobId] !== 'dispatched')
         await new Promise((r) => setTimeout(r, 50));
       tab.close();
       tab = null;
       await child.kill('SIGKILL');
       child = null;
-      const onDisk = new SettingsStore(join(dir, 'config.json'), quiet).load();
-      expect(onDisk.get('pendingQueue')).toEqual([]);
-      const name =
-        onDisk.get<Array<{ id: string; storedFileName: string }>>('galleryHistory')?.[0]?.storedFileName;
+      expect(phases(dir)[jobId]).toBe('dispatched');
+      const name = recordOf(dir, jobId)?.storedFileName;
 
       await rig.cups('cupsenable', ['Rec_D']);
       child = await startChildServer({ userDataDir: dir, cupsEnv: rig.env });
@@ -238,14 +248,11 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
       await child.kill('SIGKILL');
       child = null;
 
-      // On disk at the moment of the answer: the gallery item, and the job, still waiting (the
-      // kill comes within the queue's 100 ms pause, and a job leaving the saved list is written
-      // only after the one that put it there).
-      const onDisk = new SettingsStore(join(dir, 'config.json'), quiet).load();
-      const item = onDisk.get<Array<{ id: string; storedFileName: string }>>('galleryHistory')?.[0];
+      // On disk at the moment of the answer: the job's record with its gallery item, not yet
+      // handed over.
+      const item = recordOf(dir, jobId)?.item;
       expect(item?.id).toBe(jobId);
-      const waiting = (onDisk.get<Array<{ id: string }>>('pendingQueue') ?? []).map((j) => j.id);
-      expect(waiting).toEqual([jobId]);
+      expect(['waiting', 'dispatched']).toContain(phases(dir)[jobId]);
 
       child = await startChildServer({ userDataDir: dir, cupsEnv: rig.env });
       await c.waitForJobs(1, 40_000);

@@ -230,6 +230,7 @@ const ON_SOCKETS = [ErrorCode.HEADERS_TOO_LARGE, ErrorCode.TOO_MANY_REGISTRATION
 const ELSEWHERE: Record<string, string> = {
   [ErrorCode.PIN_ATTEMPTS_PAUSED]: 'test/server/hardening.test.ts (wrong PINs from one address)',
   [ErrorCode.DISK_FULL]: 'test/server/hardening.test.ts (a store whose disk is full)',
+  [ErrorCode.STORAGE_ERROR]: 'test/e2e/spool-faults.test.ts (a job folder that cannot be written)',
   [ErrorCode.UPLOAD_TIMEOUT]: 'an upload that stalls on a real socket',
   [ErrorCode.UPLOADS_BUSY]: 'test/server/upload-limits.test.ts (uploads held open by one address)',
   [ErrorCode.REQUEST_TIMEOUT]: 'the 16-minute limit of one request, on a real socket',
