@@ -3,6 +3,7 @@
  * command line. Pure: the file system and the environment are passed in.
  */
 import { delimiter as posixDelimiter, join as posixJoin } from 'node:path/posix';
+import { windowsTools } from '../lib/index.js';
 
 export const BROWSER_ENV = 'VONTA_RILO_BROWSER';
 export const LINUX_BROWSER_NAMES = [
@@ -95,7 +96,8 @@ export function defaultBrowserCommand(
   platform: NodeJS.Platform,
   url: string,
 ): { command: string; args: string[] } {
-  if (platform === 'win32') return { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', url] };
+  if (platform === 'win32')
+    return { command: windowsTools.rundll32(), args: ['url.dll,FileProtocolHandler', url] };
   if (platform === 'darwin') return { command: 'open', args: [url] };
   return { command: 'xdg-open', args: [url] };
 }

@@ -4,6 +4,8 @@
  * elevated repair and any installer use these names and no others.
  */
 
+import { windowsTools } from '../lib/index.js';
+
 export type FirewallRuleKind = 'program' | 'tcp' | 'udp';
 
 export interface FirewallRule {
@@ -59,6 +61,95 @@ export function netshShowArgs(name: string): string[] {
   return ['advfirewall', 'firewall', 'show', 'rule', `name=${name}`];
 }
 
+/** One firewall rule as the state script writes it: enum fields as their names, never as display texts. */
+export interface FirewallRuleRecord {
+  /** The rule's unique id (`Name`), what removal goes by. */
+  Name: string;
+  /** The name `netsh` shows and matches (`name=`). */
+  DisplayName: string;
+  Direction: string;
+  Action: string;
+  Enabled: string;
+}
+
+export interface FirewallState {
+  /** Display names of the program's rules that let tablets in (enabled, inbound, allow). */
+  allowed: Set<string>;
+  /** Enabled inbound Block rules of the program (by name or by executable): they beat every Allow rule. */
+  blocks: FirewallRuleRecord[];
+}
+
+/**
+ * Reads the program's rules as `Get-NetFirewallRule` objects, whatever the
+ * language of Windows: the rules of the table and the legacy names (by their
+ * exact display names, which hold no wildcard character), and every rule
+ * that names the program's executable (a Block rule left by a cancelled
+ * "allow access" prompt carries the executable, not our name). Enum fields
+ * are written as their names. Any failure: exit code 1 and no output.
+ */
+export function firewallStateScript(programPath?: string | null): string {
+  const names = [...FIREWALL_RULES.map((r) => r.name), ...LEGACY_RULE_NAMES];
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+    'try {',
+    '  $pick = { param($r) [ordered]@{ Name = [string]$r.Name; DisplayName = [string]$r.DisplayName; Direction = [string]$r.Direction; Action = [string]$r.Action; Enabled = [string]$r.Enabled } }',
+    '  $named = @()',
+    `  foreach ($n in @(${names.map(psLiteral).join(', ')})) {`,
+    '    $named += @(Get-NetFirewallRule -DisplayName $n -ErrorAction SilentlyContinue | ForEach-Object { & $pick $_ })',
+    '  }',
+    '  $program = @()',
+    ...(programPath
+      ? [
+          `  $path = ${psLiteral(programPath)}`,
+          '  $program = @(Get-NetFirewallApplicationFilter -Program $path -ErrorAction SilentlyContinue | Get-NetFirewallRule -ErrorAction SilentlyContinue | ForEach-Object { & $pick $_ })',
+        ]
+      : []),
+    '  [ordered]@{ named = $named; program = $program } | ConvertTo-Json -Compress -Depth 3',
+    '} catch {',
+    '  exit 1',
+    '}',
+  ].join('\n');
+}
+
+function ruleRecords(value: unknown): FirewallRuleRecord[] {
+  const list = Array.isArray(value) ? value : value && typeof value === 'object' ? [value] : [];
+  return list.filter(
+    (r): r is FirewallRuleRecord =>
+      !!r && typeof r === 'object' && typeof (r as FirewallRuleRecord).Name === 'string',
+  );
+}
+
+/** The state script's answer; null when it cannot be read (the check then cannot tell). */
+export function parseFirewallState(output: string | null | undefined): FirewallState | null {
+  const text = String(output ?? '').trim();
+  const at = text.indexOf('{');
+  if (at < 0) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text.slice(at));
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const o = value as { named?: unknown; program?: unknown };
+  const live = (r: FirewallRuleRecord) => r.Enabled === 'True' && r.Direction === 'Inbound';
+  const named = ruleRecords(o.named);
+  const allowed = new Set(named.filter((r) => live(r) && r.Action === 'Allow').map((r) => r.DisplayName));
+  const blocks = new Map<string, FirewallRuleRecord>();
+  for (const r of [...named, ...ruleRecords(o.program)])
+    if (live(r) && r.Action === 'Block') blocks.set(r.Name, r);
+  return { allowed, blocks: [...blocks.values()] };
+}
+
+/** The script that removes rules by their unique ids (the Block rules found), for the elevated step. */
+export function removeRulesScript(ruleIds: readonly string[]): string {
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    `Remove-NetFirewallRule -Name @(${ruleIds.map(psLiteral).join(', ')})`,
+  ].join('\n');
+}
+
 /**
  * Characters the command interpreter acts on even inside double quotation
  * marks (variable expansion, the quote itself) or that break a command line.
@@ -83,7 +174,7 @@ export function cmdArg(arg: string): string | null {
 
 /** One `netsh` command line of the chain, or null when an argument is unsafe. */
 export function netshCommandLine(args: readonly string[]): string | null {
-  const parts: string[] = ['netsh'];
+  const parts: string[] = [windowsTools.netsh()];
   for (const a of args) {
     const q = cmdArg(a);
     if (q === null) return null;
@@ -102,16 +193,35 @@ export function psLiteral(value: string): string {
 }
 
 export interface RepairPlan {
-  /** The `netsh` command lines, in table order. */
+  /** The commands of the elevated chain: the removal of Block rules first, then `netsh` adds in table order. */
   commands: string[];
   /** Rules left out: no executable path, or an argument that cannot be quoted safely. */
   skipped: { rule: FirewallRule; reason: 'no-program-path' | 'unsafe-argument' }[];
 }
 
-/** The commands of the repair: every rule of the table that has one. */
-export function repairPlan(programPath?: string | null): RepairPlan {
+/**
+ * The commands of the repair. With the rules' state known: the program's
+ * Block rules removed, then only the missing rules added (a rule of the table
+ * that a removed Block rule shared its name with counts as missing). Without
+ * it: every rule of the table.
+ */
+export function repairPlan(programPath?: string | null, state?: FirewallState | null): RepairPlan {
   const plan: RepairPlan = { commands: [], skipped: [] };
-  for (const rule of FIREWALL_RULES) {
+  if (state?.blocks.length) {
+    const script = removeRulesScript(state.blocks.map((b) => b.Name));
+    plan.commands.push(
+      [
+        windowsTools.powershell(),
+        '-NoProfile',
+        '-NonInteractive',
+        '-EncodedCommand',
+        encodePowerShell(script),
+      ].join(' '),
+    );
+  }
+  const blockedNames = new Set(state?.blocks.map((b) => b.DisplayName) ?? []);
+  const wanted = FIREWALL_RULES.filter((r) => !state?.allowed.has(r.name) || blockedNames.has(r.name));
+  for (const rule of wanted) {
     const args = netshAddArgs(rule, programPath);
     if (!args) {
       plan.skipped.push({ rule, reason: 'no-program-path' });
@@ -134,7 +244,7 @@ export function elevatedRepairScript(commands: readonly string[]): string {
   const chain = commands.join(' & ');
   return [
     "$ErrorActionPreference = 'Stop'",
-    `$p = Start-Process -FilePath 'cmd.exe' -ArgumentList ${psLiteral(`/d /c ${chain}`)} -Verb RunAs -WindowStyle Hidden -Wait -PassThru`,
+    `$p = Start-Process -FilePath ${psLiteral(windowsTools.cmd())} -ArgumentList ${psLiteral(`/d /c ${chain}`)} -Verb RunAs -WindowStyle Hidden -Wait -PassThru`,
     'exit $p.ExitCode',
   ].join('\n');
 }

@@ -5,7 +5,7 @@
  * or when the system has no dialog tool.
  */
 
-import type { CommandRunner, Logger } from '../lib/index.js';
+import { type CommandRunner, type Logger, windowsTools } from '../lib/index.js';
 import { encodePowerShell, psLiteral } from './firewall-rules.js';
 
 export const HOT_FOLDER_TITLE = 'Choose the hot folder watched by your vendor utility';
@@ -16,6 +16,8 @@ export interface DialogCommand {
   command: string;
   args: string[];
   quietArgs?: boolean;
+  /** The dialog is a window the operator must see: never started hidden. */
+  visible?: boolean;
 }
 
 /** AppleScript text literal. */
@@ -23,33 +25,58 @@ function appleLiteral(s: string): string {
   return `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
+/**
+ * The Windows folder dialog's script: owned by the console window (the first
+ * of `ownerPids` that has a main window), so that it opens in front of it and
+ * stays with it; without one, by a top-most form of its own, so that it is
+ * never hidden behind other windows.
+ */
+export function windowsFolderDialogScript(title: string, ownerPids: readonly number[] = []): string {
+  const pids = ownerPids.filter((p) => Number.isInteger(p) && p > 0);
+  return [
+    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+    'Add-Type -AssemblyName System.Windows.Forms',
+    '$owner = $null',
+    `foreach ($id in @(${pids.join(', ')})) {`,
+    '  $p = Get-Process -Id $id -ErrorAction SilentlyContinue',
+    '  if ($p -and $p.MainWindowHandle -ne [IntPtr]::Zero) {',
+    '    $owner = New-Object System.Windows.Forms.NativeWindow',
+    '    $owner.AssignHandle($p.MainWindowHandle)',
+    '    break',
+    '  }',
+    '}',
+    'if (-not $owner) { $owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true; ShowInTaskbar = $false } }',
+    '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+    `$d.Description = ${psLiteral(title)}`,
+    '$d.ShowNewFolderButton = $true',
+    'if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) } else { exit 1 }',
+  ].join('\n');
+}
+
 /** The dialog commands to try, in order. */
 export function folderDialogCommands(
   platform: NodeJS.Platform,
   title: string,
   home: string,
+  ownerPids: readonly number[] = [],
 ): DialogCommand[] {
   if (platform === 'win32') {
-    const script = [
-      '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
-      'Add-Type -AssemblyName System.Windows.Forms',
-      '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
-      `$d.Description = ${psLiteral(title)}`,
-      '$d.ShowNewFolderButton = $true',
-      'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) } else { exit 1 }',
-    ].join('\n');
     return [
       {
-        command: 'powershell.exe',
+        command: windowsTools.powershell(),
+        // PowerShell hides its own console window; the dialog it opens stays visible.
         args: [
           '-NoProfile',
           '-STA',
+          '-WindowStyle',
+          'Hidden',
           '-ExecutionPolicy',
           'Bypass',
           '-EncodedCommand',
-          encodePowerShell(script),
+          encodePowerShell(windowsFolderDialogScript(title, ownerPids)),
         ],
         quietArgs: true,
+        visible: true,
       },
     ];
   }
@@ -80,12 +107,16 @@ export async function pickFolder(deps: {
   platform: NodeJS.Platform;
   home: string;
   title?: string;
+  /** The console window's processes, whose main window owns the dialog. */
+  ownerPids?: () => readonly number[];
 }): Promise<string | null> {
   const ui = deps.log.tag('UI');
-  for (const c of folderDialogCommands(deps.platform, deps.title ?? HOT_FOLDER_TITLE, deps.home)) {
+  const owners = deps.ownerPids?.() ?? [];
+  for (const c of folderDialogCommands(deps.platform, deps.title ?? HOT_FOLDER_TITLE, deps.home, owners)) {
     const r = await deps.run(c.command, c.args, {
       timeoutMs: FOLDER_DIALOG_LIMIT_MS,
       quietArgs: c.quietArgs,
+      ...(c.visible ? { windowsHide: false } : {}),
     });
     if (r.error && (r.error as NodeJS.ErrnoException).code === 'ENOENT') continue;
     if (!r.ok) return null;

@@ -278,7 +278,14 @@ export class Host {
         this.posture
           ? this.posture.repairWindowsFirewall()
           : Promise.resolve({ success: false, error: 'unavailable' }),
-      pickFolder: () => pickFolder({ run: o.run, log: o.log, platform: o.platform, home: o.home }),
+      pickFolder: () =>
+        pickFolder({
+          run: o.run,
+          log: o.log,
+          platform: o.platform,
+          home: o.home,
+          ownerPids: () => this.window?.pids ?? [],
+        }),
       openExternal: (url) => (this.window ? this.window.openExternal(url) : Promise.resolve()),
       readDriverPaperConfig: (name, force) => this.station.print.driverConfig.read(name, { force }),
       matchProfile: (name, driver) => profileView(matchProfile(name, driver)),

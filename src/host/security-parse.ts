@@ -57,6 +57,8 @@ export function isPublicProfile(output: string | null | undefined): boolean {
 export interface PostureInput {
   /** `describe` texts of the missing firewall rules. */
   missingRules: readonly string[];
+  /** Display names of the enabled inbound Block rules of the program (they beat every Allow rule). */
+  blockedBy?: readonly string[];
   /** Display names of the security suites found. */
   securityProducts: readonly string[];
   publicProfile: boolean;
@@ -74,6 +76,8 @@ export interface NetworkWarnings {
 }
 
 export const POSTURE_TEXTS = {
+  blockedBy: (rules: string) =>
+    `Windows firewall memblokir Vonta Rilo (aturan: ${rules}), sehingga tablet tidak bisa terhubung. Klik "Perbaiki izin jaringan" di bawah untuk menghapus aturan blokir itu — Windows akan meminta konfirmasi sekali.`,
   missingRules: (rules: string) =>
     `Aturan firewall Windows belum lengkap (${rules}). Klik "Perbaiki izin jaringan" di bawah — Windows akan meminta konfirmasi sekali.`,
   publicProfile:
@@ -95,16 +99,22 @@ export const POSTURE_TEXTS = {
  */
 export function describeFirewallPosture(input: PostureInput): PostureResult {
   const paragraphs: string[] = [];
+  const blocked = [...new Set(input.blockedBy ?? [])];
+  if (blocked.length > 0) paragraphs.push(POSTURE_TEXTS.blockedBy(blocked.map((n) => `"${n}"`).join(', ')));
   if (input.missingRules.length > 0)
     paragraphs.push(POSTURE_TEXTS.missingRules(input.missingRules.join(', ')));
   if (input.publicProfile) paragraphs.push(POSTURE_TEXTS.publicProfile);
   if (input.securityProducts.length > 0)
     paragraphs.push(POSTURE_TEXTS.securityProducts(input.securityProducts.join(', ')));
   if (paragraphs.length === 0) return { message: null, canRepair: false };
-  return { message: paragraphs.join('\n'), canRepair: input.missingRules.length > 0 };
+  return { message: paragraphs.join('\n'), canRepair: input.missingRules.length > 0 || blocked.length > 0 };
 }
 
-/** The rule check's verdict: a name is present when `netsh` succeeded and listed a rule. */
-export function ruleShown(ok: boolean, output: string | null | undefined): boolean {
-  return ok && String(output ?? '').includes('Rule Name');
+/**
+ * The `netsh` rule query's verdict by its exit code alone: 0 when a rule of
+ * that name exists, 1 when none does. Its text is in the language of Windows,
+ * so it is never read.
+ */
+export function ruleShown(ok: boolean, _output?: string | null): boolean {
+  return ok;
 }

@@ -7,13 +7,16 @@
  */
 
 import type { Clock, CommandRunner, Logger, TimerHandle } from '../lib/index.js';
-import { errorText } from '../lib/index.js';
+import { errorText, windowsTools } from '../lib/index.js';
 import type { PushSender } from '../shared/index.js';
 import {
   elevatedRepairScript,
   FIREWALL_RULES,
+  type FirewallState,
+  firewallStateScript,
   LEGACY_RULE_NAMES,
   netshShowArgs,
+  parseFirewallState,
   powershellArgs,
   psLiteral,
   repairPlan,
@@ -28,6 +31,7 @@ import {
 } from './security-parse.js';
 
 export const RULE_CHECK_TIMEOUT_MS = 5000;
+export const RULE_STATE_TIMEOUT_MS = 15_000;
 export const PRODUCT_QUERY_TIMEOUT_MS = 8000;
 export const PROFILE_CHECK_TIMEOUT_MS = 5000;
 export const REPAIR_TIMEOUT_MS = 60_000;
@@ -99,6 +103,8 @@ export class SecurityPosture {
   private readonly sec: Logger;
   private readonly net: Logger;
   private startupTimer: TimerHandle | undefined;
+  /** Display names of the program's Block rules found by the last check. */
+  private blocks: string[] = [];
 
   constructor(private readonly deps: SecurityPostureDeps) {
     this.fw = deps.log.tag('Firewall');
@@ -139,14 +145,42 @@ export class SecurityPosture {
     return this.lastProfilePublic;
   }
 
+  /**
+   * The program's rules as firewall objects (language-independent): which
+   * allow tablets in, and which Block rules of the program beat them. Null
+   * when they cannot be read.
+   */
+  async readFirewallState(): Promise<FirewallState | null> {
+    if (!this.windows) return null;
+    try {
+      const r = await this.deps.run(
+        windowsTools.powershell(),
+        powershellArgs(firewallStateScript(this.deps.programPath ?? null)),
+        { timeoutMs: RULE_STATE_TIMEOUT_MS, quietArgs: true },
+      );
+      return r.ok ? parseFirewallState(r.stdout) : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** `describe` texts of the missing rules, in table order; any legacy rule counts as all present. */
   async checkWindowsFirewall(): Promise<string[]> {
     if (!this.windows) return [];
+    const state = await this.readFirewallState();
+    this.blocks = state?.blocks.map((b) => b.DisplayName || b.Name) ?? [];
+    if (state) {
+      if (LEGACY_RULE_NAMES.some((n) => state.allowed.has(n))) return [];
+      return FIREWALL_RULES.filter((r) => !state.allowed.has(r.name)).map((r) => r.describe);
+    }
+    // The objects cannot be read: ask netsh rule by rule, by its exit code alone.
     const names = [...FIREWALL_RULES.map((r) => r.name), ...LEGACY_RULE_NAMES];
     const present = new Set<string>();
     for (const name of names) {
       try {
-        const r = await this.deps.run('netsh', netshShowArgs(name), { timeoutMs: RULE_CHECK_TIMEOUT_MS });
+        const r = await this.deps.run(windowsTools.netsh(), netshShowArgs(name), {
+          timeoutMs: RULE_CHECK_TIMEOUT_MS,
+        });
         if (ruleShown(r.ok, r.stdout)) present.add(name);
       } catch {
         // counts as absent
@@ -160,7 +194,7 @@ export class SecurityPosture {
   async detectSecurityProducts(): Promise<string[]> {
     if (!this.windows) return [];
     try {
-      const r = await this.deps.run('powershell.exe', powershellArgs(PRODUCT_SCRIPT), {
+      const r = await this.deps.run(windowsTools.powershell(), powershellArgs(PRODUCT_SCRIPT), {
         timeoutMs: PRODUCT_QUERY_TIMEOUT_MS,
         quietArgs: true,
       });
@@ -183,7 +217,7 @@ export class SecurityPosture {
   private async profileOnce(): Promise<void> {
     let output: string;
     try {
-      const r = await this.deps.run('powershell.exe', powershellArgs(PROFILE_SCRIPT), {
+      const r = await this.deps.run(windowsTools.powershell(), powershellArgs(PROFILE_SCRIPT), {
         timeoutMs: PROFILE_CHECK_TIMEOUT_MS,
         quietArgs: true,
       });
@@ -217,7 +251,7 @@ export class SecurityPosture {
   private defaultNotifier(): Notifier {
     return (title, body) => {
       const script = balloonScript(title, body, this.deps.iconPath ?? this.deps.programPath ?? null);
-      void this.deps.run('powershell.exe', powershellArgs(script), {
+      void this.deps.run(windowsTools.powershell(), powershellArgs(script), {
         timeoutMs: NOTIFY_TIMEOUT_MS,
         quietArgs: true,
       });
@@ -233,6 +267,7 @@ export class SecurityPosture {
     ];
     const posture = describeFirewallPosture({
       missingRules,
+      blockedBy: this.blocks,
       securityProducts,
       publicProfile: this.lastProfilePublic,
     });
@@ -245,22 +280,31 @@ export class SecurityPosture {
   }
 
   /**
-   * Adds every rule of the table through one elevated, hidden command
-   * interpreter: one elevation prompt, nothing written to disk.
+   * Removes the program's Block rules and adds the missing rules of the table
+   * (all of them when the rules cannot be read) through one elevated, hidden
+   * command interpreter: one elevation prompt, nothing written to disk.
    */
   async repairWindowsFirewall(): Promise<{ success: boolean; error?: string }> {
     if (!this.windows) return { success: false, error: POSTURE_TEXTS.notOnWindows };
-    const plan = repairPlan(this.deps.programPath ?? null);
+    const state = await this.readFirewallState();
+    const plan = repairPlan(this.deps.programPath ?? null, state);
+    for (const b of state?.blocks ?? [])
+      this.fw.warn(`Removing the Block rule "${b.DisplayName}" (${b.Name}) that keeps tablets out`);
     for (const s of plan.skipped) {
       if (s.reason === 'unsafe-argument')
         this.fw.warn(`Rule "${s.rule.name}" left out: the program path cannot be passed safely`);
+    }
+    if (plan.commands.length === 0 && state && plan.skipped.length === 0) {
+      this.fw.info('Nothing to repair: every rule is in place');
+      await this.refreshSecurityPosture().catch(() => {});
+      return { success: true };
     }
     if (plan.commands.length === 0) return { success: false, error: POSTURE_TEXTS.noRuleToAdd };
     const script = elevatedRepairScript(plan.commands);
     this.fw.debug(`Elevated repair: ${plan.commands.join(' & ')}`);
     let failure: string | null = null;
     try {
-      const r = await this.deps.run('powershell.exe', powershellArgs(script), {
+      const r = await this.deps.run(windowsTools.powershell(), powershellArgs(script), {
         timeoutMs: REPAIR_TIMEOUT_MS,
         quietArgs: true,
       });

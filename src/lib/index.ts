@@ -5,3 +5,4 @@ export { type BufferedSink, consoleSink, createLogger, type Logger, rotatingFile
 export { type CommandRunner, createRunner, describeCommand, type RunResult } from './runner.js';
 export { Secret } from './secret.js';
 export { type Settings, SettingsReadError, SettingsStore } from './settings-store.js';
+export { windowsTools } from './windows-tools.js';

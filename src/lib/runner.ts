@@ -13,6 +13,12 @@ export interface RunOptions {
   maxOutputBytes?: number;
   /** Do not log the arguments (they carry a script or a secret); the command name is still logged. */
   quietArgs?: boolean;
+  /**
+   * On Windows, start the program with its windows hidden (the default). A
+   * program whose window the operator must see (a dialog) sets false: the
+   * hidden start applies to the first window it opens, not only to a console.
+   */
+  windowsHide?: boolean;
 }
 
 export interface RunResult {
@@ -82,7 +88,7 @@ export function createRunner(log: Logger): CommandRunner {
       try {
         child = spawn(command, [...args], {
           shell: false,
-          windowsHide: true,
+          windowsHide: options.windowsHide ?? true,
           env,
           cwd: options.cwd,
           stdio: ['pipe', 'pipe', 'pipe'],

@@ -42,6 +42,11 @@ export interface PrintResult {
   via: PrintVia;
   /** The media option the spooler was given (the queue's name for the sheet, or a custom size); null: none. */
   media?: string | null;
+  /**
+   * Set when the hand-over itself went unconfirmed (the print step stopped
+   * answering; the spooler may or may not hold the job): why, for the operator.
+   */
+  unconfirmed?: string;
 }
 
 export type JobStatus = 'pending' | 'processing' | 'completed' | 'stopped' | 'unknown';

@@ -94,13 +94,15 @@ export async function followHandedOver(
   ctx.updated();
 
   if (!spoolerJobId) {
+    // A hand-over the print step never confirmed says so in its own words.
+    const unconfirmed = result?.unconfirmed;
     return ended(
       ctx,
       job,
       target,
       'UNKNOWN_AFTER_SEND',
-      NO_SPOOLER_ID_GALLERY_ERROR,
-      NO_SPOOLER_ID_PROGRESS_ERROR,
+      unconfirmed || NO_SPOOLER_ID_GALLERY_ERROR,
+      unconfirmed || NO_SPOOLER_ID_PROGRESS_ERROR,
     );
   }
 

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger, SettingsStore, systemClock } from '../../src/lib/index.js';
 import { memorySink } from '../../src/lib/logger.js';
 import type { PrintFacade } from '../../src/print/index.js';
+import { GDI_UNCONFIRMED } from '../../src/print/windows/gdi-print.js';
 import { createStation, type PrintServer, type Station } from '../../src/server/index.js';
 import { writePng } from '../print/engine-images.js';
 import { kindOf, SimSpooler } from '../print/windows-sim.js';
@@ -24,6 +25,7 @@ describe('photo road through the Windows spooler', () => {
   const sim = new SimSpooler([
     { name: "Bob's DS-RX1", port: 'USB001', driver: 'DS-RX1' },
     { name: 'Fast Kiosk', port: 'USB002', driver: 'HiTi P525L', instant: true },
+    { name: 'Hung', port: 'USB004', driver: 'DNP DS620', hang: true },
     { name: 'Jammed', port: 'USB003', driver: 'Mitsubishi CP-D80DW', life: [0x10, 0x50, 0x50, 0x50] },
   ]);
   const run = sim.runner();
@@ -105,6 +107,15 @@ describe('photo road through the Windows spooler', () => {
     expect(logs.lines()).toContain(
       '[Win] No new spooler job visible for Fast Kiosk; completion tracking skipped',
     );
+  }, 60_000);
+
+  it('reports a print step that never answered as sent, unconfirmed, in its own words, never printing again', async () => {
+    await use('Hung');
+    const jobId = randomUUID();
+    await tab.upload({ file: photo, fields: { jobId } });
+    const ends = await tab.waitForStatus(jobId, 'UNKNOWN_AFTER_SEND', { timeoutMs: 30_000 });
+    expect(ends.at(-1)?.error).toBe(GDI_UNCONFIRMED);
+    expect(run.calls.filter((c) => c.script.includes("PrinterName = 'Hung'"))).toHaveLength(1);
   }, 60_000);
 
   it('fails a job the spooler holds with paper out after it started', async () => {

@@ -7,6 +7,7 @@ import {
   maskKey,
 } from '../../src/host/browser-find.js';
 import { folderDialogCommands, folderFromOutput } from '../../src/host/folder-dialog.js';
+import { windowsTools } from '../../src/lib/index.js';
 
 const inSet = (paths: string[]) => (p: string) => paths.includes(p);
 
@@ -108,7 +109,7 @@ describe('finding the console browser', () => {
 
   it('opens the default browser without a shell', () => {
     expect(defaultBrowserCommand('win32', 'https://a.b/?x=1&y=2')).toEqual({
-      command: 'rundll32.exe',
+      command: windowsTools.rundll32(),
       args: ['url.dll,FileProtocolHandler', 'https://a.b/?x=1&y=2'],
     });
     expect(defaultBrowserCommand('darwin', 'u')).toEqual({ command: 'open', args: ['u'] });

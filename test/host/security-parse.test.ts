@@ -5,6 +5,7 @@ import {
   elevatedRepairScript,
   FIREWALL_RULES,
   netshAddArgs,
+  parseFirewallState,
   psLiteral,
   repairPlan,
 } from '../../src/host/firewall-rules.js';
@@ -14,6 +15,7 @@ import {
   parseSecurityProducts,
   ruleShown,
 } from '../../src/host/security-parse.js';
+import { windowsTools } from '../../src/lib/index.js';
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../fixtures/security/${name}`, import.meta.url), 'utf8');
@@ -115,9 +117,9 @@ describe('profile and rule output', () => {
 
   it.each([
     [true, 'netsh-rule-present.txt', true],
+    // A German Windows: the labels are translated, the exit code is not.
+    [true, 'netsh-rule-present-de.txt', true],
     [false, 'netsh-rule-absent.txt', false],
-    [false, 'netsh-rule-present.txt', false],
-    [true, 'netsh-rule-absent.txt', false],
   ])('netsh ok=%s with %s counts as present: %s', (ok, file, expected) => {
     expect(ruleShown(ok, fixture(file))).toBe(expected);
   });
@@ -151,11 +153,56 @@ describe('netshAddArgs', () => {
 });
 
 describe('elevated repair chain', () => {
+  const block = {
+    Name: 'TCP Query User{5E2A}C:\\vr\\vonta rilo.exe',
+    DisplayName: 'vonta rilo.exe',
+    Direction: 'Inbound',
+    Action: 'Block',
+    Enabled: 'True',
+  };
+
+  it('adds only the missing rules, after removing the Block rules by their ids', () => {
+    const state = parseFirewallState(
+      JSON.stringify({
+        named: [
+          { ...block, Name: '{a}', DisplayName: 'Vonta Rilo', Action: 'Allow' },
+          { ...block, Name: '{b}', DisplayName: 'Vonta Rilo mDNS', Action: 'Allow', Enabled: 'False' },
+        ],
+        program: [block, { ...block, Name: '{c}', Direction: 'Outbound' }],
+      }),
+    )!;
+    expect([...state.allowed]).toEqual(['Vonta Rilo']);
+    expect(state.blocks.map((b) => b.Name)).toEqual([block.Name]);
+    const plan = repairPlan('C:\\vr\\vonta rilo.exe', state);
+    expect(plan.commands).toHaveLength(3);
+    const [remove, ...adds] = plan.commands;
+    const encoded = remove!.split(' ').at(-1)!;
+    expect(
+      remove!.startsWith(`${windowsTools.powershell()} -NoProfile -NonInteractive -EncodedCommand `),
+    ).toBe(true);
+    expect(Buffer.from(encoded, 'base64').toString('utf16le')).toContain(
+      "Remove-NetFirewallRule -Name @('TCP Query User{5E2A}C:\\vr\\vonta rilo.exe')",
+    );
+    expect(adds.map((c) => /name=([^"]+)"/.exec(c)?.[1])).toEqual([
+      'Vonta Rilo Server (TCP 3000)',
+      'Vonta Rilo mDNS',
+    ]);
+    // Every rule in place and nothing blocking: nothing to run.
+    const fine = parseFirewallState(
+      JSON.stringify({
+        named: FIREWALL_RULES.map((r) => ({ ...block, DisplayName: r.name, Action: 'Allow' })),
+      }),
+    );
+    expect(repairPlan('C:\\vr\\vonta rilo.exe', fine).commands).toEqual([]);
+    expect(parseFirewallState('')).toBeNull();
+    expect(parseFirewallState('Get-NetFirewallRule : Access is denied')).toBeNull();
+  });
+
   it('a development run adds only the two port rules', () => {
     const plan = repairPlan(null);
     expect(plan.commands).toEqual([
-      'netsh advfirewall firewall add rule "name=Vonta Rilo Server (TCP 3000)" dir=in action=allow enable=yes profile=any protocol=TCP localport=3000',
-      'netsh advfirewall firewall add rule "name=Vonta Rilo mDNS" dir=in action=allow enable=yes profile=any protocol=UDP localport=5353',
+      'C:\\Windows\\System32\\netsh.exe advfirewall firewall add rule "name=Vonta Rilo Server (TCP 3000)" dir=in action=allow enable=yes profile=any protocol=TCP localport=3000',
+      'C:\\Windows\\System32\\netsh.exe advfirewall firewall add rule "name=Vonta Rilo mDNS" dir=in action=allow enable=yes profile=any protocol=UDP localport=5353',
     ]);
     expect(plan.skipped.map((s) => [s.rule.name, s.reason])).toEqual([['Vonta Rilo', 'no-program-path']]);
   });
@@ -191,7 +238,7 @@ describe('elevated repair chain', () => {
     const plan = repairPlan("C:\\Users\\O'Neil\\Vonta Rilo.exe");
     const script = elevatedRepairScript(plan.commands);
     const line = script.split('\n').find((l) => l.includes('Start-Process'))!;
-    expect(line).toContain("-FilePath 'cmd.exe'");
+    expect(line).toContain("-FilePath 'C:\\Windows\\System32\\cmd.exe'");
     expect(line).toContain('-Verb RunAs -WindowStyle Hidden -Wait -PassThru');
     // The whole chain is a single PowerShell literal: the apostrophe is doubled, nothing else escapes it.
     const literal = /-ArgumentList ('(?:[^']|'')*')/.exec(line)![1]!;

@@ -5,6 +5,7 @@ import { FakeClock } from '../../src/lib/fake-clock.js';
 import { type CommandRunner, createLogger, type RunResult } from '../../src/lib/index.js';
 import { memorySink } from '../../src/lib/logger.js';
 import type { RunOptions } from '../../src/lib/runner.js';
+import { isWindowsTool, windowsTools } from '../../src/lib/windows-tools.js';
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../fixtures/security/${name}`, import.meta.url), 'utf8');
@@ -23,8 +24,27 @@ function decodedScript(args: readonly string[]): string | undefined {
   return i >= 0 ? Buffer.from(args[i + 1]!, 'base64').toString('utf16le') : undefined;
 }
 
-/** A runner answering from recorded outputs: netsh by rule name, PowerShell by what its script asks. */
-function recordedRunner(answers: { rules?: string[]; products?: Answer; profile?: Answer; repair?: Answer }) {
+const rule = (DisplayName: string, Action = 'Allow', Name = `{${DisplayName}}`) => ({
+  Name,
+  DisplayName,
+  Direction: 'Inbound',
+  Action,
+  Enabled: 'True',
+});
+
+/**
+ * A runner answering from recorded outputs: the rule state script from the
+ * rules given (as the firewall objects it writes), netsh by rule name and
+ * exit code, PowerShell by what its script asks.
+ */
+function recordedRunner(answers: {
+  rules?: string[];
+  blocks?: ReturnType<typeof rule>[];
+  state?: Answer;
+  products?: Answer;
+  profile?: Answer;
+  repair?: Answer;
+}) {
   const calls: Call[] = [];
   const result = (a: Answer | undefined, fallback: Partial<RunResult>): RunResult => {
     const p = typeof a === 'function' ? a() : (a ?? fallback);
@@ -33,11 +53,18 @@ function recordedRunner(answers: { rules?: string[]; products?: Answer; profile?
   const run: CommandRunner = async (command, args, options) => {
     const script = decodedScript(args);
     calls.push({ command, args, options, script });
-    if (command === 'netsh') {
+    if (isWindowsTool(command, 'netsh.exe')) {
       const name = args.find((a) => a.startsWith('name='))!.slice(5);
       return (answers.rules ?? []).includes(name)
         ? result(undefined, { stdout: fixture('netsh-rule-present.txt') })
         : result(undefined, { code: 1, ok: false, stdout: fixture('netsh-rule-absent.txt') });
+    }
+    if (script?.includes('Get-NetFirewallRule') && !script.includes('RunAs')) {
+      const state = JSON.stringify({
+        named: (answers.rules ?? []).map((n) => rule(n)),
+        program: answers.blocks ?? [],
+      });
+      return result(answers.state, { stdout: state });
     }
     if (script?.includes('SecurityCenter2')) return result(answers.products, { stdout: '' });
     if (script?.includes('Get-NetConnectionProfile'))
@@ -92,24 +119,64 @@ describe('firewall rule check', () => {
       missing: [],
     },
   ])('$label', async ({ rules, missing }) => {
-    const runner = recordedRunner({ rules });
+    // Read as firewall objects in one run; netsh's translated text is never needed.
+    const objects = recordedRunner({ rules });
+    expect(await posture(objects).p.checkWindowsFirewall()).toEqual(missing);
+    expect(objects.calls.map((c) => c.command)).toEqual([windowsTools.powershell()]);
+    expect(objects.calls[0]!.script).toContain('Get-NetFirewallRule -DisplayName $n');
+    // Objects unreadable: netsh rule by rule, judged by its exit code alone.
+    const runner = recordedRunner({ rules, state: { ok: false, code: 1 } });
     const { p } = posture(runner);
     expect(await p.checkWindowsFirewall()).toEqual(missing);
-    const netsh = runner.calls.filter((c) => c.command === 'netsh');
+    const netsh = runner.calls.filter((c) => isWindowsTool(c.command, 'netsh.exe'));
     expect(netsh).toHaveLength(5);
     expect(
       netsh.every(
         (c) =>
-          c.options.timeoutMs === 5000 && c.args.slice(0, 4).join(' ') === 'advfirewall firewall show rule',
+          c.command === windowsTools.netsh() &&
+          c.options.timeoutMs === 5000 &&
+          c.args.slice(0, 4).join(' ') === 'advfirewall firewall show rule',
       ),
     ).toBe(true);
   });
 
-  it('a netsh that times out counts as a missing rule', async () => {
-    const runner = recordedRunner({});
+  it('counts a rule netsh shows in another language as present', async () => {
+    const runner = recordedRunner({ state: { ok: false, code: 1 } });
     const base = runner.run;
     runner.run = async (c, a, o) =>
-      c === 'netsh'
+      isWindowsTool(c, 'netsh.exe')
+        ? {
+            code: 0,
+            signal: null,
+            stdout: fixture('netsh-rule-present-de.txt'),
+            stderr: '',
+            timedOut: false,
+            ok: true,
+          }
+        : base(c, a, o);
+    expect(await posture(runner).p.checkWindowsFirewall()).toEqual([]);
+  });
+
+  it('reports a Block rule of the program, which beats every Allow rule, as repairable', async () => {
+    const runner = recordedRunner({
+      rules: ['Vonta Rilo', 'Vonta Rilo Server (TCP 3000)', 'Vonta Rilo mDNS'],
+      blocks: [
+        rule('vonta rilo.exe', 'Block', 'TCP Query User{5E2A}C:\\Program Files\\Vonta Rilo\\vonta rilo.exe'),
+      ],
+    });
+    const { p } = posture(runner, { programPath: 'C:\\Program Files\\Vonta Rilo\\vonta rilo.exe' });
+    await p.refreshSecurityPosture();
+    expect(p.networkWarnings.canRepair).toBe(true);
+    expect(p.networkWarnings.firewall).toContain('memblokir Vonta Rilo (aturan: "vonta rilo.exe")');
+    expect(runner.calls[0]!.script).toContain('Get-NetFirewallApplicationFilter -Program $path');
+    expect(runner.calls[0]!.script).toContain("$path = 'C:\\Program Files\\Vonta Rilo\\vonta rilo.exe'");
+  });
+
+  it('a netsh that times out counts as a missing rule', async () => {
+    const runner = recordedRunner({ state: { ok: false, code: 1 } });
+    const base = runner.run;
+    runner.run = async (c, a, o) =>
+      isWindowsTool(c, 'netsh.exe')
         ? { code: null, signal: 'SIGKILL', stdout: '', stderr: '', timedOut: true, ok: false }
         : base(c, a, o);
     const { p } = posture(runner);
@@ -123,7 +190,7 @@ describe('security product detection', () => {
     const { p } = posture(runner);
     expect(await p.detectSecurityProducts()).toEqual(['Avast Antivirus']);
     const call = runner.calls[0]!;
-    expect(call.command).toBe('powershell.exe');
+    expect(call.command).toBe(windowsTools.powershell());
     expect(call.options.timeoutMs).toBe(8000);
     expect(call.args).toContain('-NoProfile');
     expect(call.script).toContain("'AntiVirusProduct', 'FirewallProduct'");
@@ -221,26 +288,14 @@ describe('posture refresh and repair', () => {
   });
 
   it('a successful repair runs one elevated chain, logs, and refreshes the posture', async () => {
-    let added = false;
+    const rules: string[] = [];
     const runner = recordedRunner({
+      rules,
       repair: () => {
-        added = true;
+        rules.push('Vonta Rilo', 'Vonta Rilo Server (TCP 3000)', 'Vonta Rilo mDNS');
         return {};
       },
     });
-    const base = runner.run;
-    runner.run = async (c, a, o) => {
-      if (c === 'netsh' && added)
-        return {
-          code: 0,
-          signal: null,
-          stdout: fixture('netsh-rule-present.txt'),
-          stderr: '',
-          timedOut: false,
-          ok: true,
-        };
-      return base(c, a, o);
-    };
     const { p, sink, pushes } = posture(runner, {
       programPath: 'C:\\Program Files\\Vonta Rilo\\Vonta Rilo.exe',
     });
@@ -248,7 +303,7 @@ describe('posture refresh and repair', () => {
     const elevated = runner.calls.filter((c) => c.script?.includes('RunAs'));
     expect(elevated).toHaveLength(1);
     expect(elevated[0]!.options.timeoutMs).toBe(60_000);
-    expect(elevated[0]!.script!.match(/netsh advfirewall firewall add rule/g)).toHaveLength(3);
+    expect(elevated[0]!.script!.match(/netsh\.exe advfirewall firewall add rule/g)).toHaveLength(3);
     expect(sink.lines()).toContain('[Firewall] Rules added via elevated netsh');
     expect(pushes.at(-1)).toEqual(['network:warnings', { firewall: null, canRepair: false }]);
   });

@@ -7,6 +7,7 @@ import { ConsoleWindow } from '../../src/host/window.js';
 import { FakeClock } from '../../src/lib/fake-clock.js';
 import { type CommandRunner, createLogger, type RunResult } from '../../src/lib/index.js';
 import { memorySink } from '../../src/lib/logger.js';
+import type { RunOptions } from '../../src/lib/runner.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vr-window-'));
 function fakeBrowser(name: string, body: string): string {
@@ -166,5 +167,28 @@ describe('pick-hotfolder', () => {
     ['no dialog tool at all', {}, null],
   ])('%s → %j', async (_, answers, folder) => {
     expect(await pickFolder({ run: runner(answers), log, platform: 'linux', home: '/home/op' })).toBe(folder);
+  });
+
+  it('opens the Windows dialog visible, owned by the console window', async () => {
+    const seen: { args: readonly string[]; options: RunOptions }[] = [];
+    const run: CommandRunner = async (_command, args, options) => {
+      seen.push({ args, options });
+      return ok({ stdout: 'D:\\Hot' });
+    };
+    const folder = await pickFolder({ run, log, platform: 'win32', home: 'C:\\U', ownerPids: () => [4321] });
+    expect(folder).toBe('D:\\Hot');
+    // A hidden start would hide the dialog itself, not only PowerShell's console.
+    expect(seen[0]!.options.windowsHide).toBe(false);
+    expect(seen[0]!.args.slice(0, 5)).toEqual([
+      '-NoProfile',
+      '-STA',
+      '-WindowStyle',
+      'Hidden',
+      '-ExecutionPolicy',
+    ]);
+    const script = Buffer.from(seen[0]!.args.at(-1)!, 'base64').toString('utf16le');
+    expect(script).toContain('foreach ($id in @(4321))');
+    expect(script).toContain('$owner.AssignHandle($p.MainWindowHandle)');
+    expect(script).toContain('$d.ShowDialog($owner)');
   });
 });

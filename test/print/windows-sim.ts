@@ -6,6 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { CommandRunner, RunResult } from '../../src/lib/index.js';
+import { isWindowsTool } from '../../src/lib/windows-tools.js';
 import { decodePowerShell } from '../../src/print/windows/powershell.js';
 
 export type ScriptKind = 'snapshot' | 'ids' | 'readback' | 'gdi' | 'pdf' | 'status' | 'cancel' | 'other';
@@ -39,6 +40,8 @@ export interface SimQueue {
   driver: string;
   /** Jobs leave the spooler before anyone can look (a very fast printer). */
   instant?: boolean;
+  /** The print script never answers (its time limit ends it); nothing reaches the spooler. */
+  hang?: boolean;
   /** The job's flags at each look (Printing stays set on a stuck job), then it is gone. */
   life?: number[];
 }
@@ -141,7 +144,7 @@ export class SimSpooler {
   runner(): CommandRunner & { calls: { cmd: string; script: string }[] } {
     const calls: { cmd: string; script: string }[] = [];
     const run = (async (cmd: string, args: readonly string[]): Promise<RunResult> => {
-      if (cmd !== 'powershell.exe') {
+      if (!isWindowsTool(cmd, 'powershell.exe')) {
         calls.push({ cmd, script: '' });
         return {
           code: null,
@@ -155,6 +158,12 @@ export class SimSpooler {
       }
       const script = scriptOf(args);
       calls.push({ cmd, script });
+      const kind = kindOf(script);
+      if (kind === 'gdi' || kind === 'pdf') {
+        const queue = literalAfter(script, '$doc.PrinterSettings.PrinterName = ') ?? '';
+        if (this.queues.some((q) => q.hang && q.name === queue))
+          return { code: null, signal: 'SIGKILL', stdout: '', stderr: '', timedOut: true, ok: false };
+      }
       return { code: 0, signal: null, stdout: this.answer(script), stderr: '', timedOut: false, ok: true };
     }) as unknown as CommandRunner & { calls: { cmd: string; script: string }[] };
     run.calls = calls;

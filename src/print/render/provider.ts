@@ -237,6 +237,7 @@ export class EnginePrintProvider extends PrintProvider {
         jobId: res.jobId ?? null,
         via: 'engine-fallback',
         ...(res.media !== undefined ? { media: res.media } : {}),
+        ...(res.unconfirmed ? { unconfirmed: res.unconfirmed } : {}),
       };
     } finally {
       if (tempDir) await rm(tempDir, { recursive: true, force: true }).catch(() => {});

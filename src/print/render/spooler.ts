@@ -41,6 +41,8 @@ export interface SpoolResult {
   reason?: string;
   /** The media option the spooler was given (`4x6.Borderless`, `Custom.100x150mm`), when one was. */
   media?: string | null;
+  /** Why the hand-over went unconfirmed, when the spooler may or may not hold the job. */
+  unconfirmed?: string;
 }
 
 export interface DocumentSpooler {

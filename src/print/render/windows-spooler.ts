@@ -20,6 +20,7 @@ import {
   buildGdiPrintScript,
   buildPdfPrintScript,
   GDI_PRINT_TIMEOUT_MS,
+  GDI_UNCONFIRMED,
   type GdiFit,
   gdiCopies,
   gdiDocumentName,
@@ -127,7 +128,7 @@ export class WindowsDocumentSpooler implements DocumentSpooler {
       this.log.warn(
         `The ${what} was not confirmed within ${GDI_PRINT_TIMEOUT_MS / 1000} s; it may have been accepted (${isoTime(this.deps.clock)})`,
       );
-      return { ok: true, jobId: null };
+      return { ok: true, jobId: null, unconfirmed: GDI_UNCONFIRMED };
     }
     if (!res.ok) return { ok: false, reason: res.error || 'gdi-print-failed' };
     this.log.info(

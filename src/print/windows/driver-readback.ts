@@ -1,5 +1,5 @@
 import type { Clock, CommandRunner, Logger } from '../../lib/index.js';
-import { errorText, isoTime } from '../../lib/index.js';
+import { errorText, isoTime, windowsTools } from '../../lib/index.js';
 import {
   emptyDriverConfig,
   isBorderlessByPrintableArea,
@@ -126,7 +126,7 @@ export async function readWindowsDriverConfig(
 ): Promise<DriverPaperConfig> {
   const readAt = isoTime(deps.clock);
   const r = await deps.run(
-    'powershell.exe',
+    windowsTools.powershell(),
     [
       '-NoProfile',
       '-NonInteractive',

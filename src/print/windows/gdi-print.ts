@@ -13,6 +13,8 @@ import { runPowerShell } from './powershell.js';
 
 /** A 17-megapixel A3 bitmap can take this long to spool on a modest booth PC. */
 export const GDI_PRINT_TIMEOUT_MS = 120_000;
+/** What the operator is told when a print script stopped answering: it may or may not have reached the spooler. */
+export const GDI_UNCONFIRMED = `Sent, unconfirmed: Windows did not answer within ${GDI_PRINT_TIMEOUT_MS / 1000} s; check the printer before printing it again.`;
 const GDI_MAX_OUTPUT = 1024 * 1024;
 
 export interface GdiDeps {

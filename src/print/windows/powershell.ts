@@ -3,7 +3,7 @@
  * values only as single-quoted literals, WQL values escaped by WQL's own
  * rules on top, and the script handed over encoded, never through a shell.
  */
-import type { CommandRunner, Logger } from '../../lib/index.js';
+import { type CommandRunner, type Logger, windowsTools } from '../../lib/index.js';
 
 /**
  * A PowerShell single-quoted (verbatim) literal. Every character PowerShell
@@ -29,7 +29,8 @@ export function powerShellArgs(script: string): string[] {
   return ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodePowerShell(script)];
 }
 
-export const POWERSHELL = 'powershell.exe';
+/** Windows PowerShell 5.1 by its full path (the WinRT PDF renderer needs it). */
+export const powerShellPath = (): string => windowsTools.powershell();
 export const DEFAULT_PS_TIMEOUT_MS = 10_000;
 
 export interface PowerShellRun {
@@ -51,13 +52,13 @@ export async function runPowerShell(
   script: string,
   options: { timeoutMs?: number; maxOutputBytes?: number } = {},
 ): Promise<PowerShellRun> {
-  const r = await run(POWERSHELL, powerShellArgs(script), {
+  const r = await run(powerShellPath(), powerShellArgs(script), {
     timeoutMs: options.timeoutMs ?? DEFAULT_PS_TIMEOUT_MS,
     maxOutputBytes: options.maxOutputBytes,
     quietArgs: true,
   });
   if (r.timedOut) {
-    log.warn(`Command timed out: ${POWERSHELL} (${label})`);
+    log.warn(`Command timed out: powershell.exe (${label})`);
     return { stdout: '', timedOut: true, ok: false };
   }
   return { stdout: r.stdout ?? '', timedOut: false, ok: r.ok };

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { Clock, CommandRunner, Logger } from '../../lib/index.js';
-import { errorText, isoTime } from '../../lib/index.js';
+import { errorText, isoTime, windowsTools } from '../../lib/index.js';
 import type { CupsProviderDeps } from '../cups/index.js';
 import { readDriverConfig } from '../driver-config.js';
 import { PRINTER_PORTS, PROBE_TIMEOUT_MS, probeAnyPort, type TcpProbe, tcpProbe } from '../net-probe.js';
@@ -17,7 +17,7 @@ import type {
   TestPrintResult,
 } from '../types.js';
 import { formatGdiLog } from './gdi.js';
-import { printImageViaGdi } from './gdi-print.js';
+import { GDI_UNCONFIRMED, printImageViaGdi } from './gdi-print.js';
 import {
   buildCapabilitiesScript,
   buildDiagnoseScript,
@@ -228,7 +228,7 @@ export class WindowsProvider extends PrintProvider {
       this.log.info(
         `Opening the driver's preferences: rundll32.exe ${args.map((a) => JSON.stringify(a)).join(' ')}`,
       );
-      await this.launch('rundll32.exe', args);
+      await this.launch(windowsTools.rundll32(), args);
       return true;
     } catch (e) {
       this.log.warn(`Failed to open preferences for ${String(printerName ?? '')}: ${errorText(e)}`);
@@ -294,7 +294,12 @@ export class WindowsProvider extends PrintProvider {
         gdiLog.warn(
           'GDI print did not answer in time; the job may have been accepted, not printing it again',
         );
-        return { success: true, output: 'GDI print did not answer in time', via: 'windows-gdi' };
+        return {
+          success: true,
+          output: 'GDI print did not answer in time',
+          via: 'windows-gdi',
+          unconfirmed: GDI_UNCONFIRMED,
+        };
       }
       gdiLog.warn(`GDI print failed (${res.error}); falling back to the page-render path`);
     } catch (e) {

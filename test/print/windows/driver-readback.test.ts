@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/lib/fake-clock.js';
 import { createLogger } from '../../../src/lib/index.js';
 import { memorySink } from '../../../src/lib/logger.js';
+import { windowsTools } from '../../../src/lib/windows-tools.js';
 import { readDriverConfig } from '../../../src/print/driver-config.js';
 import {
   buildWindowsReadbackScript,
@@ -111,7 +112,7 @@ describe('Windows readback script', () => {
     );
     expect(cfg.ok).toBe(true);
     const call = run.calls[0]!;
-    expect(call.cmd).toBe('powershell.exe');
+    expect(call.cmd).toBe(windowsTools.powershell());
     expect(call.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-EncodedCommand']);
     expect(Buffer.from(call.args[3]!, 'base64').toString('utf16le')).toBe(
       buildWindowsReadbackScript("Bob's Printer"),

@@ -5,6 +5,7 @@ import { MdnsResolver } from '../../../src/discovery/index.js';
 import { FakeClock } from '../../../src/lib/fake-clock.js';
 import { createLogger } from '../../../src/lib/index.js';
 import { memorySink } from '../../../src/lib/logger.js';
+import { isWindowsTool, windowsTools } from '../../../src/lib/windows-tools.js';
 import { probeAnyPort } from '../../../src/print/net-probe.js';
 import { buildWindowsReadbackScript } from '../../../src/print/windows/driver-readback.js';
 import {
@@ -151,7 +152,9 @@ const DOWN = `127.${41 + (process.pid % 100)}.${(process.pid >> 8) % 250}.8`;
 function provider(reply: (script: string) => Reply, extra: { resolver?: MdnsResolver } = {}) {
   const sink = memorySink();
   const clock = new FakeClock();
-  const run = fakeRunner((cmd, args) => (cmd === 'powershell.exe' ? reply(scriptOf(args)) : undefined));
+  const run = fakeRunner((cmd, args) =>
+    isWindowsTool(cmd, 'powershell.exe') ? reply(scriptOf(args)) : undefined,
+  );
   const p = new WindowsProvider({ run, clock, log: createLogger([sink]), platform: 'win32', ...extra });
   return { p, run, clock, sink };
 }
@@ -425,7 +428,7 @@ describe('capabilities, preferences and diagnostics', () => {
       launched.push([c, a]);
     });
     expect(await ok.openNativePreferences(' Photo ')).toBe(true);
-    expect(launched).toEqual([['rundll32.exe', ['printui.dll,PrintUIEntry', '/e', '/n', 'Photo']]]);
+    expect(launched).toEqual([[windowsTools.rundll32(), ['printui.dll,PrintUIEntry', '/e', '/n', 'Photo']]]);
     expect(await ok.openNativePreferences('bad\nname')).toBe(false);
     expect(launched).toHaveLength(1);
     // The real launcher: there is no rundll32.exe here, so the start itself fails.

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/lib/fake-clock.js';
 import { createLogger } from '../../../src/lib/index.js';
 import { memorySink } from '../../../src/lib/logger.js';
+import { isWindowsTool, windowsTools } from '../../../src/lib/windows-tools.js';
 import {
   buildCancelAllScript,
   buildJobIdsScript,
@@ -25,7 +26,7 @@ const scriptOf = (args: string[]) => decodePowerShell(args[args.indexOf('-Encode
 function provider(reply: Reply | (() => Reply)) {
   const sink = memorySink();
   const run = fakeRunner((cmd) =>
-    cmd === 'powershell.exe' ? (typeof reply === 'function' ? reply() : reply) : undefined,
+    isWindowsTool(cmd, 'powershell.exe') ? (typeof reply === 'function' ? reply() : reply) : undefined,
   );
   const p = new WindowsProvider({
     run,
@@ -148,6 +149,8 @@ describe('WindowsProvider job tracking', () => {
     const { p, run } = provider(fixture('wmi-job-gone.txt'));
     expect(await p.getJobStatus('12', "Bob's")).toBe('completed');
     expect(run.calls[0]!.options.timeoutMs).toBe(7000);
+    // Never a bare name, which the current folder would answer first.
+    expect(run.calls[0]!.cmd).toBe(windowsTools.powershell());
     expect(scriptOf(run.calls[0]!.args)).toBe(buildJobStatusScript(12, "Bob's"));
     // Without a queue nothing can tell that the job has gone.
     expect(await p.getJobStatus('12')).toBe('unknown');

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/lib/fake-clock.js';
 import { createLogger } from '../../../src/lib/index.js';
 import { memorySink } from '../../../src/lib/logger.js';
+import { isWindowsTool } from '../../../src/lib/windows-tools.js';
 import { DriverConfigReader } from '../../../src/print/driver-config.js';
 import { EnginePrintProvider } from '../../../src/print/render/provider.js';
 import {
@@ -16,7 +17,7 @@ import {
   mmToHundredthsInch,
   parseGdiOutput,
 } from '../../../src/print/windows/gdi.js';
-import { printImageViaGdi } from '../../../src/print/windows/gdi-print.js';
+import { GDI_UNCONFIRMED, printImageViaGdi } from '../../../src/print/windows/gdi-print.js';
 import { buildPdfPrintScript } from '../../../src/print/windows/pdf.js';
 import { powerShellArgs } from '../../../src/print/windows/powershell.js';
 import { WindowsProvider } from '../../../src/print/windows/provider.js';
@@ -61,7 +62,7 @@ function rig(
   const clock = new FakeClock();
   const counts = new Map<ScriptKind, number>();
   const run = fakeRunner((cmd, args) => {
-    if (cmd !== 'powershell.exe') return undefined;
+    if (!isWindowsTool(cmd, 'powershell.exe')) return undefined;
     const s = scriptOf(args);
     const k = kindOf(s);
     const n = counts.get(k) ?? 0;
@@ -401,6 +402,7 @@ describe('WindowsProvider print', () => {
       success: true,
       output: 'GDI print did not answer in time',
       via: 'windows-gdi',
+      unconfirmed: GDI_UNCONFIRMED,
       jobId: '12',
     });
     expect(r.scripts('gdi')).toHaveLength(1);
@@ -517,7 +519,7 @@ describe('page-render spooler step on Windows', () => {
   it('reports a spooler that never answered as handed over, so the page is not sent twice', async () => {
     const r = rig({ pdf: () => ({ timedOut: true, stdout: '' }) });
     const res = await settle(r.clock, r.p.print(pdfFile, 'DS-RX1', {}));
-    expect(res).toMatchObject({ success: true, via: 'engine-fallback' });
+    expect(res).toMatchObject({ success: true, via: 'engine-fallback', unconfirmed: GDI_UNCONFIRMED });
     expect(r.kinds().filter((k) => k === 'pdf')).toHaveLength(1);
   });
 
