@@ -47,11 +47,14 @@ export function registerCoreRoutes(app: FastifyInstance, server: PrintServer): v
         );
     }
     const pools = body;
+    const before = server.store?.get<unknown>('printerPools');
     server.store?.set('printerPools', pools);
     // Answered once on disk: a stop right after the answer keeps the pools.
     try {
       await server.store?.flush();
     } catch (e) {
+      // Refused, so not in force either.
+      server.store?.set('printerPools', before);
       server.log.error(`Pools not saved: ${errorText(e)}`);
       return reply
         .code(500)

@@ -26,6 +26,8 @@ export async function startChildServer(opts: {
   config?: Record<string, unknown>;
   port?: number;
   timeoutMs?: number;
+  /** A command the program is started through (it must exec the rest of its arguments). */
+  wrap?: string[];
 }): Promise<ChildServer> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -36,7 +38,9 @@ export async function startChildServer(opts: {
   };
   if (opts.config) env.VR_E2E_CONFIG = JSON.stringify(opts.config);
   else delete env.VR_E2E_CONFIG;
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const argv = [process.execPath, '--import', 'tsx', MAIN];
+  const [cmd, ...args] = [...(opts.wrap ?? []), ...argv] as [string, ...string[]];
+  const child = spawn(cmd, args, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
