@@ -10,6 +10,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Clock, errorText, isoTime, type Logger, logText, type TimerHandle } from '../lib/index.js';
 import { MAX_IMAGE_PIXELS, readImageSize } from '../print/index.js';
+import { PHONE_CHECK_DEVICE, PHONE_CHECK_SOURCE } from '../shared/index.js';
 import { ErrorCode } from './errors.js';
 import type { GalleryItem, GalleryPort } from './gallery-item.js';
 import {
@@ -296,6 +297,9 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         if (socketId) {
           const rec = server.tablets.bySocketId(socketId);
           if (rec) deviceName = rec.name || rec.deviceId || UNKNOWN_DEVICE;
+        } else if (textField(fields.source) === PHONE_CHECK_SOURCE) {
+          // The station's own check page (GET /check) on a phone: shown as a check, not as a tablet.
+          deviceName = PHONE_CHECK_DEVICE;
         }
 
         const target = state.printerName || null;

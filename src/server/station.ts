@@ -15,6 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import { type InterfaceTable, PrintMonitor, snmpCommunityFrom } from '../discovery/index.js';
 import { type Clock, type CommandRunner, isoTime, type Logger, type Settings } from '../lib/index.js';
 import { ConditionReader, createPrintFacade, type PrintFacade } from '../print/index.js';
+import { createCheckPagePlugin } from './check-page.js';
 import { Gallery } from './gallery.js';
 import { createGalleryPlugin } from './gallery-routes.js';
 import { createHistory, type History } from './history.js';
@@ -151,6 +152,7 @@ export function createStation(deps: StationDeps): Station {
     .use(intake)
     .use(createRunnerPlugin({ runner, clock }))
     .use(kept.plugin)
+    .use(createCheckPagePlugin())
     .use(
       createReprintPlugin({
         gallery,

@@ -54,8 +54,10 @@ export const HISTORY_ENDINGS: readonly HistoryEnding[] = [
   'handed_off',
 ];
 
-/** The device name the phone check page sends with its uploads. */
+/** The device name of a job sent from the station's own check page on a phone. */
 export const PHONE_CHECK_DEVICE = 'phone check';
+/** The upload field `source` of such a job. */
+export const PHONE_CHECK_SOURCE = 'phone-check';
 
 /** Days the history keeps; older day files are removed. */
 export const HISTORY_KEEP_DAYS = 90;
