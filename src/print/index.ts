@@ -1,5 +1,5 @@
 export { ConditionReader, type QueueReading } from './condition-reader.js';
-export { sleepOrAbort } from './cups/index.js';
+export { CUPS_MONITOR_LIMIT_MS, type PrinterJobWord, sleepOrAbort } from './cups/index.js';
 export type { PrintOperations } from './facade.js';
 export { createPrintFacade, type PrintFacade } from './factory.js';
 export {
@@ -35,4 +35,5 @@ export type {
   PrintResult,
   SpoolerFollowResult,
   SpoolerJobEnd,
+  SpoolerMonitorResult,
 } from './types.js';

@@ -116,3 +116,13 @@ export class PrintProvider {
     };
   }
 }
+
+/**
+ * The title our jobs carry at the spooler and, through the spooler's
+ * backend, at an IPP printer: unique per job, so the printer's job is found
+ * by it. Without a job id, the file's name.
+ */
+export function jobTitle(jobId: string | undefined, fallback: string): string {
+  const id = String(jobId ?? '').trim();
+  return id ? `vonta-rilo-${id}` : fallback;
+}

@@ -86,6 +86,20 @@ export interface SpoolerFollowResult {
  */
 export type SpoolerJobEnd =
   | { state: 'active'; impressions?: number }
-  | { state: 'completed'; impressions?: number }
-  | { state: 'cancelled' | 'failed' | 'unknown'; message: string; impressions?: number };
+  | {
+      state: 'completed';
+      impressions?: number;
+      /** The printer's own job history says completed (not only the scheduler). */
+      confirmedBy?: 'printer';
+    }
+  | { state: 'cancelled' | 'failed'; message: string; impressions?: number }
+  | {
+      state: 'unknown';
+      message: string;
+      impressions?: number;
+      /** The scheduler could not be asked this time; asking again may tell. */
+      transient?: boolean;
+      /** The scheduler says done, the printer holds no record of the job (or could not be asked). */
+      printerSilent?: boolean;
+    };
 export type ProgressCallback = (stage: 'printing') => void;

@@ -3,7 +3,9 @@
  * the printer or the spooler says it is done, or end in honest doubt. Nothing
  * here ever sends the file again.
  */
-import type { PrintResult, SpoolerFollowResult } from '../print/index.js';
+import type { CompletionOutcome } from '../discovery/index.js';
+import { CUPS_MONITOR_LIMIT_MS, type PrintResult, type SpoolerFollowResult } from '../print/index.js';
+import { type FollowEnding, followVerdict } from './follow-verdict.js';
 import type { PrintJob, RunnerResult } from './job.js';
 import type { RunnerContext, RunnerMonitoring, RunnerPrintOps } from './job-runner-context.js';
 import { confirmSpoolerEnd, type SpoolerWatch, watchSpoolerJob } from './job-runner-spooler.js';
@@ -140,7 +142,8 @@ export async function followHandedOver(
   const stopWait = new AbortController();
   const onCancel = () => stopWait.abort();
   cancel.signal.addEventListener('abort', onCancel, { once: true });
-  let pageOut = false;
+  // The page counter read once the spooler said done, when it had moved.
+  let counterOut = null as number | null;
   const watch: SpoolerWatch = watchSpoolerJob(
     ctx,
     ctx.deps.print,
@@ -153,7 +156,7 @@ export async function followHandedOver(
       const now = await pageCounter(monitor, address, method);
       if (now !== null && now > counterAtHandOver) {
         queueLog.info(`${target}: spooler job completed and page counter ${counterAtHandOver} -> ${now}`);
-        pageOut = true;
+        counterOut = now;
         stopWait.abort();
       }
     },
@@ -164,7 +167,7 @@ export async function followHandedOver(
     ctx.updated();
     ctx.progress(job, 'PRINTING');
   };
-  let outcome: string;
+  let outcome: CompletionOutcome;
   try {
     const wait = {
       maxWaitMs: MONITOR_MAX_WAIT_MS,
@@ -184,48 +187,55 @@ export async function followHandedOver(
   queueLog.info(`Job ${job.id} on ${target}: monitoring ended with ${outcome}`);
 
   // The spooler's own end outranks the printer's idle: a cancelled or aborted job is no print.
-  const spoolerEnd =
+  let spoolerEnd =
     watch.ended() ??
     (outcome === 'completed' ? await confirmSpoolerEnd(ctx, ctx.deps.print, target, spoolerJobId) : null);
-  if (spoolerEnd?.state === 'failed') return failedAtPrinter(ctx, job, target, spoolerEnd.message);
-  if (spoolerEnd?.state === 'cancelled' || cancel.signal.aborted)
-    return ended(ctx, job, target, 'CANCELLED', CANCELLED_ERROR);
-  if (pageOut) return completed(ctx, job, target, 'PRINTER_COMPLETED');
-
-  if (outcome === 'timeout' || outcome === 'unreachable') {
-    // The wait never saw the page come out: look for evidence before calling it anything.
-    const [end, counterNow, counterAtHandOver] = await Promise.all([
-      spoolerJobEndOf(ctx, target, spoolerJobId),
-      pageCounter(monitor, address, method),
-      baseline,
+  const counters = { before: await baseline, now: counterOut };
+  if (outcome === 'timeout' || outcome === 'unreachable' || spoolerEnd?.state === 'unknown') {
+    // The wait never saw the page come out (or the end is in doubt): look for evidence before calling it anything.
+    const [end, counterNow] = await Promise.all([
+      spoolerEnd && spoolerEnd.state !== 'unknown' ? spoolerEnd : spoolerJobEndOf(ctx, target, spoolerJobId),
+      counterOut ?? pageCounter(monitor, address, method),
     ]);
-    const moved = counterAtHandOver !== null && counterNow !== null && counterNow > counterAtHandOver;
+    spoolerEnd = end;
+    counters.now = counterNow;
     queueLog.info(
-      `Job ${job.id} on ${target}: ${outcome}; spooler job ${end?.state ?? 'unknown'}, page counter ${counterAtHandOver ?? '?'} -> ${counterNow ?? '?'}`,
-    );
-    if (end?.state === 'failed') return failedAtPrinter(ctx, job, target, end.message);
-    if (end?.state === 'cancelled') return ended(ctx, job, target, 'CANCELLED', CANCELLED_ERROR);
-    if (moved || end?.state === 'completed') return completed(ctx, job, target, 'PRINTER_COMPLETED');
-    return unknownAfterSend(
-      ctx,
-      job,
-      target,
-      outcome === 'timeout'
-        ? `the printer did not report the page out within ${MONITOR_MAX_WAIT_MS / 1000} s`
-        : `printer status requests to ${address} failed`,
+      `Job ${job.id} on ${target}: ${outcome}; spooler job ${end?.state ?? 'unknown'}, page counter ${counters.before ?? '?'} -> ${counterNow ?? '?'}`,
     );
   }
+  return endWith(
+    ctx,
+    job,
+    target,
+    followVerdict({
+      via: 'printer',
+      wait: outcome,
+      spooler: spoolerEnd,
+      cancelledHere: cancel.signal.aborted,
+      counters,
+      address,
+      limitMs: MONITOR_MAX_WAIT_MS,
+    }),
+  );
+}
 
-  switch (outcome) {
-    case 'completed':
-      return completed(ctx, job, target, 'PRINTER_COMPLETED');
-    case 'cancelled':
+/** Ends the job as the verdict says: counters, gallery, progress, and the printer free again. */
+function endWith(
+  ctx: RunnerContext,
+  job: PrintJob,
+  target: string,
+  ending: FollowEnding,
+): RunnerResult | undefined {
+  switch (ending.status) {
+    case 'PRINTER_COMPLETED':
+    case 'SPOOLER_COMPLETED':
+      return completed(ctx, job, target, ending.status);
+    case 'FAILED':
+      return failedAtPrinter(ctx, job, target, ending.message);
+    case 'CANCELLED':
       return ended(ctx, job, target, 'CANCELLED', CANCELLED_ERROR);
-    case 'error':
-      ctx.count('failed');
-      return ended(ctx, job, target, 'FAILED', PRINTER_ERROR);
-    default:
-      return unknownAfterSend(ctx, job, target, `monitor result: ${outcome}`);
+    case 'UNKNOWN_AFTER_SEND':
+      return unknownAfterSend(ctx, job, target, ending.reason);
   }
 }
 
@@ -277,18 +287,12 @@ async function followSpooler(
   ctx.deps.log
     .tag('Queue')
     .info(`Job ${job.id} on ${target}: spooler ended with ${result}${message ? ` (${message})` : ''}`);
-  switch (result) {
-    case 'COMPLETED':
-      return completed(ctx, job, target, 'SPOOLER_COMPLETED');
-    case 'FAILED':
-      return failedAtPrinter(ctx, job, target, message);
-    case 'CANCELLED':
-      return ended(ctx, job, target, 'CANCELLED', CANCELLED_ERROR);
-    case 'UNKNOWN':
-      return unknownAfterSend(ctx, job, target, message || 'the spooler cannot tell how the job ended');
-    default:
-      throw new Error(`CUPS monitor result: ${result}`);
-  }
+  return endWith(
+    ctx,
+    job,
+    target,
+    followVerdict({ via: 'spooler', result, message, limitMs: CUPS_MONITOR_LIMIT_MS }),
+  );
 }
 
 function followSpoolerJob(

@@ -9,23 +9,28 @@ import { sleepOrAbort } from '../print/index.js';
 import type { RunnerContext, RunnerPrintOps } from './job-runner-context.js';
 
 /** How often the spooler job is looked at while the printer is followed. */
-export const SPOOLER_WATCH_MS = 2000;
+export const SPOOLER_WATCH_MS = 500;
 /** How long a job the printer reports done may stay active in the spooler before the printer's word is taken. */
 export const SPOOLER_CONFIRM_MS = 30_000;
 
 export interface SpoolerWatch {
   stop(): void;
-  /** The failed or cancelled end that stopped the wait, if one did. */
+  /** The end that stopped the wait (failed, cancelled, or the printer's own word), if one did. */
   ended(): SpoolerJobEnd | null;
   /** Whether the spooler was seen to report the job completed. */
   completed(): boolean;
 }
 
-const terminalBad = (e: SpoolerJobEnd) => e.state === 'failed' || e.state === 'cancelled';
+/** An end that settles the job whatever the printer's status shows. */
+const settles = (e: SpoolerJobEnd) =>
+  e.state === 'failed' ||
+  e.state === 'cancelled' ||
+  (e.state === 'completed' && e.confirmedBy === 'printer') ||
+  (e.state === 'unknown' && e.printerSilent === true);
 
 /**
- * Looks at the spooler job every 2 s until stopped. A failed or cancelled end
- * is kept and `onEnd` called once (the caller then stops its wait).
+ * Looks at the spooler job every 0.5 s until stopped. An end that settles the
+ * job is kept and `onEnd` called once (the caller then stops its wait).
  */
 export function watchSpoolerJob(
   ctx: RunnerContext,
@@ -51,20 +56,20 @@ export function watchSpoolerJob(
           continue;
         }
         if (stop.signal.aborted) return;
+        if (settles(end)) {
+          bad = end;
+          ctx.deps.log
+            .tag('Queue')
+            .info(
+              `${target}: spooler job ${spoolerJobId} ${end.state}${'message' in end ? `: ${end.message}` : ''}`,
+            );
+          onEnd();
+          return;
+        }
         if (end.state === 'completed') {
           done = true;
           // A completed job has nothing more to say; the caller may look for the page.
           await onCompleted?.().catch(() => {});
-          return;
-        }
-        if (terminalBad(end)) {
-          bad = end;
-          ctx.deps.log
-            .tag('Queue')
-            .warn(
-              `${target}: spooler job ${spoolerJobId} ${end.state}: ${'message' in end ? end.message : ''}`,
-            );
-          onEnd();
           return;
         }
       }

@@ -1,7 +1,8 @@
 /**
- * "Printed" means the page came out: jobs the printer cancels or aborts end
- * FAILED with the printer's words, are counted failed, marked so in the
- * gallery and never sent again. Real uploads, a private CUPS scheduler and
+ * "Printed" means the page came out: jobs the printer refuses or aborts end
+ * FAILED with the printer's words (its own job history outranks the
+ * scheduler's), are counted failed, marked so in the gallery and never sent
+ * again. Real uploads, a private CUPS scheduler and
  * fake IPP printers (followed through the spooler: ipp://localhost).
  */
 import { randomUUID } from 'node:crypto';
@@ -57,16 +58,19 @@ describe.skipIf(!run)('truth at the printer', () => {
   type Refusal = {
     setup(queue: string): Promise<IppPrinter>;
     fields: Record<string, string>;
+    status: 'FAILED' | 'CANCELLED';
     message: string;
     atPrinter: number;
   };
   it.each<[string, Refusal]>([
     [
-      'cancels the job it is printing',
+      'has the job it is printing cancelled by someone at the printer',
       {
+        // The printer's own history says cancelled by a user: a cancel, whatever the scheduler says.
         setup: (queue) => rig.addIppPrinter(queue, { hook: { cancel: true, sleepSeconds: 3 } }),
         fields: {},
-        message: 'Print job canceled at printer.',
+        status: 'CANCELLED',
+        message: 'Print monitoring was cancelled.',
         atPrinter: 1,
       },
     ],
@@ -86,13 +90,14 @@ describe.skipIf(!run)('truth at the printer', () => {
           return photoOnly;
         },
         fields: { paperId: 'A4', paperWidthMm: '210', paperHeightMm: '297' },
+        status: 'FAILED',
         message: 'Printer cannot print with supplied options.',
         atPrinter: 0,
       },
     ],
   ])(
-    'when the printer %s, the job ends FAILED with its message, counted failed, and is never sent again',
-    async (what, { setup, fields, message, atPrinter }) => {
+    'when the printer %s, the job ends with its word, counted so, and is never sent again',
+    async (what, { setup, fields, status, message, atPrinter }) => {
       const queue = `Refusing_${what.split(' ')[0]}`;
       const printer = await setup(queue);
       s.server.updateConfig(await printerConfigFor(s.facade, queue));
@@ -100,17 +105,9 @@ describe.skipIf(!run)('truth at the printer', () => {
       const jobId = randomUUID();
       expect((await tab.upload({ file: photo, fields: { jobId, copies: '1', ...fields } })).status).toBe(200);
       try {
-        await tab.waitForStatus(jobId, 'FAILED', { count: 2, timeoutMs: 60_000 });
+        await tab.waitForStatus(jobId, status, { count: 2, timeoutMs: 60_000 });
       } catch (e) {
-        // What the scheduler and the printer saw, to tell a printer's doing from ours.
-        const sched = readFileSync(rig.errorLog, 'utf8')
-          .split('\n')
-          .filter((l) => l.includes('[Job '))
-          .slice(-25)
-          .join('\n');
-        throw new Error(
-          `${(e as Error).message}\nprinter: ${JSON.stringify(printer.jobs().map(({ env: _e, ...r }) => r))}\n${sched}`,
-        );
+        throw new Error(`${(e as Error).message}\n${whatTheySaw(printer)}`);
       }
       expect(tab.statuses(jobId)).toEqual([
         'RECEIVED',
@@ -118,22 +115,61 @@ describe.skipIf(!run)('truth at the printer', () => {
         'PRINTING',
         'SENT_TO_SPOOLER',
         'PRINTING',
-        'FAILED',
-        'FAILED',
+        status,
+        status,
       ]);
-      const failed = tab.progress.find((p) => p.jobId === jobId && p.status === 'FAILED');
-      expect(failed?.error).toBe(message);
-      expect(s.server.state.stats.failedPrints).toBe(failedPrints + 1);
+      const last = tab.progress.find((p) => p.jobId === jobId && p.status === status);
+      expect(last?.error).toBe(message);
+      expect(s.server.state.stats.failedPrints).toBe(failedPrints + (status === 'FAILED' ? 1 : 0));
       expect(s.server.state.stats.successPrints).toBe(successPrints);
-      expect(await galleryItem(jobId)).toMatchObject({ status: 'failed', error: message });
-      const status = (await (await fetch(`${s.url}/job/${jobId}/status`)).json()) as { status: string };
-      expect(status.status).toBe('FAILED');
+      expect(await galleryItem(jobId)).toMatchObject({ status: status.toLowerCase(), error: message });
+      const answer = (await (await fetch(`${s.url}/job/${jobId}/status`)).json()) as { status: string };
+      expect(answer.status).toBe(status);
       // Give a stray second job time to show up at the printer.
       await new Promise((r) => setTimeout(r, 3000));
       expect(printer.jobs()).toHaveLength(atPrinter);
     },
     90_000,
   );
+
+  /** What the scheduler and the printer saw, to tell a printer's doing from ours. */
+  const whatTheySaw = (printer: IppPrinter) => {
+    const sched = readFileSync(rig.errorLog, 'utf8')
+      .split('\n')
+      .filter((l) => l.includes('[Job '))
+      .slice(-25)
+      .join('\n');
+    return `printer: ${JSON.stringify(printer.jobs().map(({ env: _e, ...r }) => r))}\n${sched}`;
+  };
+
+  it('a printer that aborts every job: each ends FAILED with its words, none counted printed, none sent twice', async () => {
+    // The scheduler's backend races the printer's end: now and then it reports an aborted job completed.
+    const rounds = 12;
+    const queue = 'Aborting';
+    const printer = await rig.addIppPrinter(queue, { hook: { fail: 'jammed' } });
+    s.server.updateConfig(await printerConfigFor(s.facade, queue));
+    const { successPrints, failedPrints } = { ...s.server.state.stats };
+    const ids = Array.from({ length: rounds }, () => randomUUID());
+    for (const jobId of ids)
+      expect((await tab.upload({ file: photo, fields: { jobId, copies: '1' } })).status).toBe(200);
+    try {
+      for (const jobId of ids) await tab.waitForStatus(jobId, 'FAILED', { count: 2, timeoutMs: 90_000 });
+    } catch (e) {
+      throw new Error(`${(e as Error).message}\n${whatTheySaw(printer)}`);
+    }
+    for (const jobId of ids) {
+      expect(tab.statuses(jobId)).not.toContain('PRINTER_COMPLETED');
+      expect(tab.statuses(jobId)).not.toContain('SPOOLER_COMPLETED');
+      const failed = tab.progress.find((p) => p.jobId === jobId && p.status === 'FAILED');
+      expect(failed?.error).toBe('The printer aborted the job (aborted-by-system).');
+    }
+    expect(s.server.state.stats.failedPrints).toBe(failedPrints + rounds);
+    expect(s.server.state.stats.successPrints).toBe(successPrints);
+    const seen = printer.jobs();
+    expect(seen).toHaveLength(rounds);
+    expect(seen.every((j) => j.failed)).toBe(true);
+    expect(new Set(seen.map((j) => j.jobName))).toEqual(new Set(ids.map((id) => `vonta-rilo-${id}`)));
+  }, 240_000);
 
   describe('a photo queue listing only 4x6 and 5x7', () => {
     const queue = 'Photo_4x6_5x7';

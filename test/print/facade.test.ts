@@ -231,7 +231,7 @@ describe('provider factory', () => {
     const f = createPrintFacade({ ...d, run });
     const r = await f.printFile('/x.jpg', 'P');
     expect(r).toMatchObject({ success: true, jobId: 'P-3', via: 'native' });
-    expect(run.calls[0]?.args).toEqual(['-n', '1', '-d', 'P', '/x.jpg']);
+    expect(run.calls[0]?.args).toEqual(['-n', '1', '-d', 'P', '-t', 'x.jpg', '/x.jpg']);
     expect(await f.getPrinters()).toEqual([]);
   });
 });

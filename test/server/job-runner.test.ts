@@ -318,10 +318,10 @@ describe('job runner: what the tablet hears and what is counted', () => {
     const doubt = harness({ spoolerResult: 'TIMEOUT' });
     await doubt.run();
     expect(doubt.progress.at(-1)?.error).toBe(
-      'Print was sent to the printer, but completion could not be confirmed: CUPS monitor result: TIMEOUT',
+      'Print was sent to the printer, but completion could not be confirmed: the spooler still held the job after 300 s',
     );
     expect(doubt.item().error).toBe(
-      'Sent to printer, but completion could not be confirmed: CUPS monitor result: TIMEOUT',
+      'Sent to printer, but completion could not be confirmed: the spooler still held the job after 300 s',
     );
 
     const slow = harness({ address: '10.9.0.2', outcome: 'timeout' });

@@ -6,6 +6,7 @@
  * between polls.
  */
 import { request } from 'node:http';
+import { request as tlsRequest } from 'node:https';
 import { createRequire } from 'node:module';
 import type SnmpLib from 'net-snmp';
 import type { Varbind } from 'net-snmp';
@@ -90,6 +91,11 @@ export interface IppPostOptions {
   maxBytes?: number;
   /** The Host header; Node's own (the target's host and port) unless told. */
   hostHeader?: string;
+  /**
+   * IPP over TLS (an ipps:// printer). Printers carry self-made certificates,
+   * so the certificate is not checked: only job states are read this way.
+   */
+  tls?: boolean;
 }
 
 export type IppPostResult = { kind: 'body'; status: number; body: Buffer } | { kind: 'timeout' };
@@ -112,8 +118,9 @@ export function ippPost(target: IppTarget, body: Buffer, opts: IppPostOptions): 
       target.socketPath !== undefined
         ? { socketPath: target.socketPath }
         : { host: target.host, port: target.port };
-    const req = request({
+    const req = (opts.tls ? tlsRequest : request)({
       ...where,
+      ...(opts.tls ? { rejectUnauthorized: false } : {}),
       path: opts.path,
       method: 'POST',
       agent: false,

@@ -64,6 +64,9 @@ export const JOB_STATE = Object.freeze({
 });
 
 const REQUESTED = [
+  'job-name',
+  'job-originating-user-name',
+  'job-uuid',
   'job-state',
   'job-state-reasons',
   'job-printer-state-message',
@@ -101,7 +104,8 @@ const CANCELLED_HERE = new Set(['job-canceled-by-user', 'job-canceled-by-operato
 export function jobEndFromAnswer(msg: IppMessage): SpoolerJobEnd {
   if (msg.code === IPP_STATUS_NOT_FOUND)
     return { state: 'unknown', message: 'the print system no longer knows the job' };
-  if (!msg.version) return { state: 'unknown', message: 'the print system gave no IPP answer' };
+  if (!msg.version)
+    return { state: 'unknown', message: 'the print system gave no IPP answer', transient: true };
   if (msg.code > 0xff)
     return { state: 'unknown', message: `the print system answered status 0x${msg.code.toString(16)}` };
   const state = findAttribute(msg, 'job-state')?.values[0];
@@ -161,11 +165,58 @@ export async function postToScheduler(
 
 export const JOB_STATE_TIMEOUT_MS = 5000;
 
-function currentUser(): string {
+/** The user our CUPS tools run as (the scheduler's jobs carry it). */
+export function currentUser(): string {
   try {
     return userInfo().username;
   } catch {
     return 'anonymous';
+  }
+}
+
+/** One CUPS job as the scheduler tells it: its end state and who and what it is. */
+export interface CupsJobReading {
+  end: SpoolerJobEnd;
+  /** The job's title, its user and its UUID; empty when not told. */
+  name: string;
+  user: string;
+  uuid: string;
+}
+
+/** The job's name, user and UUID of a Get-Job-Attributes answer. */
+export function jobIdentityOf(msg: IppMessage): Omit<CupsJobReading, 'end'> {
+  return {
+    name: texts(msg, 'job-name')[0] ?? '',
+    user: texts(msg, 'job-originating-user-name')[0] ?? '',
+    uuid: texts(msg, 'job-uuid')[0] ?? '',
+  };
+}
+
+/** Reads one CUPS job; never throws (a scheduler that cannot be asked gives a transient `unknown`). */
+export async function readCupsJob(
+  env: NodeJS.ProcessEnv | Record<string, string | undefined>,
+  requestId: string,
+  timeoutMs = JOB_STATE_TIMEOUT_MS,
+): Promise<CupsJobReading> {
+  const none = { name: '', user: '', uuid: '' };
+  const n = Number(jobNumberOfRequestId(requestId));
+  if (!Number.isInteger(n) || n <= 0)
+    return { end: { state: 'unknown', message: `not a CUPS request id: ${requestId}` }, ...none };
+  try {
+    const answer = await postToScheduler(schedulerAddress(env), encodeGetJobAttributes(n, currentUser()), {
+      timeoutMs,
+    });
+    const msg = decodeIppMessage(answer);
+    return { end: jobEndFromAnswer(msg), ...jobIdentityOf(msg) };
+  } catch (e) {
+    return {
+      end: {
+        state: 'unknown',
+        message: `the print system could not be asked: ${errorText(e)}`,
+        transient: true,
+      },
+      ...none,
+    };
   }
 }
 
@@ -175,15 +226,5 @@ export async function readCupsJobEnd(
   requestId: string,
   timeoutMs = JOB_STATE_TIMEOUT_MS,
 ): Promise<SpoolerJobEnd> {
-  const n = Number(jobNumberOfRequestId(requestId));
-  if (!Number.isInteger(n) || n <= 0)
-    return { state: 'unknown', message: `not a CUPS request id: ${requestId}` };
-  try {
-    const answer = await postToScheduler(schedulerAddress(env), encodeGetJobAttributes(n, currentUser()), {
-      timeoutMs,
-    });
-    return jobEndFromAnswer(decodeIppMessage(answer));
-  } catch (e) {
-    return { state: 'unknown', message: `the print system could not be asked: ${errorText(e)}` };
-  }
+  return (await readCupsJob(env, requestId, timeoutMs)).end;
 }

@@ -1,31 +1,24 @@
-import type { Clock, Logger, RunResult } from '../../lib/index.js';
+import type { Clock, Logger } from '../../lib/index.js';
 import type { ProgressCallback, SpoolerFollowResult, SpoolerJobEnd } from '../types.js';
-import { listingHasJob, printerIsPrinting } from './parse.js';
 
-export const CUPS_MONITOR_INTERVAL_MS = 2000;
+/** How often the scheduler is asked about a job while it is active. */
+export const CUPS_MONITOR_INTERVAL_MS = 500;
 export const CUPS_MONITOR_LIMIT_MS = 300_000;
-/** A job never seen queued or printing counts as done after this long (too quick to see). */
-export const CUPS_MONITOR_UNSEEN_MS = 10_000;
 
 export interface CupsMonitorDeps {
   clock: Clock;
   log: Logger;
-  plain(cmd: string, args: string[]): Promise<RunResult>;
-  /** The scheduler's word on how the job ended (never throws). */
+  /** The job's end as the scheduler (and for an IPP device, the printer) tells it; never throws. */
   jobEnd(jobId: string): Promise<SpoolerJobEnd>;
 }
 
-function destArg(flag: string, name: string): string[] {
-  return name.startsWith('-') ? [`${flag}${name}`] : [flag, name];
-}
-
 /**
- * Follows one CUPS job until it has left the queue, then asks the scheduler
- * how it ended: COMPLETED only when it completed; FAILED (with the printer's
- * message) when the printer cancelled or aborted it; CANCELLED when it was
- * cancelled at this computer; UNKNOWN when the scheduler cannot tell. TIMEOUT
- * after 300 s in the queue (also when `signal` aborts). One check runs at a
- * time; the next is scheduled after the previous has finished.
+ * Follows one CUPS job by asking how it stands every 0.5 s until it ended:
+ * COMPLETED only when it completed; FAILED (with the printer's message) when
+ * the printer cancelled or aborted it; CANCELLED when it was cancelled at this
+ * computer; UNKNOWN when its end cannot be learned. TIMEOUT after 300 s
+ * active (also when `signal` aborts). The printer is free the moment the job
+ * ended. One question runs at a time.
  */
 export async function followCupsJob(
   deps: CupsMonitorDeps,
@@ -34,50 +27,24 @@ export async function followCupsJob(
   onProgress?: ProgressCallback,
   signal?: AbortSignal,
 ): Promise<SpoolerFollowResult> {
-  const { clock, plain } = deps;
+  const { clock } = deps;
   const start = clock.now();
-  let started = false;
-  let idle = 0;
   const timeout: SpoolerFollowResult = { result: 'TIMEOUT', message: null };
   for (;;) {
     if (signal?.aborted) return timeout;
-    const elapsed = clock.now() - start;
-    if (elapsed > CUPS_MONITOR_LIMIT_MS) {
+    if (clock.now() - start > CUPS_MONITOR_LIMIT_MS) {
       deps.log.warn(`${jobId} still not done after ${CUPS_MONITOR_LIMIT_MS} ms on ${printerName}`);
       return timeout;
     }
-    const [jobs, state] = await Promise.all([
-      plain('lpstat', ['-o']),
-      plain('lpstat', destArg('-p', printerName)),
-    ]);
-    if (state.ok) {
-      const queued = listingHasJob(jobs.stdout, jobId);
-      const printing = printerIsPrinting(state.stdout, printerName);
-      let left = false;
-      if (queued || printing) {
-        started = true;
-        idle = 0;
-        onProgress?.('printing');
-      } else if (started) {
-        idle += 1;
-        left = idle >= 2;
-      } else {
-        left = clock.now() - start >= CUPS_MONITOR_UNSEEN_MS;
-      }
-      if (left) {
-        const end = await deps.jobEnd(jobId);
-        const answer = endToResult(end);
-        if (answer) {
-          deps.log.info(
-            `${jobId} on ${printerName} ended: ${end.state}${'message' in end ? ` (${end.message})` : ''}`,
-          );
-          return answer;
-        }
-        // Still active although no longer listed (a listing race): keep following.
-        started = true;
-        idle = 0;
-      }
+    const end = await deps.jobEnd(jobId);
+    const answer = endToResult(end);
+    if (answer) {
+      deps.log.info(
+        `${jobId} on ${printerName} ended: ${end.state}${'message' in end ? ` (${end.message})` : ''}`,
+      );
+      return answer;
     }
+    if (end.state === 'active') onProgress?.('printing');
     if (signal?.aborted) return timeout;
     await sleepOrAbort(clock, CUPS_MONITOR_INTERVAL_MS, signal);
   }
@@ -93,8 +60,9 @@ export function endToResult(end: SpoolerJobEnd): SpoolerFollowResult | null {
     case 'cancelled':
       return { result: 'CANCELLED', message: end.message };
     case 'unknown':
-      return { result: 'UNKNOWN', message: end.message };
-    default:
+      // The scheduler could not be asked this time: ask again.
+      return end.transient ? null : { result: 'UNKNOWN', message: end.message };
+    case 'active':
       return null;
   }
 }

@@ -1,11 +1,11 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve as resolvePath } from 'node:path';
+import { basename, join, resolve as resolvePath } from 'node:path';
 import type { Clock, CommandRunner, Logger, RunResult } from '../../lib/index.js';
 import { errorText, isoTime } from '../../lib/index.js';
 import { type TcpProbe, tcpProbe } from '../net-probe.js';
 import { chooseQueueMedia, noSheetMessage, sheetOfOptions, sheetSizeText } from '../paper/index.js';
-import { type PrinterCheck, PrintProvider } from '../provider.js';
+import { jobTitle, type PrinterCheck, PrintProvider } from '../provider.js';
 import type {
   CupsDiagnostics,
   JobStatus,
@@ -21,7 +21,7 @@ import type {
   TestPrintResult,
 } from '../types.js';
 import { firstDeviceUri, schedulerQueueOf } from './device-uri.js';
-import { readCupsJobEnd } from './job-state.js';
+import { type CupsJobReading, currentUser, readCupsJob } from './job-state.js';
 import { type CupsMonitorDeps, followCupsJob } from './monitor.js';
 import {
   addressAfter,
@@ -47,6 +47,14 @@ import {
   usbDevicePresent,
   usbParts,
 } from './parse.js';
+import {
+  askPrinterJob,
+  type PrinterEndpoint,
+  type PrinterJobRef,
+  type PrinterJobWord,
+  printerEndpointOf,
+  withPrinterWord,
+} from './printer-job.js';
 
 /** Turns a printer's mDNS service name into an IPv4 address (null when it cannot). */
 export interface AddressResolver {
@@ -65,7 +73,20 @@ export interface CupsProviderDeps {
   probe?: TcpProbe;
   /** How a job ended, by its request id; the scheduler is asked by IPP by default. */
   jobEnd?: (requestId: string) => Promise<SpoolerJobEnd>;
+  /** The scheduler's reading of a job (its end, title and user); by IPP by default. */
+  readJob?: (requestId: string) => Promise<CupsJobReading>;
+  /** The printer's own word on a job sent to an IPP device; asked over IPP by default. */
+  askPrinter?: (ref: PrinterJobRef, knownId: number | null) => Promise<PrinterJobWord>;
 }
+
+/** What is kept of a job at its hand-over, to find it at the printer and to know it again. */
+interface HandOver {
+  title: string;
+  printerJobId: number | null;
+}
+
+/** Hand-overs kept; older ones are forgotten (their jobs long ended). */
+const HANDOVERS_KEPT = 200;
 
 const BOUNDED_MS = 5000;
 /** Limit of the runs the provider waits on (print, status, cancel): long, but a hung tool cannot block a job forever. */
@@ -98,7 +119,9 @@ export class CupsProvider extends PrintProvider {
   private readonly resolver: AddressResolver | null;
   private readonly fallback: PrintProvider | null;
   private readonly probe: TcpProbe;
-  private readonly jobEnd: (requestId: string) => Promise<SpoolerJobEnd>;
+  private readonly readJob: (requestId: string) => Promise<CupsJobReading>;
+  private readonly askPrinter: (ref: PrinterJobRef, knownId: number | null) => Promise<PrinterJobWord>;
+  private readonly handovers = new Map<string, HandOver>();
   private usbCache: { text: string; at: number } | null = null;
 
   constructor(deps: CupsProviderDeps) {
@@ -110,7 +133,13 @@ export class CupsProvider extends PrintProvider {
     this.resolver = deps.resolver ?? null;
     this.fallback = deps.fallback ?? null;
     this.probe = deps.probe ?? tcpProbe;
-    this.jobEnd = deps.jobEnd ?? ((id) => readCupsJobEnd(this.cmdEnv(), id));
+    const jobEnd = deps.jobEnd;
+    this.readJob =
+      deps.readJob ??
+      (jobEnd
+        ? async (id) => ({ end: await jobEnd(id), name: '', user: '', uuid: '' })
+        : (id) => readCupsJob(this.cmdEnv(), id));
+    this.askPrinter = deps.askPrinter ?? ((ref, knownId) => askPrinterJob(ref, knownId));
   }
 
   /** Fixed English texts, and the scheduler of our environment (the runner inherits the rest). */
@@ -269,16 +298,31 @@ export class CupsProvider extends PrintProvider {
         // The page-render path sends an explicit page size, or refuses before anything is sent.
         this.log.info(`${why}; the page-render print path takes the job`);
         const res = await this.fallback.print(filePath, printerName, options);
+        this.keepHandOver(res.jobId, filePath, options);
         return { ...res, via: 'engine-fallback' };
       }
     }
     try {
-      return await this.printNative(filePath, printerName, options, media);
+      const res = await this.printNative(filePath, printerName, options, media);
+      this.keepHandOver(res.jobId, filePath, options);
+      return res;
     } catch (e) {
       if (!this.fallback) throw e;
       this.log.warn(`lp failed (${errorText(e)}); the page-render print path takes over`);
       const res = await this.fallback.print(filePath, printerName, options);
+      this.keepHandOver(res.jobId, filePath, options);
       return { ...res, via: 'engine-fallback' };
+    }
+  }
+
+  /** Remembers a handed-over job's title, to find it at the printer and to know it again. */
+  private keepHandOver(requestId: string | null | undefined, filePath: string, options: PrintOptions): void {
+    if (!requestId) return;
+    this.handovers.set(requestId, { title: jobTitle(options.jobId, basename(filePath)), printerJobId: null });
+    while (this.handovers.size > HANDOVERS_KEPT) {
+      const oldest = this.handovers.keys().next().value;
+      if (oldest === undefined) break;
+      this.handovers.delete(oldest);
     }
   }
 
@@ -293,6 +337,8 @@ export class CupsProvider extends PrintProvider {
     const args = ['-n', String(copies)];
     if (printerName) args.push('-d', printerName);
     if (media) args.push('-o', `media=${media}`);
+    // Our title names the job at the scheduler and, through its backend, at the printer.
+    args.push('-t', jobTitle(options.jobId, basename(filePath)));
     // An absolute path never starts with "-", so lp cannot take it for an option.
     args.push(resolvePath(filePath));
     this.log.info(`Executing: lp ${args.map((a) => JSON.stringify(a)).join(' ')}`);
@@ -381,15 +427,56 @@ export class CupsProvider extends PrintProvider {
     return null;
   }
 
-  /** How the scheduler says the job ended (or that it is still active); never throws. */
-  override async getJobEnd(jobId: string, _printerName?: string): Promise<SpoolerJobEnd> {
+  /**
+   * How the job ended (or that it is still active); never throws. For a
+   * queue whose device is an IPP printer, the printer's own job history has
+   * the last word once the scheduler says the job ended.
+   */
+  override async getJobEnd(jobId: string, printerName?: string): Promise<SpoolerJobEnd> {
     const id = String(jobId ?? '').trim();
     if (!id) return { state: 'unknown', message: 'no spooler job id' };
     try {
-      return await this.jobEnd(id);
+      const reading = await this.readJob(id);
+      const kept = this.handovers.get(id);
+      if (kept && reading.name && reading.name !== kept.title)
+        return {
+          state: 'unknown',
+          message: `the print system's job ${id} is another job now ("${reading.name}")`,
+        };
+      const { end } = reading;
+      if (end.state === 'active' || (end.state === 'unknown' && end.transient)) return end;
+      const title = kept?.title || reading.name;
+      const queue = printerName || queueOfRequestId(id) || '';
+      const endpoint = title && queue ? await this.printerEndpoint(queue) : null;
+      if (!endpoint) return end;
+      const word = await this.askPrinter(
+        { endpoint, title, user: reading.user || currentUser() },
+        kept?.printerJobId ?? null,
+      );
+      if (kept && 'printerJobId' in word) kept.printerJobId = word.printerJobId;
+      const answer = withPrinterWord(end, word);
+      this.log.info(
+        `${id} at ${endpoint.uri}: scheduler ${end.state}, printer ${word.kind}${'printerJobId' in word ? ` (job ${word.printerJobId})` : ''} -> ${answer.state}`,
+      );
+      return answer;
     } catch (e) {
       return { state: 'unknown', message: errorText(e) };
     }
+  }
+
+  /** The IPP printer a queue sends to (directly, or found by mDNS); null for any other device. */
+  private async printerEndpoint(queue: string): Promise<PrinterEndpoint | null> {
+    const uri = firstDeviceUri(await this.bounded('lpstat', destArg('-v', queue)));
+    if (!uri) return null;
+    if (uri.startsWith('dnssd://')) {
+      const d = this.resolver ? parseDnssdUri(uri) : null;
+      if (!d || !this.resolver) return null;
+      const ip = await this.resolver.resolve(d.serviceName, d.serviceType, queue);
+      if (!ip) return null;
+      const scheme = d.serviceType.includes('_ipps') ? 'ipps' : 'ipp';
+      return printerEndpointOf(`${scheme}://${ip}:631/ipp/print`);
+    }
+    return printerEndpointOf(uri);
   }
 
   /** Follows one job of a queue without network monitoring (USB) until it ends. */
@@ -412,8 +499,7 @@ export class CupsProvider extends PrintProvider {
     const deps: CupsMonitorDeps = {
       clock: this.clock,
       log: this.log,
-      plain: (cmd, args) => this.plain(cmd, args),
-      jobEnd: (id) => this.getJobEnd(id),
+      jobEnd: (id) => this.getJobEnd(id, printerName),
     };
     return followCupsJob(deps, printerName, jobId, onProgress, signal);
   }

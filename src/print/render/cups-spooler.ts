@@ -2,8 +2,10 @@
  * The CUPS spooler step of the page-render path: `lp` for one exact queue,
  * with the queue's own name for the page's sheet.
  */
+import { basename } from 'node:path';
 import type { CommandRunner, Logger } from '../../lib/index.js';
 import { chooseQueueMedia, noSheetMessage } from '../paper/index.js';
+import { jobTitle } from '../provider.js';
 import type { DocumentSpooler, SheetCheck, SpoolRequest, SpoolResult } from './spooler.js';
 
 export interface CupsSpoolerDeps {
@@ -36,6 +38,7 @@ export function lpArgs(req: SpoolRequest, namedMedia: string | null = null): str
   if (req.pageMicrons) args.push('-o', namedMedia ? `media=${namedMedia}` : cupsMediaOption(req.pageMicrons));
   if (req.landscape !== undefined) args.push('-o', `orientation-requested=${req.landscape ? 4 : 3}`);
   args.push('-o', `print-color-mode=${req.color}`);
+  if (req.documentName) args.push('-t', jobTitle(req.documentName, basename(req.filePath)));
   args.push('--', req.filePath);
   return args;
 }

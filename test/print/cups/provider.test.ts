@@ -18,6 +18,7 @@ function provider(reply: (cmd: string, args: string[]) => Reply, extra: Partial<
     platform: 'linux',
     env: { CUPS_SERVER: '127.0.0.1:6310' },
     probe: async () => true,
+    jobEnd: async () => ({ state: 'completed' }),
     ...extra,
   });
   return { p, run, clock, sink };
@@ -115,9 +116,10 @@ describe('CupsProvider commands', () => {
 });
 
 describe('CupsProvider printing', () => {
-  it('runs lp with the copies, the queue and the file, and nothing else', async () => {
+  it('runs lp with the copies, the queue, our title and the file, and nothing else', async () => {
     const { p, run, sink } = provider(() => 'request id is Photo-17 (1 file(s))\n');
     const r = await p.print('/data/a b.jpg', 'Photo', {
+      jobId: 'job-9',
       copies: 3,
       paperSize: 'A4',
       paperWidthMicrons: 1,
@@ -125,7 +127,7 @@ describe('CupsProvider printing', () => {
       controlMode: 'driver',
     });
     expect(run.calls.map((c) => [c.cmd, ...c.args])).toEqual([
-      ['lp', '-n', '3', '-d', 'Photo', '/data/a b.jpg'],
+      ['lp', '-n', '3', '-d', 'Photo', '-t', 'vonta-rilo-job-9', '/data/a b.jpg'],
     ]);
     expect(r).toEqual({
       success: true,
@@ -134,7 +136,9 @@ describe('CupsProvider printing', () => {
       via: 'native',
       media: null,
     });
-    expect(sink.lines()).toContain('[Cups] Executing: lp "-n" "3" "-d" "Photo" "/data/a b.jpg"');
+    expect(sink.lines()).toContain(
+      '[Cups] Executing: lp "-n" "3" "-d" "Photo" "-t" "vonta-rilo-job-9" "/data/a b.jpg"',
+    );
   });
 
   it.each([
@@ -221,7 +225,7 @@ describe('CupsProvider printing', () => {
       const s = setup(listing);
       const r = await s.p.print('/x.jpg', 'Photo', { copies: 1, ...options });
       if (media) {
-        expect(s.lp()).toEqual([['-n', '1', '-d', 'Photo', ...media, '/x.jpg']]);
+        expect(s.lp()).toEqual([['-n', '1', '-d', 'Photo', ...media, '-t', 'x.jpg', '/x.jpg']]);
         expect(r).toMatchObject({ via: 'native', jobId: 'Photo-8', media: media[1]!.slice('media='.length) });
         expect(s.seen).toEqual([]);
       } else {
@@ -239,7 +243,7 @@ describe('CupsProvider printing', () => {
         const s = setup(PHOTO);
         await s.p.print('/x.jpg', 'Photo', options);
         expect(s.run.calls.map((c) => c.cmd)).toEqual(['lp']);
-        expect(s.lp()).toEqual([['-n', '1', '-d', 'Photo', '/x.jpg']]);
+        expect(s.lp()).toEqual([['-n', '1', '-d', 'Photo', '-t', 'x.jpg', '/x.jpg']]);
       }
     });
 
@@ -524,32 +528,23 @@ describe('CupsProvider addresses and job state', () => {
 });
 
 describe('CUPS job monitor', () => {
-  const monitorWith = (
-    listedChecks: number,
-    printing = () => false,
-    end: SpoolerJobEnd = { state: 'completed' },
-  ) => {
-    let check = 0;
+  /** A provider whose scheduler answers `ends` in turn (the last one again and again). */
+  const monitorWith = (ends: SpoolerJobEnd[], deviceUri = 'usb://Canon/SELPHY') => {
     const asked: string[] = [];
     const jobEnd = async (id: string) => {
       asked.push(id);
-      return end;
+      return ends[Math.min(asked.length, ends.length) - 1]!;
     };
-    const { p, clock } = provider(
-      (_cmd, args) => {
-        if (args[0] === '-o') {
-          check += 1;
-          return check <= listedChecks ? 'Photo-7   root  1  date\n' : 'Photo-70  root  1  date\n';
-        }
-        return printing() ? 'printer Photo now printing Photo-70.\n' : 'printer Photo is idle.\n';
-      },
+    const { p, clock, run } = provider(
+      (_cmd, args) => (args[0] === '-v' ? `device for Photo: ${deviceUri}\n` : ''),
       { jobEnd },
     );
-    return { p, clock, asked };
+    return { p, clock, asked, run };
   };
+  const active: SpoolerJobEnd = { state: 'active' };
 
-  it('ends COMPLETED at the second check without the job, about 8 s after the start', async () => {
-    const { p, clock } = monitorWith(3);
+  it('ends the moment the scheduler says the job ended, asking every 0.5 s and running no listing', async () => {
+    const { p, clock, asked, run } = monitorWith([active, active, active, { state: 'completed' }]);
     const progress: string[] = [];
     let result: string | null = null;
     void p
@@ -557,34 +552,27 @@ describe('CUPS job monitor', () => {
       .then((r) => {
         result = r;
       });
-    await clock.advance(7999);
+    await clock.advance(1499);
     expect(result).toBeNull();
     await clock.advance(1);
     expect(result).toBe('COMPLETED');
+    expect(asked).toHaveLength(4);
     expect(progress).toEqual(['printing', 'printing', 'printing']);
+    expect(run.calls.filter((c) => c.args[0] === '-o' || c.args[0] === '-p')).toEqual([]);
   });
 
-  it('ends COMPLETED after about 10 s for a job never seen', async () => {
-    const { p, clock } = monitorWith(0);
-    let result: string | null = null;
-    void p.monitorCUPSJob('Photo', 'Photo-7').then((r) => {
-      result = r;
-    });
-    await clock.advance(9999);
-    expect(result).toBeNull();
-    await clock.advance(1);
-    expect(result).toBe('COMPLETED');
-  });
-
-  it('ends TIMEOUT for a printer stuck printing for 5 minutes', async () => {
-    const { p, clock } = monitorWith(0, () => true);
+  it('asks again while the scheduler cannot be asked, and ends TIMEOUT for a job active 5 minutes', async () => {
+    const { p, clock } = monitorWith([
+      { state: 'unknown', message: 'the print system could not be asked: ECONNREFUSED', transient: true },
+      active,
+    ]);
     let result: string | null = null;
     void p.monitorCUPSJob('Photo', 'Photo-7').then((r) => {
       result = r;
     });
     await clock.advance(300_000);
     expect(result).toBeNull();
-    await clock.advance(2000);
+    await clock.advance(1000);
     expect(result).toBe('TIMEOUT');
   });
 
@@ -605,37 +593,19 @@ describe('CUPS job monitor', () => {
       { state: 'unknown', message: 'the print system no longer knows the job' },
       { result: 'UNKNOWN', message: 'the print system no longer knows the job' },
     ],
-  ])('asks how a job that left the queue ended: %s', async (_what, end, want) => {
-    const { p, clock, asked } = monitorWith(2, () => false, end);
+  ])('answers how a job ended: %s', async (_what, end, want) => {
+    const { p, clock, asked } = monitorWith([active, end]);
     let result: unknown = null;
     void p.followCUPSJob('Photo', 'Photo-7').then((r) => {
       result = r;
     });
-    await clock.advance(8000);
+    await clock.advance(500);
     expect(result).toEqual(want);
-    expect(asked).toEqual(['Photo-7']);
+    expect(asked).toEqual(['Photo-7', 'Photo-7']);
   });
 
-  it('keeps following a job the scheduler still holds although the listing lost it', async () => {
-    let ends = 0;
-    const jobEnd = async (): Promise<SpoolerJobEnd> =>
-      ++ends < 3 ? { state: 'active' } : { state: 'completed' };
-    const { p, clock } = provider((_cmd, args) => (args[0] === '-o' ? '' : 'printer Photo is idle.\n'), {
-      jobEnd,
-    });
-    let result: unknown = null;
-    void p.monitorCUPSJob('Photo', 'Photo-7').then((r) => {
-      result = r;
-    });
-    await clock.advance(10_000);
-    expect(result).toBeNull();
-    await clock.advance(10_000);
-    expect(result).toBe('COMPLETED');
-    expect(ends).toBe(3);
-  });
-
-  it('checks again when the state command fails, and stops when aborted', async () => {
-    const { p, clock } = provider(() => undefined);
+  it('stops when aborted and leaves no timer', async () => {
+    const { p, clock } = monitorWith([active]);
     const ac = new AbortController();
     let result: string | null = null;
     void p.monitorCUPSJob('Photo', 'Photo-7', undefined, ac.signal).then((r) => {
@@ -647,6 +617,115 @@ describe('CUPS job monitor', () => {
     await clock.advance(0);
     expect(result).toBe('TIMEOUT');
     expect(clock.pending()).toBe(0);
+  });
+});
+
+describe("an IPP printer's own word on a job", () => {
+  type Word = import('../../../src/print/cups/index.js').PrinterJobWord;
+  const ask = (queueDevice: string, scheduler: SpoolerJobEnd, word: Word, name = 'vonta-rilo-j1') => {
+    const refs: unknown[] = [];
+    const { p } = provider(
+      (cmd, args) => {
+        if (cmd === 'lp') return 'request id is Photo-7 (1 file(s))';
+        return args[0] === '-v' ? `device for Photo: ${queueDevice}\n` : '';
+      },
+      {
+        readJob: async () => ({ end: scheduler, name, user: 'booth', uuid: '' }),
+        askPrinter: async (ref, known) => {
+          refs.push({ ...ref, known });
+          return word;
+        },
+      },
+    );
+    return { p, refs };
+  };
+  const done: SpoolerJobEnd = { state: 'completed' };
+
+  it.each<[string, SpoolerJobEnd, Word, Partial<SpoolerJobEnd>]>([
+    [
+      'completed at the printer',
+      done,
+      { kind: 'completed', printerJobId: 4 },
+      { state: 'completed', confirmedBy: 'printer' },
+    ],
+    [
+      'aborted at the printer although the scheduler says completed',
+      done,
+      { kind: 'failed', printerJobId: 4, message: 'The printer aborted the job (aborted-by-system).' },
+      { state: 'failed', message: 'The printer aborted the job (aborted-by-system).' },
+    ],
+    [
+      'cancelled by a user at the printer',
+      done,
+      { kind: 'cancelled', printerJobId: 4, message: 'x' },
+      { state: 'cancelled' },
+    ],
+    ['still printing at the printer', done, { kind: 'active', printerJobId: 4 }, { state: 'active' }],
+    [
+      'unknown to the printer',
+      done,
+      { kind: 'none' },
+      {
+        state: 'unknown',
+        message: 'the print system reports the job done, but the printer holds no record of the job',
+        printerSilent: true,
+      },
+    ],
+    [
+      'unknown to a printer that cannot be asked',
+      done,
+      { kind: 'unanswered', message: 'the printer could not be asked (ECONNREFUSED)' },
+      { state: 'unknown', printerSilent: true },
+    ],
+    [
+      'failed by the scheduler and unknown to the printer',
+      { state: 'failed', message: 'Filter failed' },
+      { kind: 'none' },
+      { state: 'failed', message: 'Filter failed' },
+    ],
+  ])('%s', async (_what, scheduler, word, want) => {
+    const { p, refs } = ask('ipp://10.0.0.9/ipp/print?waitjob=false', scheduler, word);
+    await p.print('/x.jpg', 'Photo', { jobId: 'j1' });
+    expect(await p.getJobEnd('Photo-7', 'Photo')).toMatchObject(want);
+    expect(refs).toEqual([
+      {
+        endpoint: {
+          uri: 'ipp://10.0.0.9:631/ipp/print',
+          target: { host: '10.0.0.9', port: 631 },
+          path: '/ipp/print',
+          tls: false,
+        },
+        title: 'vonta-rilo-j1',
+        user: 'booth',
+        known: null,
+      },
+    ]);
+  });
+
+  it('asks no printer while the scheduler holds the job, nor for a device that is not IPP', async () => {
+    const a = ask('ipp://10.0.0.9/ipp/print', { state: 'active' }, { kind: 'none' });
+    expect(await a.p.getJobEnd('Photo-7', 'Photo')).toEqual({ state: 'active' });
+    const b = ask('socket://10.0.0.9:9100', done, { kind: 'none' });
+    expect(await b.p.getJobEnd('Photo-7', 'Photo')).toEqual(done);
+    expect([...a.refs, ...b.refs]).toEqual([]);
+  });
+
+  it('asks the printer by its own job id once known, and never takes another job under our id for ours', async () => {
+    const { p, refs } = ask('ipps://printer.local:443/ipp/print', done, { kind: 'active', printerJobId: 12 });
+    await p.print('/x.jpg', 'Photo', { jobId: 'j1' });
+    await p.getJobEnd('Photo-7', 'Photo');
+    await p.getJobEnd('Photo-7', 'Photo');
+    expect(refs.map((r) => (r as { known: number | null }).known)).toEqual([null, 12]);
+    expect((refs[0] as { endpoint: { tls: boolean } }).endpoint.tls).toBe(true);
+    const reused = ask(
+      'ipp://10.0.0.9/ipp/print',
+      done,
+      { kind: 'completed', printerJobId: 1 },
+      'vonta-rilo-other',
+    );
+    await reused.p.print('/x.jpg', 'Photo', { jobId: 'j1' });
+    expect(await reused.p.getJobEnd('Photo-7', 'Photo')).toMatchObject({ state: 'unknown' });
+    expect(reused.refs).toEqual([]);
   });
 });
 
