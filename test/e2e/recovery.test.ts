@@ -120,7 +120,9 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
     expect(first?.spoolerJobId).toMatch(/^Rec_A-\d+$/);
 
     const second = await itemOf(waiting);
-    const secondName = String(second?.storedFileName);
+    // Our jobs carry their job id as their title, at the scheduler and at the printer.
+    const secondName = `vonta-rilo-${waiting}`;
+    expect(second?.storedFileName).toBeTruthy();
     await a.waitForJobs(2, 40_000);
     const end = Date.now() + 20_000;
     while (Date.now() < end) {
@@ -133,7 +135,7 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
     const names = a.jobs().map((j) => j.jobName);
     expect(names).toHaveLength(2);
     expect(names.filter((n) => n === secondName)).toHaveLength(1);
-    expect(names.filter((n) => n === String(first?.storedFileName))).toHaveLength(1);
+    expect(names.filter((n) => n === `vonta-rilo-${printing}`)).toHaveLength(1);
     expect(b.jobs()).toHaveLength(0);
     expect(stored().has('pendingQueue')).toBe(false);
     expect(await itemOf(printing)).toMatchObject({ status: 'completed', error: null });
@@ -209,7 +211,7 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
       await child.kill('SIGKILL');
       child = null;
       expect(phases(dir)[jobId]).toBe('dispatched');
-      const name = recordOf(dir, jobId)?.storedFileName;
+      const name = `vonta-rilo-${jobId}`;
 
       await rig.cups('cupsenable', ['Rec_D']);
       child = await startChildServer({ userDataDir: dir, cupsEnv: rig.env });
@@ -257,7 +259,7 @@ describe.skipIf(!run)('recovery after SIGKILL', () => {
       child = await startChildServer({ userDataDir: dir, cupsEnv: rig.env });
       await c.waitForJobs(1, 40_000);
       await new Promise((r) => setTimeout(r, 3_000));
-      expect(c.jobs().map((j) => j.jobName)).toEqual([item?.storedFileName]);
+      expect(c.jobs().map((j) => j.jobName)).toEqual([`vonta-rilo-${item?.id}`]);
     } finally {
       await child?.kill('SIGKILL');
       child = null;

@@ -467,7 +467,9 @@ export class CupsProvider extends PrintProvider {
   /** The IPP printer a queue sends to (directly, or found by mDNS); null for any other device. */
   private async printerEndpoint(queue: string): Promise<PrinterEndpoint | null> {
     const uri = firstDeviceUri(await this.bounded('lpstat', destArg('-v', queue)));
-    if (!uri) return null;
+    // A queue of another computer's scheduler: that scheduler follows its printer, and keeps
+    // our job's name to itself; its end is the one the local job already took.
+    if (!uri || schedulerQueueOf(uri)) return null;
     if (uri.startsWith('dnssd://')) {
       const d = this.resolver ? parseDnssdUri(uri) : null;
       if (!d || !this.resolver) return null;

@@ -16,7 +16,12 @@ export const WINDOWS_PAPER_MM: Readonly<Record<string, MmSize>> = Object.freeze(
   JapanesePostcard: { widthMm: 100, heightMm: 148 },
 });
 
-/** PPD PageSize base names (compared in upper case), in mm. */
+/**
+ * Sheet names of CUPS queues and IPP printers (compared in upper case), in
+ * mm: the office sizes and the photo sizes by their usual short names. Names
+ * that carry their size (4x6, 2x6in, w288h432, na_index-4x6_4x6in,
+ * Custom.100x150mm) are read from the name itself.
+ */
 export const PPD_PAPER_MM: Readonly<Record<string, MmSize>> = Object.freeze({
   A3: { widthMm: 297, heightMm: 420 },
   A4: { widthMm: 210, heightMm: 297 },
@@ -26,11 +31,23 @@ export const PPD_PAPER_MM: Readonly<Record<string, MmSize>> = Object.freeze({
   LEGAL: { widthMm: 215.9, heightMm: 355.6 },
   TABLOID: { widthMm: 279.4, heightMm: 431.8 },
   POSTCARD: { widthMm: 100, heightMm: 148 },
+  HAGAKI: { widthMm: 100, heightMm: 148 },
+  L: { widthMm: 88.9, heightMm: 127 },
+  '2L': { widthMm: 127, heightMm: 177.8 },
+  KG: { widthMm: 101.6, heightMm: 152.4 },
+  '2X6': { widthMm: 50.8, heightMm: 152.4 },
+  '3.5X5': { widthMm: 88.9, heightMm: 127 },
   '4X6': { widthMm: 101.6, heightMm: 152.4 },
+  '4X8': { widthMm: 101.6, heightMm: 203.2 },
   '5X7': { widthMm: 127, heightMm: 177.8 },
   '6X8': { widthMm: 152.4, heightMm: 203.2 },
+  '6X9': { widthMm: 152.4, heightMm: 228.6 },
   '8X10': { widthMm: 203.2, heightMm: 254 },
+  '8X12': { widthMm: 203.2, heightMm: 304.8 },
 });
+
+/** Inch names without a unit ("2x6", "3.5x5") are photo sizes up to this many inches a side. */
+const BARE_INCHES_MAX = 13;
 
 const BORDERLESS_NAME =
   /borderless|full\s*bleed|without\s+margins?|no\s+margins?|tanpa\s+batas|tanpa\s+garis\s+tepi|fukuchi/i;
@@ -66,13 +83,14 @@ export function mapWindowsPaperEnumToMm(name: unknown): MmSize | null {
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
-/** One PPD PageSize token as a paper; unknown tokens (envelopes, rolls) are name-only. */
+/** One PPD PageSize or IPP media token as a paper; unknown tokens (envelopes, rolls) are name-only. */
 export function ppdTokenToPaper(token: string): PaperEntry {
   const name = String(token ?? '').trim();
-  const base = name.split('.')[0] ?? '';
-  const known = PPD_PAPER_MM[base.toUpperCase()];
+  // The borderless (and other) variants: "4x6.Borderless", "na_index-4x6_4x6in.FullBleed".
+  const plain = name.replace(/\.[a-z][a-z0-9-]*$/i, '');
+  const known = PPD_PAPER_MM[plain.toUpperCase()];
   if (known) return { name, ...known };
-  const pts = /^w(\d+(?:\.\d+)?)h(\d+(?:\.\d+)?)$/i.exec(base);
+  const pts = /^w(\d+(?:\.\d+)?)h(\d+(?:\.\d+)?)$/i.exec(plain);
   if (pts) {
     return {
       name,
@@ -80,12 +98,15 @@ export function ppdTokenToPaper(token: string): PaperEntry {
       heightMm: round1((Number(pts[2]) * 25.4) / 72),
     };
   }
-  const plain = name.replace(/\.(borderless|fullbleed)$/i, '');
-  const custom = /^(?:custom\.)?(\d+(?:\.\d+)?)x(\d+(?:\.\d+)?)(mm|in)$/i.exec(plain);
-  if (custom) {
-    const k = custom[3]!.toLowerCase() === 'in' ? 25.4 : 1;
-    return { name, widthMm: round1(Number(custom[1]) * k), heightMm: round1(Number(custom[2]) * k) };
+  // PWG self-describing names (class_name_WxHunit), custom sizes, and sizes with a unit.
+  const sized = /^(?:[a-z]+_[a-z0-9.-]+_|custom\.)?(\d+(?:\.\d+)?)x(\d+(?:\.\d+)?)(mm|in)$/i.exec(plain);
+  if (sized) {
+    const k = sized[3]!.toLowerCase() === 'in' ? 25.4 : 1;
+    return { name, widthMm: round1(Number(sized[1]) * k), heightMm: round1(Number(sized[2]) * k) };
   }
+  const bare = /^(\d+(?:\.\d+)?)x(\d+(?:\.\d+)?)$/i.exec(plain);
+  if (bare && Number(bare[1]) <= BARE_INCHES_MAX && Number(bare[2]) <= BARE_INCHES_MAX)
+    return { name, widthMm: round1(Number(bare[1]) * 25.4), heightMm: round1(Number(bare[2]) * 25.4) };
   return { name };
 }
 
