@@ -25,7 +25,7 @@ export function writeHistoryDay(
   const spacing = Math.floor(span / jobs);
   const printers = ['DS-RX1 Left', 'DS-RX1 Right', 'CX-02 Backup'];
   const tablets = Array.from({ length: 8 }, (_, i) => `Booth Tablet ${i + 1}`);
-  const intents = ['STANDARD_4X6', 'STANDARD_4X6', 'TWO_STRIPS_ON_4X6', 'NATIVE_2X6'];
+  const intents = ['STANDARD', 'STANDARD', 'TWO_STRIPS_ON_4R', 'NATIVE_SINGLE_STRIP'];
   for (let i = 0; i < jobs; i++) {
     const t = start.getTime() + i * spacing;
     const printer = printers[i % 3] as string;
