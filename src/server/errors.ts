@@ -37,6 +37,8 @@ export const ErrorCode = {
   FIELD_TOO_LARGE: 'FIELD_TOO_LARGE',
   /** 422: a photo whose header declares more pixels than any camera takes. */
   IMAGE_TOO_LARGE: 'IMAGE_TOO_LARGE',
+  /** 403: a browser page of another site, on this computer, asking as if it were a tablet or the console. */
+  ORIGIN_NOT_ALLOWED: 'ORIGIN_NOT_ALLOWED',
   /** 503: too many uploads in progress (from this address, or in all); `retryAfterSeconds` says when to retry. */
   UPLOADS_BUSY: 'UPLOADS_BUSY',
   /** 408: an upload that stalled or took too long. */

@@ -22,7 +22,8 @@ import { lazySchemaController } from './lazy-schema.js';
 import { givenPin, PIN_HEADER, PIN_REFUSAL_TEXT, pinMatches, readPinSettings, stripV4Mapped } from './pin.js';
 import { PinThrottle } from './pin-throttle.js';
 import { PrintQueue } from './queue.js';
-import { hostAllowed, originTrusted } from './request-origin.js';
+import { RefusalLog } from './refusal-log.js';
+import { foreignPage, hostAllowed, originTrusted } from './request-origin.js';
 import { outputBackendFor, resolvePrinterCandidates, routeSnapshotFor } from './route-snapshot.js';
 import { registerCoreRoutes } from './routes-core.js';
 import {
@@ -110,6 +111,8 @@ export interface ConnectionLimits {
 
 export const HOST_REFUSED_TEXT =
   'This address does not name the Vonta Rilo computer. Use its IP address or its name.';
+export const FOREIGN_PAGE_TEXT =
+  'Vonta Rilo answers tablets and its own console only, not pages of other sites.';
 export const PIN_PAUSE_TEXT =
   'Too many wrong PINs. Wait, then enter the PIN from the Vonta Rilo Settings screen.';
 
@@ -142,6 +145,8 @@ export class PrintServer {
   private readonly plugins: ServerPlugin[];
   private readonly updatedListeners: Array<(snap: QueueSnapshot) => void> = [];
   private readonly pinThrottle: PinThrottle;
+  /** Refusal lines, a few per kind and window, with the count of those left out. */
+  readonly refusals: RefusalLog;
   /** The last progress step of each job, while the queue holds it as waiting or running. */
   private readonly lastSteps = new Map<string, ProgressRecord>();
 
@@ -154,6 +159,7 @@ export class PrintServer {
     this.listeningPort = deps.port;
     this.plugins = [...(deps.plugins ?? [])];
     this.pinThrottle = new PinThrottle(() => deps.clock.now());
+    this.refusals = new RefusalLog(() => deps.clock.now());
   }
 
   private hostName(): string {
@@ -381,46 +387,61 @@ export class PrintServer {
    * (429 with `Retry-After`).
    */
   readonly pinGuard = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const sec = readPinSettings(this.deps.store);
-    if (!sec.pinRequired) return;
     const table = this.interfaceTable();
     const remote = stripV4Mapped(req.socket.remoteAddress ?? req.ip);
     const fromHere = (table ? ownAddresses(table) : ownAddresses()).has(remote);
+    const auth = this.deps.log.tag('Auth');
+    const path = logText(req.url.split('?')[0]);
+    if (fromHere) {
+      // This computer's own callers pass, PIN or not, unless a browser page of another site is behind them.
+      const foreign = foreignPage(req.headers, this.deps.consoleOrigins?.() ?? []);
+      if (!foreign) return;
+      this.refusals.note(
+        'foreign-page',
+        `Refused ${req.method} ${path} from ${remote}: ${logText(foreign)}`,
+        (t) => auth.warn(t),
+      );
+      await reply.code(403).send(failure(FOREIGN_PAGE_TEXT, ErrorCode.ORIGIN_NOT_ALLOWED));
+      return;
+    }
+    const sec = readPinSettings(this.deps.store);
+    if (!sec.pinRequired) return;
     const pinInfo = {
       remoteAddress: remote,
       headerPin: req.headers[PIN_HEADER],
       queryPin: (req.query as Record<string, unknown> | undefined)?.pin,
     };
-    // A page of another site that sends no Origin (an image, a script tag) still names itself as cross-site.
-    const trustHere =
-      fromHere &&
-      originTrusted(req.headers.origin, this.deps.consoleOrigins?.() ?? []) &&
-      req.headers['sec-fetch-site'] !== 'cross-site';
-    if (trustHere) return;
-    const auth = this.deps.log.tag('Auth');
-    const path = logText(req.url.split('?')[0]);
-    const paused = this.pinThrottle.check(remote);
-    if (paused.paused) return this.sendPinPause(reply, paused.retryAfterS);
+    const everyone = this.pinThrottle.checkGlobal();
+    if (everyone.paused) return this.sendPinPause(reply, everyone.retryAfterS);
+    // The right PIN passes even from a paused address: an address alone is no proof of the guesser.
     if (pinMatches(pinInfo, sec)) {
       this.pinThrottle.right(remote);
       return;
     }
     if (givenPin(pinInfo) !== '') {
-      const pauseMs = this.pinThrottle.wrong(remote);
-      if (pauseMs > 0) {
-        auth.warn(
-          `${this.pinThrottle.wrongCount(remote)} wrong PINs in a row from ${remote}; PIN checks paused for ${Math.ceil(pauseMs / 1000)} s (last: ${req.method} ${path})`,
+      const pause = this.pinThrottle.wrongWithGlobal(remote);
+      if (pause.global > 0) {
+        this.refusals.note(
+          'pin-global',
+          `Wrong PINs from many addresses; PIN checks paused for everyone for ${pause.global / 1000} s (last from ${remote}: ${req.method} ${path})`,
+          (t) => auth.warn(t),
         );
-        return this.sendPinPause(reply, Math.ceil(pauseMs / 1000));
+        return this.sendPinPause(reply, Math.ceil(pause.global / 1000));
+      }
+      if (pause.address > 0) {
+        this.refusals.note(
+          'pin-pause',
+          `${this.pinThrottle.wrongCount(remote)} wrong PINs in a row from ${remote}; PIN checks paused for ${Math.ceil(pause.address / 1000)} s (last: ${req.method} ${path})`,
+          (t) => auth.warn(t),
+        );
+        return this.sendPinPause(reply, Math.ceil(pause.address / 1000));
       }
     }
-    const skipped = this.pinThrottle.logTurn(remote);
-    if (skipped >= 0)
-      auth.warn(
-        `PIN refused: ${req.method} ${path} from ${remote}${fromHere ? ` (origin ${logText(req.headers.origin ?? '-')})` : ''}${
-          skipped > 0 ? ` (+${skipped} refusals not logged)` : ''
-        }`,
-      );
+    const paused = this.pinThrottle.check(remote);
+    if (paused.paused) return this.sendPinPause(reply, paused.retryAfterS);
+    this.refusals.note('pin-refused', `PIN refused: ${req.method} ${path} from ${remote}`, (t) =>
+      auth.warn(t),
+    );
     await reply.code(401).send(failure(PIN_REFUSAL_TEXT, ErrorCode.PIN_REQUIRED));
   };
 
@@ -544,18 +565,19 @@ export class PrintServer {
       },
       clientErrorHandler: (err, socket) => clientErrorAnswer(err as NodeJS.ErrnoException, socket),
     });
+    // Only the console's page calls from another origin; tablets are native apps and need no CORS.
     void app.register(cors, {
-      origin: '*',
+      origin: (origin, cb) => cb(null, !!origin && originTrusted(origin, this.deps.consoleOrigins?.() ?? [])),
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     });
     // A page whose DNS name was rebound to this computer names itself in `Host`: refused outright.
     app.addHook('onRequest', async (req, reply) => {
       if (this.hostAllowed(req.headers.host)) return;
-      this.deps.log
-        .tag('Auth')
-        .warn(
-          `Refused ${req.method} ${logText(req.url.split('?')[0])} for Host "${logText(req.headers.host)}" from ${stripV4Mapped(req.socket.remoteAddress)}`,
-        );
+      this.refusals.note(
+        'foreign-host',
+        `Refused ${req.method} ${logText(req.url.split('?')[0])} for Host "${logText(req.headers.host)}" from ${stripV4Mapped(req.socket.remoteAddress)}`,
+        (t) => this.deps.log.tag('Auth').warn(t),
+      );
       await refuse(reply, 403, HOST_REFUSED_TEXT, ErrorCode.HOST_NOT_ALLOWED);
     });
     // After each answer the connection waits for the next request: longer for this computer's own.
@@ -582,13 +604,35 @@ export class PrintServer {
   private attachEventChannel(app: FastifyInstance): IoServer {
     const io = new IoServer(app.server, {
       allowEIO3: true,
-      cors: { origin: '*', methods: ['GET', 'POST'] },
-      allowRequest: (req, done) => done(null, this.hostAllowed(req.headers.host)),
+      cors: {
+        origin: (origin, cb) =>
+          cb(null, !!origin && originTrusted(origin, this.deps.consoleOrigins?.() ?? [])),
+        methods: ['GET', 'POST'],
+      },
+      allowRequest: (req, done) => done(null, this.channelAllowed(req)),
       pingInterval: HEARTBEAT_INTERVAL_MS,
       pingTimeout: HEARTBEAT_TIMEOUT_MS,
     });
     io.on('connection', (socket) => this.onConnection(socket));
     return io;
+  }
+
+  /**
+   * Whether an event-channel connection may open: its Host names this
+   * computer, and a browser page of another site on this computer cannot
+   * pose as a tablet (tablets are native and send no Origin).
+   */
+  private channelAllowed(req: import('node:http').IncomingMessage): boolean {
+    if (!this.hostAllowed(req.headers.host)) return false;
+    const table = this.interfaceTable();
+    const remote = stripV4Mapped(req.socket.remoteAddress ?? '');
+    if (!(table ? ownAddresses(table) : ownAddresses()).has(remote)) return true;
+    const foreign = foreignPage(req.headers, this.deps.consoleOrigins?.() ?? []);
+    if (!foreign) return true;
+    this.refusals.note('foreign-page', `Refused the event channel from ${remote}: ${logText(foreign)}`, (t) =>
+      this.deps.log.tag('Auth').warn(t),
+    );
+    return false;
   }
 
   private onConnection(socket: Socket): void {

@@ -62,6 +62,30 @@ export function originTrusted(
   return consoleOrigins.some((c) => c.toLowerCase() === o);
 }
 
+/**
+ * Why a request looks like a browser page of another site, or null. A page
+ * names itself in `Origin` (every cross-origin fetch, every POST); only the
+ * console's own origins and the server's own (a page it serves, same
+ * origin) are trusted. Without `Origin`, a request the browser marks as
+ * cross-site is refused too; a same-site one without `Origin` is a plain
+ * image or script load, whose answer the page cannot read.
+ */
+export function foreignPage(
+  headers: { origin?: string | string[]; host?: string; 'sec-fetch-site'?: string | string[] },
+  consoleOrigins: readonly string[],
+): string | null {
+  const raw = Array.isArray(headers.origin) ? headers.origin[0] : headers.origin;
+  const origin = raw?.trim().toLowerCase() ?? '';
+  if (origin !== '') {
+    const own = headers.host ? `http://${headers.host.trim().toLowerCase()}` : null;
+    if (origin === own || originTrusted(origin, consoleOrigins)) return null;
+    return `origin ${origin}`;
+  }
+  const site = headers['sec-fetch-site'];
+  if ((Array.isArray(site) ? site[0] : site) === 'cross-site') return 'a cross-site request';
+  return null;
+}
+
 /** The origin (`http://host:port`) of an address, or null. */
 export function originOf(url: string | null | undefined): string | null {
   if (!url) return null;

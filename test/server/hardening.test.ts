@@ -300,29 +300,40 @@ describe('requests from pages of other sites', () => {
   it.each([
     ['no Origin (a tablet app, a script on this computer)', undefined, 200],
     ["the console's own origin", 'http://127.0.0.1:45678', 200],
-    ['another site', 'http://evil.example', 401],
-    ['another port on this computer', 'http://127.0.0.1:8080', 401],
-    ['an opaque origin', 'null', 401],
-  ])('a request from this computer with %s: %s', async (_w, origin, status) => {
-    const s = await setup({ store: pinStore() });
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (origin) headers.origin = origin;
-    const res = await fetch(`${s.url}/pools`, { method: 'POST', headers, body: '[]' });
-    expect(res.status).toBe(status);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    if (status === 401) {
-      // With the PIN it passes, like a LAN client.
-      const withPin = await fetch(`${s.url}/pools`, {
-        method: 'POST',
-        headers: { ...headers, 'x-rilo-pin': '482913' },
-        body: '[]',
-      });
-      expect(withPin.status).toBe(200);
+    ['another site', 'http://evil.example', 403],
+    ['another port on this computer', 'http://127.0.0.1:8080', 403],
+    ['an opaque origin', 'null', 403],
+  ])('a request from this computer with %s: %s, with the PIN on and off', async (_w, origin, status) => {
+    for (const pinRequired of [true, false]) {
+      const store = pinStore();
+      store.set('pinRequired', pinRequired);
+      const s = await setup({ store });
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (origin) headers.origin = origin;
+      const res = await fetch(`${s.url}/pools`, { method: 'POST', headers, body: '[]' });
+      expect(res.status).toBe(status);
+      // Only the console's page may read answers across origins.
+      expect(res.headers.get('access-control-allow-origin')).toBe(
+        origin === 'http://127.0.0.1:45678' ? origin : null,
+      );
+      if (status === 403) {
+        expect(await res.json()).toMatchObject({ success: false, code: 'ORIGIN_NOT_ALLOWED' });
+        // Not even with the PIN: a page of another site never acts as a tablet.
+        const withPin = await fetch(`${s.url}/pools`, {
+          method: 'POST',
+          headers: { ...headers, 'x-rilo-pin': '482913' },
+          body: '[]',
+        });
+        expect(withPin.status).toBe(403);
+        expect(s.server.store?.get('printerPools')).toBeUndefined();
+      }
+      await t?.stop();
+      t = null;
     }
   });
 
   it.each([
-    ['cross-site', 401],
+    ['cross-site', 403],
     ['same-site', 200],
     ['none', 200],
   ])('a request from this computer without Origin but Sec-Fetch-Site %s: %s', async (site, status) => {
@@ -331,7 +342,7 @@ describe('requests from pages of other sites', () => {
     expect(res.status).toBe(status);
   });
 
-  it('20 wrong PINs: 429 with Retry-After and one log line per pause; the right PIN after the pause works', async () => {
+  it('20 wrong PINs: 429 with Retry-After and one log line per pause; the right PIN passes all the same', async () => {
     const s = await setup({ store: pinStore() });
     const from = '127.0.0.78';
     const ask = (pin: string) => requestFrom(from, `${s.url}/gallery`, { headers: { 'x-rilo-pin': pin } });
@@ -344,8 +355,9 @@ describe('requests from pages of other sites', () => {
     const retryAfter = Number(paused.headers['retry-after']);
     expect(retryAfter).toBeGreaterThanOrEqual(1);
     expect(paused.json()).toMatchObject({ success: false, code: 'PIN_ATTEMPTS_PAUSED' });
-    // Even the right PIN waits out the pause; another address is not affected.
-    expect((await ask('482913')).status).toBe(429);
+    // The right PIN passes even from the paused address (the address alone proves nothing); another
+    // address is not affected.
+    expect((await ask('482913')).status).toBe(200);
     expect(
       (await requestFrom('127.0.0.79', `${s.url}/gallery`, { headers: { 'x-rilo-pin': '482913' } })).status,
     ).toBe(200);
@@ -357,9 +369,28 @@ describe('requests from pages of other sites', () => {
         .filter((l) => l.startsWith('[Auth]'))
         .join('\n'),
     ).not.toMatch(/1000\d\d|482913/);
-    await new Promise((r) => setTimeout(r, retryAfter * 1000 + 100));
-    expect((await ask('482913')).status).toBe(200);
-    // Afresh after the right PIN: a single wrong one is a plain 401 again.
-    expect((await ask('000001')).status).toBe(401);
+    // Afresh after the right PIN, but the 20 wrong ones spent the budget all addresses share: the next
+    // wrong PIN pauses the check for every LAN caller, the right PIN included, while the console passes.
+    expect((await ask('000001')).status).toBe(429);
+    expect(
+      (await requestFrom('127.0.0.79', `${s.url}/gallery`, { headers: { 'x-rilo-pin': '482913' } })).status,
+    ).toBe(429);
+    expect((await fetch(`${s.url}/gallery`)).status).toBe(200);
   });
+
+  it('200 addresses with 4 wrong PINs each: only the shared budget is answered 401, every other guess 429', async () => {
+    const s = await setup({ store: pinStore() });
+    const statuses: number[] = [];
+    for (let round = 0; round < 4; round++)
+      await Promise.all(
+        Array.from({ length: 200 }, (_, a) =>
+          requestFrom(`127.0.${10 + (a >> 8)}.${(a & 255) + 1}`, `${s.url}/gallery`, {
+            headers: { 'x-rilo-pin': String(300000 + round * 1000 + a) },
+          }).then((r) => statuses.push(r.status)),
+        ),
+      );
+    expect(statuses.filter((x) => x === 401)).toHaveLength(20);
+    expect(statuses.filter((x) => x === 429)).toHaveLength(780);
+    expect(t!.logs.lines().filter((l) => l.startsWith('[Auth]')).length).toBeLessThan(20);
+  }, 30_000);
 });

@@ -119,6 +119,11 @@ const REFUSALS: Refusal[] = [
     request: async () => ({ method: 'GET', url: '/status', headers: { host: 'rebound.example' } }),
   },
   {
+    code: ErrorCode.ORIGIN_NOT_ALLOWED,
+    status: 403,
+    request: async () => ({ method: 'GET', url: '/gallery', headers: { origin: 'http://localhost:5555' } }),
+  },
+  {
     code: ErrorCode.PRINTER_CONFIG_CHANGED,
     status: 409,
     request: upload(photo([{ field: 'expectedPrinterName', value: 'Another' }])),
