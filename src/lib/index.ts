@@ -1,5 +1,6 @@
 export { type Clock, isoTime, systemClock, type TimerHandle } from './clock.js';
 export { errorText } from './error-text.js';
+export { syncFolder, syncFolderSync } from './folder-sync.js';
 export { logText } from './log-text.js';
 export { type BufferedSink, consoleSink, createLogger, type Logger, rotatingFileSink } from './logger.js';
 export { type CommandRunner, createRunner, describeCommand, type RunResult } from './runner.js';

@@ -11,6 +11,7 @@ import {
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { errorText } from './error-text.js';
+import { syncFolder, syncFolderSync } from './folder-sync.js';
 import type { Logger } from './logger.js';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -244,12 +245,7 @@ export class SettingsStore implements Settings {
     }
     await rename(tmp, this.file);
     // The rename itself must survive a power cut, or the old document could come back.
-    const dir = await open(dirname(this.file), 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
+    await syncFolder(dirname(this.file));
     this.saved = Math.max(this.saved, upTo);
   }
 }
@@ -273,12 +269,7 @@ function writeFileAtomicSync(file: string, tmp: string, text: string): void {
     rmSync(tmp, { force: true });
     throw e;
   }
-  const dir = openSync(dirname(file), 'r');
-  try {
-    fsyncSync(dir);
-  } finally {
-    closeSync(dir);
-  }
+  syncFolderSync(dirname(file));
 }
 
 /** A key, or a dotted path into records (`stats.totalPrints`); a whole key wins over a path. */

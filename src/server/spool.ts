@@ -26,7 +26,7 @@
 import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { errorText, type Logger } from '../lib/index.js';
+import { errorText, type Logger, syncFolder } from '../lib/index.js';
 import type { GalleryItem } from './gallery-item.js';
 import type { HandOverJournal } from './handover-journal.js';
 import { MAX_TRACKED_JOB_IDS } from './intake-fields.js';
@@ -180,15 +180,8 @@ export async function writeFileAtomic(file: string, text: string, durable: boole
   if (durable) await syncDir(dirname(file));
 }
 
-/** Flushes a folder, so that a rename in it survives a power cut. */
-export async function syncDir(dir: string): Promise<void> {
-  const d = await open(dir, 'r');
-  try {
-    await d.sync();
-  } finally {
-    await d.close();
-  }
-}
+/** Flushes a folder, so that a rename in it survives a power cut (nothing to do on Windows). */
+export const syncDir = (dir: string): Promise<void> => syncFolder(dir);
 
 /** Flushes a file's contents to the disk. */
 export async function syncFile(path: string): Promise<void> {
