@@ -122,6 +122,7 @@ export class Host {
       platform: o.platform,
       sendToDashboard: (ch, data) => this.server.sendToDashboard(ch, data),
       programPath: o.programPath ?? null,
+      tabletPort: this.tabletPort,
     });
     const consoleRoot = findConsoleRoot(o.projectRoot);
     const devServer = devServerUrl(o.env, o.args.dev, (t) => o.log.tag('UI').warn(t));

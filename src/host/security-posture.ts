@@ -6,6 +6,7 @@
  * operation returns at once with nothing to report.
  */
 
+import { readFileSync } from 'node:fs';
 import type { Clock, CommandRunner, Logger, TimerHandle } from '../lib/index.js';
 import { errorText, windowsTools } from '../lib/index.js';
 import type { PushSender } from '../shared/index.js';
@@ -22,6 +23,19 @@ import {
   repairPlan,
 } from './firewall-rules.js';
 import {
+  describeLinuxPosture,
+  firewalldAnswer,
+  LINUX_POSTURE_TEXTS,
+  type LinuxFirewallReading,
+  MDNS_PORT,
+  NO_FIREWALL,
+  pkexecArgs,
+  sudoLine,
+  ufwAcceptsInput,
+  ufwEnabled,
+  ufwStatusAllows,
+} from './linux-firewall.js';
+import {
   describeFirewallPosture,
   isPublicProfile,
   type NetworkWarnings,
@@ -35,6 +49,9 @@ export const RULE_STATE_TIMEOUT_MS = 15_000;
 export const PRODUCT_QUERY_TIMEOUT_MS = 8000;
 export const PROFILE_CHECK_TIMEOUT_MS = 5000;
 export const REPAIR_TIMEOUT_MS = 60_000;
+/** Typing an administrator password takes longer than confirming a Windows prompt. */
+export const LINUX_REPAIR_TIMEOUT_MS = 120_000;
+const C_LOCALE = { LC_ALL: 'C', LANG: 'C' };
 const NOTIFY_TIMEOUT_MS = 15_000;
 
 const PRODUCT_SCRIPT = [
@@ -89,6 +106,18 @@ export interface SecurityPostureDeps {
   iconPath?: string | null;
   /** Needed by `start()` only. */
   clock?: Clock;
+  /** The tablet port, which the Linux firewall must let in (3000 by default). */
+  tabletPort?: number;
+  /** Reads a small system file (the ufw settings); null when absent or unreadable. */
+  readText?: (path: string) => string | null;
+}
+
+function readTextFile(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 /** Delay of the first check after the server has started, so that it never delays the server. */
@@ -105,6 +134,8 @@ export class SecurityPosture {
   private startupTimer: TimerHandle | undefined;
   /** Display names of the program's Block rules found by the last check. */
   private blocks: string[] = [];
+  /** A Linux repair succeeded: rules that only an administrator can read are then taken as added. */
+  private linuxRepaired = false;
 
   constructor(private readonly deps: SecurityPostureDeps) {
     this.fw = deps.log.tag('Firewall');
@@ -114,7 +145,7 @@ export class SecurityPosture {
 
   /** Schedules the start-up check (profile, then posture) 1500 ms from now. */
   start(): void {
-    if (!this.windows || !this.deps.clock || this.startupTimer) return;
+    if ((!this.windows && !this.linux) || !this.deps.clock || this.startupTimer) return;
     this.startupTimer = this.deps.clock.setTimeout(() => {
       this.startupTimer = undefined;
       void this.startupCheck();
@@ -134,6 +165,54 @@ export class SecurityPosture {
 
   private get windows(): boolean {
     return (this.deps.platform ?? process.platform) === 'win32';
+  }
+
+  private get linux(): boolean {
+    return (this.deps.platform ?? process.platform) === 'linux';
+  }
+
+  private get tabletPort(): number {
+    return this.deps.tabletPort ?? 3000;
+  }
+
+  /**
+   * Which Linux firewall is on and whether it lets the tablets in: firewalld
+   * (its state is readable by every user), else ufw (its switch is in a file
+   * everyone can read; its rules only root can list). Never raises.
+   */
+  async readLinuxFirewall(): Promise<LinuxFirewallReading> {
+    if (!this.linux) return NO_FIREWALL;
+    const run = (args: string[], cmd = 'firewall-cmd') =>
+      this.deps.run(cmd, args, { timeoutMs: RULE_CHECK_TIMEOUT_MS, env: C_LOCALE });
+    try {
+      const state = await run(['--state']);
+      if (state.ok && state.stdout.trim() === 'running') {
+        if ((await run(['--get-default-zone'])).stdout.trim() === 'trusted')
+          return { tool: 'firewalld', tcpAllowed: true, mdnsAllowed: true };
+        const ask = async (args: string[]) => {
+          const r = await run(args);
+          return firewalldAnswer(r.code, r.stdout);
+        };
+        const tcp = await ask([`--query-port=${this.tabletPort}/tcp`]);
+        const mdns = (await ask(['--query-service=mdns'])) || (await ask([`--query-port=${MDNS_PORT}/udp`]));
+        return { tool: 'firewalld', tcpAllowed: tcp, mdnsAllowed: mdns };
+      }
+      const read = this.deps.readText ?? readTextFile;
+      if (!ufwEnabled(read('/etc/ufw/ufw.conf'))) return NO_FIREWALL;
+      if (ufwAcceptsInput(read('/etc/default/ufw')))
+        return { tool: 'ufw', tcpAllowed: true, mdnsAllowed: true };
+      const status = await run(['status'], 'ufw');
+      if (!status.ok || !/^Status:/m.test(status.stdout))
+        return { tool: 'ufw', tcpAllowed: null, mdnsAllowed: null };
+      return {
+        tool: 'ufw',
+        tcpAllowed: ufwStatusAllows(status.stdout, this.tabletPort, 'tcp'),
+        mdnsAllowed: ufwStatusAllows(status.stdout, MDNS_PORT, 'udp'),
+      };
+    } catch (e) {
+      this.fw.warn('Firewall check unavailable:', errorText(e));
+      return NO_FIREWALL;
+    }
   }
 
   /** A copy of the record the console shows (part of its initial state). */
@@ -260,6 +339,13 @@ export class SecurityPosture {
 
   /** Recomputes `networkWarnings` and pushes a copy to the console as `network:warnings`. */
   async refreshSecurityPosture(): Promise<void> {
+    if (this.linux) {
+      const reading = await this.readLinuxFirewall();
+      const posture = describeLinuxPosture(reading, this.tabletPort, this.linuxRepaired);
+      if (posture.message) this.fw.warn(posture.message);
+      this.publish({ firewall: posture.message, canRepair: posture.canRepair });
+      return;
+    }
     if (!this.windows) return;
     const [missingRules, securityProducts] = [
       await this.checkWindowsFirewall(),
@@ -271,12 +357,34 @@ export class SecurityPosture {
       securityProducts,
       publicProfile: this.lastProfilePublic,
     });
-    this.warnings = { firewall: posture.message, canRepair: posture.canRepair };
+    this.publish({ firewall: posture.message, canRepair: posture.canRepair });
+  }
+
+  private publish(warnings: NetworkWarnings): void {
+    this.warnings = warnings;
     try {
       this.deps.sendToDashboard('network:warnings', this.networkWarnings);
     } catch {
       // the window is gone; the console reads the record again when it opens
     }
+  }
+
+  /** The Linux repair: the firewall's own commands under one administrator prompt (pkexec). */
+  private async repairLinuxFirewall(): Promise<{ success: boolean; error?: string }> {
+    const reading = await this.readLinuxFirewall();
+    if (!reading.tool) return { success: false, error: LINUX_POSTURE_TEXTS.noFirewall };
+    const line = sudoLine(reading.tool, this.tabletPort);
+    const r = await this.deps.run('pkexec', pkexecArgs(reading.tool, this.tabletPort), {
+      timeoutMs: LINUX_REPAIR_TIMEOUT_MS,
+    });
+    if (!r.ok) {
+      this.fw.warn('Elevation denied or failed:', failureText(r));
+      return { success: false, error: LINUX_POSTURE_TEXTS.denied(line) };
+    }
+    this.linuxRepaired = true;
+    this.fw.info(`Rules added via pkexec (${reading.tool})`);
+    await this.refreshSecurityPosture().catch(() => {});
+    return { success: true };
   }
 
   /**
@@ -285,6 +393,7 @@ export class SecurityPosture {
    * command interpreter: one elevation prompt, nothing written to disk.
    */
   async repairWindowsFirewall(): Promise<{ success: boolean; error?: string }> {
+    if (this.linux) return this.repairLinuxFirewall();
     if (!this.windows) return { success: false, error: POSTURE_TEXTS.notOnWindows };
     const state = await this.readFirewallState();
     const plan = repairPlan(this.deps.programPath ?? null, state);

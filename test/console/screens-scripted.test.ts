@@ -375,7 +375,7 @@ describe.skipIf(missing)('settings screen in Indonesian', () => {
 });
 
 describe.skipIf(missing)('guide and diagnostics with a scripted host', () => {
-  it('the guide opens on macOS every time; Windows has five steps, the network tab four', async () => {
+  it('the guide opens on macOS every time; Windows and Linux have five steps, the network tab four', async () => {
     const s = await openScriptedConsole({}, { screen: 'Setup Guide' });
     try {
       const p = s.page;
@@ -383,6 +383,8 @@ describe.skipIf(missing)('guide and diagnostics with a scripted host', () => {
       expect(await p.locator('[data-guide-tab="mac"] li').count()).toBe(6);
       await p.getByRole('tab', { name: 'Windows' }).click();
       expect(await p.locator('[data-guide-tab="windows"] li').count()).toBe(5);
+      await p.getByRole('tab', { name: 'Linux' }).click();
+      expect(await p.locator('[data-guide-tab="linux"] li').count()).toBe(5);
       await p.getByRole('tab', { name: 'Network / AirPrint' }).click();
       expect(await p.locator('[data-guide-tab="network"] li').count()).toBe(4);
       await p.getByRole('button', { name: 'Dashboard' }).click();

@@ -340,8 +340,8 @@ describe('posture refresh and repair', () => {
   });
 });
 
-describe('outside Windows', () => {
-  it.each(['linux', 'darwin'] as const)(
+describe('outside Windows and Linux', () => {
+  it.each(['darwin', 'freebsd'] as const)(
     '%s: every operation answers at once and runs nothing',
     async (platform) => {
       const runner = recordedRunner({ profile: { stdout: 'Public' } });

@@ -133,6 +133,13 @@ export const TEXT_KEYS = [
   'guide_win_4',
   'guide_win_5',
   'guide_win_note',
+  'guide_linux_title',
+  'guide_linux_1',
+  'guide_linux_2',
+  'guide_linux_3',
+  'guide_linux_4',
+  'guide_linux_5',
+  'guide_linux_note',
   'guide_net_title',
   'guide_net_1',
   'guide_net_2',
@@ -492,6 +499,16 @@ const ID: Record<TextKey, string> = {
   guide_win_5: 'Tab Pengaturan → Muat Ulang → aktifkan output printer → Cetak tes.',
   guide_win_note:
     'Pencetakan Windows memakai mesin cetak bawaan Engine. Ukuran halaman mengikuti job dari tablet secara bawaan — pindahkan printer ke "Dikontrol driver" bila preset driver harus memegang ukuran kertas (mis. potong 2×6 dye-sub).',
+  guide_linux_title: 'Linux — CUPS',
+  guide_linux_1: 'Pasang CUPS bila belum ada: sudo apt install cups (Debian, Ubuntu).',
+  guide_linux_2:
+    'Sambungkan printer (USB atau jaringan yang sama) lalu tambahkan di Settings → Printers, atau di http://localhost:631.',
+  guide_linux_3: 'Pasang driver Linux dari pembuat printer bila printer Anda membutuhkannya.',
+  guide_linux_4:
+    'Bila Dashboard menampilkan peringatan firewall (ufw / firewalld), tekan "Perbaiki izin jaringan" agar tablet bisa terhubung.',
+  guide_linux_5: 'Tab Pengaturan → Muat Ulang → aktifkan output printer → Cetak tes.',
+  guide_linux_note:
+    'Paket .deb menjalankan Vonta Rilo saat login ke desktop. Tanpa desktop: systemctl --user enable --now vonta-rilo, lalu buka tautan konsol dari journalctl --user -u vonta-rilo.',
   guide_net_title: 'Jaringan / AirPrint',
   guide_net_1: 'Gabungkan printer + komputer ke LAN yang sama.',
   guide_net_2:
@@ -881,6 +898,16 @@ const EN: Record<TextKey, string> = {
   guide_win_5: 'Settings tab → Refresh → activate the printer output → Test print.',
   guide_win_note:
     'Windows printing uses Engine\'s built-in print engine. Page size follows the tablet\'s job by default — switch the printer to "Driver controlled" if your driver preset must own the paper size (e.g. dye-sub 2×6 cut).',
+  guide_linux_title: 'Linux — CUPS',
+  guide_linux_1: 'Install CUPS if it is missing: sudo apt install cups (Debian, Ubuntu).',
+  guide_linux_2:
+    'Connect the printer (USB or the same network) and add it in Settings → Printers, or at http://localhost:631.',
+  guide_linux_3: "Install the printer maker's Linux driver if your printer needs one.",
+  guide_linux_4:
+    'If the Dashboard shows a firewall warning (ufw / firewalld), press "Fix network permissions" so tablets can connect.',
+  guide_linux_5: 'Settings tab → Refresh → activate the printer output → Test print.',
+  guide_linux_note:
+    'The .deb starts Vonta Rilo when you log in to the desktop. Without a desktop: systemctl --user enable --now vonta-rilo, then open the console link from journalctl --user -u vonta-rilo.',
   guide_net_title: 'Network / AirPrint',
   guide_net_1: 'Join printer + machine to the same LAN.',
   guide_net_2:

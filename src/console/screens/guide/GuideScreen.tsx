@@ -6,6 +6,7 @@ import {
   type LucideIcon,
   Monitor,
   Network,
+  Terminal,
   Usb,
   Wifi,
   Zap,
@@ -14,7 +15,7 @@ import { useState } from 'react';
 import { cn, Tabs } from '../../controls/index.js';
 import { useT } from '../../texts/index.js';
 
-type TabId = 'mac' | 'windows' | 'network';
+type TabId = 'mac' | 'windows' | 'linux' | 'network';
 
 interface GuideTab {
   value: TabId;
@@ -28,7 +29,7 @@ interface GuideTab {
 
 const steps = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
 
-/** The three platform tabs; their labels are the same in both languages. */
+/** The platform tabs and the network tab; their labels are the same in both languages. */
 export const GUIDE_TABS: readonly GuideTab[] = [
   {
     value: 'mac',
@@ -47,6 +48,15 @@ export const GUIDE_TABS: readonly GuideTab[] = [
     steps: steps('guide_win_', 5),
     tip: 'guide_win_note',
     tone: 'amber',
+  },
+  {
+    value: 'linux',
+    label: 'Linux',
+    icon: Terminal,
+    heading: 'guide_linux_title',
+    steps: steps('guide_linux_', 5),
+    tip: 'guide_linux_note',
+    tone: 'blue',
   },
   {
     value: 'network',
