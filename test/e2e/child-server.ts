@@ -16,7 +16,7 @@ export interface ChildServer {
   port: number;
   url: string;
   output(): string;
-  /** Sends the signal and waits for the exit. */
+  /** Sends the signal (to its whole process group when started `detached`) and waits for the exit. */
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -28,6 +28,8 @@ export async function startChildServer(opts: {
   timeoutMs?: number;
   /** A command the program is started through (it must exec the rest of its arguments). */
   wrap?: string[];
+  /** In a process group of its own, killed as a group (the program with the commands it runs). */
+  detached?: boolean;
 }): Promise<ChildServer> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -44,6 +46,7 @@ export async function startChildServer(opts: {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.detached === true,
   });
   let out = '';
   child.stdout?.on('data', (d) => {
@@ -83,7 +86,7 @@ export async function startChildServer(opts: {
     async kill(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null && child.pid) {
         try {
-          process.kill(child.pid, signal);
+          process.kill(opts.detached ? -child.pid : child.pid, signal);
         } catch {}
       }
       await exited;

@@ -19,6 +19,7 @@ import { type ChildServer, startChildServer } from './child-server.js';
 
 const run = rigGate('the spool under aimed faults');
 const canTrace = spawnSync('strace', ['-V'], { stdio: 'ignore' }).status === 0;
+if (!canTrace && process.env.CI === 'true') throw new Error('strace is missing (Debian package strace)');
 const canMount =
   spawnSync('unshare', ['-m', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs /mnt && umount /mnt'], {
     stdio: 'ignore',

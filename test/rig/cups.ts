@@ -139,6 +139,8 @@ export interface CupsRig {
   waitForIdle(queue: string, timeoutMs?: number): Promise<void>;
   /** Stops the scheduler only (the printers keep running): for "scheduler down" cases. */
   stopScheduler(): Promise<void>;
+  /** Stops the scheduler and starts it again over the same folders (its jobs kept), once it answers. */
+  restartScheduler(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -612,6 +614,13 @@ export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<Cu
     async stopScheduler() {
       if (cupsd) await stopChild(cupsd);
       cupsd = null;
+    },
+    async restartScheduler() {
+      if (cupsd) await stopChild(cupsd);
+      cupsd = startCupsd();
+      const end = Date.now() + 15_000;
+      while ((await cups('lpstat', ['-r'])).stdout.includes('not running') && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 100));
     },
     async stop() {
       if (stopped) return;

@@ -1,23 +1,33 @@
 /**
- * The kill harness: tablets of both protocol revisions upload photos, each
- * carrying its job id inside the image (a JPEG comment), while the print
- * server is killed with SIGKILL at moments drawn from a seeded generator and
- * started again over the same user-data folder. A tablet whose upload got no
- * answer sends it again with the same job id, as the real app does. Some
- * uploads are refused on purpose (an unknown output intent, a stale printer).
+ * The kill harness: several tablets of both protocol revisions upload photos
+ * at once, each photo carrying its job id inside the image (a JPEG comment),
+ * while the print server is killed (the program alone, or its whole process
+ * group with the commands it runs) at moments drawn from a seeded generator
+ * or the moment its job records reach a phase, and started again over the
+ * same user-data folder, some starts with its disk flushes held back or
+ * failing now and then (strace). The print scheduler is restarted once
+ * under load. A tablet whose upload got no answer (or a storage error) sends
+ * it again with the same job id, as the real app does; some send it again
+ * after an answer too. Some uploads are refused on purpose (an unknown
+ * output intent, a stale printer). Job ids, kills and faults all come from
+ * the seed, so a seed replays a run.
  *
  * At the end it counts what each fake printer received per job id (read
  * from the printed document) and fails on: a job printed twice; an accepted
- * job neither printed nor flagged in the gallery; a refused photo in the
- * gallery or at a printer. The seed is printed so that a failure replays.
+ * job neither printed nor flagged; a flag that is not honest (a job in doubt
+ * that never reached its hand-over, one reported failed or cancelled that
+ * printed, one reported printed that did not); a retry after an answer taken
+ * as a new job; a refused photo in the gallery or at a printer; an ending
+ * the history keeps twice, or a printed job it does not keep as printed.
  */
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as ioV4 } from 'socket.io-client';
 // @ts-expect-error the 2.x client ships no types
 import ioV2 from 'socket.io-client-v2';
+import { parseRecord, SPOOL_DIR, type SpoolPhase } from '../../src/server/spool.js';
 import { type ChildServer, startChildServer } from '../e2e/child-server.js';
 import {
   type CupsRig,
@@ -34,6 +44,8 @@ export interface SoakOptions {
   jobs: number;
   /** How many times the server is killed. */
   kills: number;
+  /** Tablets sending at once (3 by default). */
+  tablets?: number;
   log?: (line: string) => void;
 }
 
@@ -44,6 +56,8 @@ export interface SoakReport {
   kills: number;
   printedOnce: number;
   flagged: Record<string, number>;
+  /** Starts made with a disk fault, by kind. */
+  faults: Record<string, number>;
   failures: string[];
 }
 
@@ -94,7 +108,7 @@ function connect(url: string, revision: 'v4' | 'v2', deviceId: string): Promise<
   return new Promise((resolve) => {
     const done = (ok: boolean) => {
       clearTimeout(t);
-      if (ok) socket.emit('register_device', { deviceId, name: `Soak ${revision}` });
+      if (ok) socket.emit('register_device', { deviceId, name: `Soak ${deviceId}` });
       resolve({ revision, id: () => (ok ? socket.id : undefined), close: () => socket.close() });
     };
     const t = setTimeout(() => done(false), 3000);
@@ -104,19 +118,79 @@ function connect(url: string, revision: 'v4' | 'v2', deviceId: string): Promise<
 }
 
 type Outcome = 'accepted' | 'refused' | 'none';
+type Fault = 'none' | 'slow-flush' | 'failing-flush';
 
 const FLAG_STATUSES = new Set(['unknown_after_send', 'failed', 'timeout', 'cancelled']);
+const PAST_MARK: ReadonlySet<SpoolPhase> = new Set(['handing-over', 'handed-over']);
+const AIMED: SpoolPhase[] = ['waiting', 'dispatched', 'handing-over', 'handed-over'];
+const canTrace = spawnSync('strace', ['-V'], { stdio: 'ignore' }).status === 0;
+
+/** The phase of every job record in the folder, by job id. */
+function phases(dir: string): Map<string, SpoolPhase> {
+  const out = new Map<string, SpoolPhase>();
+  const folder = join(dir, SPOOL_DIR);
+  if (!existsSync(folder)) return out;
+  for (const n of readdirSync(folder)) {
+    if (!n.endsWith('.json')) continue;
+    try {
+      const r = parseRecord(readFileSync(join(folder, n), 'utf8'));
+      if (r && !r.isReprint) out.set(r.id, r.phase);
+    } catch {}
+  }
+  return out;
+}
+
+/** Holds (or now and then fails) every flush of the process's threads. */
+async function faultFlushes(pid: number, fault: Fault): Promise<ChildProcess | null> {
+  if (fault === 'none' || !canTrace) return null;
+  let tids: string[];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return null;
+  }
+  const inject = fault === 'slow-flush' ? 'delay_exit=300000' : 'error=EIO:when=4+5';
+  const tracer = spawn(
+    'strace',
+    [
+      '-f',
+      '-qq',
+      '-o',
+      '/dev/null',
+      '-e',
+      'trace=fsync,fdatasync',
+      '-e',
+      `inject=fsync,fdatasync:${inject}`,
+      ...tids.flatMap((t) => ['-p', t]),
+    ],
+    { stdio: 'ignore' },
+  );
+  tracer.on('error', () => undefined);
+  await new Promise((r) => setTimeout(r, 500));
+  return tracer;
+}
 
 export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
   const say = opts.log ?? ((l: string) => process.stdout.write(`${l}\n`));
   const rnd = seededRandom(opts.seed);
   const jobs = Math.min(45, Math.max(1, opts.jobs));
-  say(`[soak] seed ${opts.seed}: ${jobs} photos, ${opts.kills} kills`);
+  const tabletCount = Math.max(1, opts.tablets ?? 3);
+  say(`[soak] seed ${opts.seed}: ${jobs} photos from ${tabletCount} tablets, ${opts.kills} kills`);
   const rig: CupsRig = await startCupsRig();
   const dir = mkdtempSync(join(tmpdir(), 'vr-soak-'));
   let child: ChildServer | null = null;
+  let tracer: ChildProcess | null = null;
   const tablets: SoakTablet[] = [];
   const failures: string[] = [];
+  const faults: Record<string, number> = {};
+  const endTracer = () => {
+    if (tracer?.pid && tracer.exitCode === null && tracer.signalCode === null) {
+      try {
+        process.kill(tracer.pid, 'SIGKILL');
+      } catch {}
+    }
+    tracer = null;
+  };
   try {
     const a: IppPrinter = await rig.addIppPrinter('Soak_A', { hook: { sleepSeconds: 1 } });
     const b: IppPrinter = await rig.addIppPrinter('Soak_B', { hook: { sleepSeconds: 0 } });
@@ -130,66 +204,124 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     );
     const base = readFileSync(writeTestImage(join(dir, 'base.jpg'), 300, 450));
     const port = await freePort();
+    // Every draw below comes from the seed, in this order, whatever the timing.
+    const hex = () =>
+      Math.floor(rnd() * 0xffffffff)
+        .toString(16)
+        .padStart(8, '0');
+    const kinds = Array.from({ length: jobs }, () => {
+      const r = rnd();
+      return r < 0.12 ? 'bad-intent' : r < 0.2 ? 'stale-printer' : 'good';
+    });
+    const jobIds = kinds.map((k, i) => `${k === 'good' ? 'ok' : 'refused'}-${i}-${hex()}`);
+    const retryAfterAnswer = kinds.map(() => rnd() < 0.15);
+    const pauses = kinds.map(() => Math.floor(rnd() * 250));
+    const killPlan = Array.from({ length: opts.kills }, () => ({
+      afterSent: Math.floor(rnd() * jobs),
+      delayMs: Math.floor(rnd() * 1500),
+      aimed: rnd() < 0.5 ? AIMED[Math.floor(rnd() * AIMED.length)] : null,
+      group: rnd() < 0.4,
+    })).sort((x, y) => x.afterSent - y.afterSent);
+    const startFaults: Fault[] = Array.from({ length: opts.kills + 1 }, (_, i) => {
+      if (i === 0) return 'none';
+      const r = rnd();
+      return r < 0.2 ? 'slow-flush' : r < 0.3 ? 'failing-flush' : 'none';
+    });
+    const schedulerRestartAt = opts.kills > 0 ? Math.floor(rnd() * jobs) : -1;
+
+    let starts = 0;
+    let group = false;
     const start = async () => {
-      child = await startChildServer({ userDataDir: dir, cupsEnv: rig.env, port, timeoutMs: 30_000 });
+      group = killPlan[Math.min(starts, killPlan.length - 1)]?.group ?? false;
+      child = await startChildServer({
+        userDataDir: dir,
+        cupsEnv: rig.env,
+        port,
+        timeoutMs: 30_000,
+        detached: group,
+      });
+      const fault = startFaults[starts] ?? 'none';
+      starts++;
+      if (fault !== 'none' && canTrace) {
+        faults[fault] = (faults[fault] ?? 0) + 1;
+        tracer = await faultFlushes(child.pid, fault);
+      }
       for (const t of tablets.splice(0)) t.close();
-      tablets.push(await connect(child.url, 'v4', 'soak-v4'), await connect(child.url, 'v2', 'soak-v2'));
+      for (let k = 0; k < tabletCount; k++)
+        tablets.push(await connect(child.url, k % 2 === 0 ? 'v4' : 'v2', `soak-${k}`));
     };
     await start();
 
-    // The kills: at moments drawn over the expected length of the run.
-    const killsAt = Array.from({ length: opts.kills }, () => Math.floor(rnd() * jobs));
+    /** Phases seen at each kill, per job id: what recovery then found. */
+    const seenAtKill = new Map<string, Set<SpoolPhase>>();
     let killed = 0;
     let restarting: Promise<void> | null = null;
-    const killNow = (delayMs: number) =>
-      new Promise<void>((resolve) => {
-        setTimeout(async () => {
-          // A kill that falls on a restart waits for the server to be up again.
-          while (restarting) await restarting;
-          const c = child as ChildServer | null;
-          if (!c) return resolve();
-          restarting = (async () => {
-            killed++;
-            say(`[soak] kill ${killed} (pid ${c.pid})`);
-            await c.kill('SIGKILL');
-            child = null;
-            await start();
-          })().finally(() => {
-            restarting = null;
-          });
-          void restarting.then(resolve, resolve);
-        }, delayMs);
+    const killNow = async (plan: (typeof killPlan)[number]) => {
+      while (restarting) await restarting;
+      const c = child as ChildServer | null;
+      if (!c) return;
+      restarting = (async () => {
+        if (plan.aimed) {
+          const end = Date.now() + 5000;
+          while (Date.now() < end && ![...phases(dir).values()].includes(plan.aimed))
+            await new Promise((r) => setTimeout(r, 10));
+        }
+        killed++;
+        say(
+          `[soak] kill ${killed} (${group ? 'group' : 'program'}${plan.aimed ? `, at ${plan.aimed}` : ''}, pid ${c.pid})`,
+        );
+        await c.kill('SIGKILL');
+        endTracer();
+        child = null;
+        for (const [id, ph] of phases(dir)) {
+          const set = seenAtKill.get(id) ?? new Set<SpoolPhase>();
+          set.add(ph);
+          seenAtKill.set(id, set);
+        }
+        await start();
+      })().finally(() => {
+        restarting = null;
       });
+      await restarting;
+    };
+
+    let sent = 0;
+    const killing = (async () => {
+      for (const plan of killPlan) {
+        while (sent < plan.afterSent) await new Promise((r) => setTimeout(r, 20));
+        await new Promise((r) => setTimeout(r, plan.delayMs));
+        await killNow(plan);
+      }
+    })();
+    const schedulerRestart = (async () => {
+      if (schedulerRestartAt < 0) return;
+      while (sent < schedulerRestartAt) await new Promise((r) => setTimeout(r, 20));
+      say('[soak] print scheduler restarted');
+      await rig.restartScheduler();
+    })();
 
     const results = new Map<string, { outcome: Outcome; refusedBy?: number }>();
-    const kinds: Array<'good' | 'bad-intent' | 'stale-printer'> = [];
-    const pendingKills: Promise<void>[] = [];
-    for (let i = 0; i < jobs; i++) {
-      const r = rnd();
-      kinds.push(r < 0.12 ? 'bad-intent' : r < 0.2 ? 'stale-printer' : 'good');
-    }
-    for (let i = 0; i < jobs; i++) {
-      for (const at of killsAt) if (at === i) pendingKills.push(killNow(Math.floor(rnd() * 1500)));
-      const kind = kinds[i] as (typeof kinds)[number];
-      const jobId = `${kind === 'good' ? 'ok' : 'refused'}-${i}-${randomUUID().slice(0, 8)}`;
+    /** One upload, sent again until it hears an answer (the same job id each time). */
+    const send = async (
+      i: number,
+      tabletIndex: number,
+    ): Promise<{ outcome: Outcome; body?: unknown; status?: number }> => {
+      const kind = kinds[i] as string;
+      const jobId = jobIds[i] as string;
       const bytes = tagJpeg(base, jobId);
       const fields: Record<string, string> = { jobId, copies: '1' };
       if (kind === 'bad-intent') fields.outputIntent = 'NOT_AN_INTENT';
       if (kind === 'stale-printer') fields.expectedPrinterName = 'Printer_That_Was';
-      let outcome: Outcome = 'none';
-      let refusedBy: number | undefined;
-      // A tablet sends again until it hears an answer (the same job id each time).
-      for (let attempt = 0; attempt < 8 && outcome === 'none'; attempt++) {
+      for (let attempt = 0; attempt < 20; attempt++) {
         if (restarting) await restarting;
         const c = child as ChildServer | null;
         if (!c) {
           await new Promise((res) => setTimeout(res, 200));
           continue;
         }
-        const tablet = tablets[i % 2];
         const form = new FormData();
         for (const [k, v] of Object.entries(fields)) form.append(k, v);
-        const sid = tablet?.id();
+        const sid = tablets[tabletIndex]?.id();
         if (sid) form.append('socketId', sid);
         form.append('image', new Blob([bytes], { type: 'image/jpeg' }), `${jobId}.jpg`);
         try {
@@ -199,37 +331,58 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
             signal: AbortSignal.timeout(10_000),
           });
           const body = (await res.json()) as { success?: boolean };
-          if (res.status === 200 && body.success) outcome = 'accepted';
-          else if (res.status >= 400 && res.status < 500) {
-            outcome = 'refused';
-            refusedBy = res.status;
-          } else await new Promise((res2) => setTimeout(res2, 300));
-        } catch {
-          await new Promise((res2) => setTimeout(res2, 300));
-        }
+          if (res.status === 200 && body.success) return { outcome: 'accepted', body, status: 200 };
+          if (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429)
+            return { outcome: 'refused', body, status: res.status };
+        } catch {}
+        await new Promise((res) => setTimeout(res, 300));
       }
-      results.set(jobId, { outcome, refusedBy });
-      if (kind !== 'good' && outcome === 'accepted') failures.push(`${jobId}: a refusal case was accepted`);
-      if (kind === 'good' && outcome !== 'accepted')
-        failures.push(`${jobId}: a good photo got no acceptance (${outcome})`);
-      await new Promise((res) => setTimeout(res, Math.floor(rnd() * 250)));
-    }
-    await Promise.all(pendingKills);
+      return { outcome: 'none' };
+    };
+
+    await Promise.all(
+      Array.from({ length: tabletCount }, async (_, k) => {
+        for (let i = k; i < jobs; i += tabletCount) {
+          const kind = kinds[i] as string;
+          const jobId = jobIds[i] as string;
+          const first = await send(i, k);
+          sent++;
+          results.set(jobId, {
+            outcome: first.outcome,
+            refusedBy: first.outcome === 'refused' ? first.status : undefined,
+          });
+          if (kind !== 'good' && first.outcome === 'accepted')
+            failures.push(`${jobId}: a refusal case was accepted`);
+          if (kind === 'good' && first.outcome !== 'accepted')
+            failures.push(`${jobId}: a good photo got no acceptance (${first.outcome})`);
+          if (first.outcome === 'accepted' && retryAfterAnswer[i]) {
+            const again = await send(i, k);
+            const dup = (again.body as { duplicate?: boolean } | undefined)?.duplicate === true;
+            if (again.outcome === 'accepted' && !dup)
+              failures.push(`${jobId}: a retry after its answer was taken as a new job`);
+          }
+          await new Promise((res) => setTimeout(res, pauses[i]));
+        }
+      }),
+    );
+    await killing;
+    await schedulerRestart;
     if (restarting) await restarting;
+    endTracer();
 
     // Everything settles: no job waits or prints, and the printers are idle.
     const c = child as ChildServer | null;
     if (!c) throw new Error('the server is not running at the end');
     type Item = { id: string; status: string; storedFileName: string; fileName?: string };
     const gallery = async () => (await (await fetch(`${c.url}/gallery`)).json()) as Item[];
-    const deadline = Date.now() + 120_000;
+    const deadline = Date.now() + 180_000;
     for (;;) {
       const busy = (await gallery()).filter((it) =>
         ['queued', 'printing', 'waiting_printer', 'sent_to_spooler'].includes(String(it.status)),
       );
       if (busy.length === 0) break;
       if (Date.now() > deadline) {
-        failures.push(`still busy after 120 s: ${busy.map((x) => `${x.id}=${x.status}`).join(', ')}`);
+        failures.push(`still busy after 180 s: ${busy.map((x) => `${x.id}=${x.status}`).join(', ')}`);
         break;
       }
       await new Promise((res) => setTimeout(res, 500));
@@ -246,6 +399,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
           failures.push(`${p.queue} received a document without a job tag (${rec.jobName})`);
           continue;
         }
+        if (rec.failed || rec.cancelled) continue;
         printed.set(tag, (printed.get(tag) ?? 0) + 1);
       }
     }
@@ -261,11 +415,21 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
         continue;
       }
       if (r.outcome !== 'accepted') continue;
+      const status = byId.get(jobId)?.status;
+      // Honest flags: each word says what happened.
+      if (status === 'completed' && n !== 1) failures.push(`${jobId}: reported printed, printed ${n} times`);
+      if ((status === 'failed' || status === 'cancelled') && n > 0)
+        failures.push(`${jobId}: reported ${status}, yet printed`);
+      if (status === 'unknown_after_send' && n === 0) {
+        const seen = seenAtKill.get(jobId) ?? new Set();
+        if (![...seen].some((ph) => PAST_MARK.has(ph)))
+          failures.push(`${jobId}: in doubt, yet never reached its hand-over`);
+      }
       if (n === 1) {
         printedOnce++;
+        if (status && FLAG_STATUSES.has(status)) flagged[status] = (flagged[status] ?? 0) + 1;
         continue;
       }
-      const status = byId.get(jobId)?.status;
       if (status && FLAG_STATUSES.has(status)) flagged[status] = (flagged[status] ?? 0) + 1;
       else failures.push(`${jobId}: accepted, not printed, not flagged (gallery: ${status ?? 'no item'})`);
     }
@@ -298,19 +462,19 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       kills: killed,
       printedOnce,
       flagged,
+      faults,
       failures,
     };
     say(
-      `[soak] seed ${opts.seed}: ${accepted} accepted (${printedOnce} printed once, flagged ${JSON.stringify(flagged)}), ${refused} refused, ${killed} kills, ${failures.length} failure(s)`,
+      `[soak] seed ${opts.seed}: ${accepted} accepted (${printedOnce} printed once, flagged ${JSON.stringify(flagged)}), ${refused} refused, ${killed} kills, faulted starts ${JSON.stringify(faults)}, ${failures.length} failure(s)`,
     );
     for (const f of failures) say(`[soak] FAIL ${f}`);
     return report;
   } finally {
     for (const t of tablets) t.close();
+    endTracer();
     await (child as ChildServer | null)?.kill('SIGKILL');
     await rig.stop();
-    rmSync(dir, { recursive: true, force: true });
-    mkdirSync(dir, { recursive: true });
     rmSync(dir, { recursive: true, force: true });
   }
 }

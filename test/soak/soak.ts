@@ -1,5 +1,5 @@
 /**
- * `npm run soak [-- --seed N --jobs N --kills N]`: the kill harness at full
+ * `npm run soak [-- --seed N --jobs N --kills N --tablets N]`: the kill harness at full
  * length. Exits 1 on any failure; the seed it prints replays the run.
  */
 import { rigAvailable } from '../rig/cups.js';
@@ -17,5 +17,10 @@ if (!rig.ok) {
   process.exit(2);
 }
 const seed = arg('seed', Math.floor(Math.random() * 2 ** 31));
-const report = await runSoak({ seed, jobs: arg('jobs', 40), kills: arg('kills', 8) });
+const report = await runSoak({
+  seed,
+  jobs: arg('jobs', 40),
+  kills: arg('kills', 10),
+  tablets: arg('tablets', 3),
+});
 process.exit(report.failures.length > 0 ? 1 : 0);
