@@ -204,7 +204,7 @@ export class ControlServer {
     try {
       return JSON.stringify(msg);
     } catch (e) {
-      this.ui.warn(`Cannot send to the console: ${(e as Error).message}`);
+      this.ui.warn(`Cannot send to the console: ${errorText(e)}`);
       return null;
     }
   }
@@ -215,7 +215,7 @@ export class ControlServer {
     try {
       data = this.deps.snapshot();
     } catch (e) {
-      this.ui.warn(`Console state not sent: ${(e as Error).message}`);
+      this.ui.warn(`Console state not sent: ${errorText(e)}`);
       return;
     }
     this.send(ws, { push: 'console:snapshot', data });

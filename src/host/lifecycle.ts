@@ -171,7 +171,7 @@ export class Host {
       try {
         saveConsoleAccess(o.userDataDir, { key: access.key, port: this.control.port });
       } catch (e) {
-        o.log.tag('UI').warn(`Console port not kept for the next start: ${(e as Error).message}`);
+        o.log.tag('UI').warn(`Console port not kept for the next start: ${errorText(e)}`);
       }
     }
     this.server.setDashboardSink((ch, data) => this.control.push(ch, data));
