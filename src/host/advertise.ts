@@ -8,6 +8,7 @@
  */
 import type { Clock, Logger } from '../lib/index.js';
 import { errorText } from '../lib/index.js';
+import type { IdentityBlock } from '../shared/index.js';
 
 export const SERVICE_TYPE = 'zellabo-rilo';
 export const SERVICE_TYPE_FULL = '_zellabo-rilo._tcp';
@@ -17,12 +18,7 @@ export const GOODBYE_LIMIT_MS = 1500;
 export const PUBLISH_WAIT_MS = 10_000;
 
 /** The identity block of the print server: what the advertisement and the address announcements carry. */
-export interface IdentityBlock {
-  riloId: string;
-  hostname: string;
-  lanAddresses: string[];
-  port: number;
-}
+export type { IdentityBlock } from '../shared/index.js';
 
 /** The slice of a multicast-DNS responder that the advertiser uses. */
 export interface MdnsService {

@@ -11,6 +11,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Clock, Logger, TimerHandle } from '../lib/index.js';
 import { errorText } from '../lib/index.js';
+import type { GalleryAnswer, JobStatusAnswer, Refusal } from '../shared/index.js';
 import { ErrorCode, failure } from './errors.js';
 import type { Gallery } from './gallery.js';
 import type { GalleryItem } from './gallery-item.js';
@@ -51,7 +52,7 @@ export function jobStatusWord(galleryStatus: unknown): ProgressStatus | 'UNKNOWN
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 /** The answer of GET /job/:id/status, the tablet's fallback when progress events stop. */
-export function jobStatusRecord(id: string, item: GalleryItem) {
+export function jobStatusRecord(id: string, item: GalleryItem): JobStatusAnswer {
   const audit = item.paperAudit as { verdict?: unknown } | null | undefined;
   return {
     success: true as const,
@@ -113,7 +114,7 @@ export function createGalleryPlugin(deps: GalleryPluginDeps): ServerPlugin {
     const guarded = { onRequest: server.pinGuard };
     const log = deps.log.tag('Gallery');
 
-    app.get('/gallery', guarded, async () => g.list());
+    app.get<{ Reply: GalleryAnswer }>('/gallery', guarded, async () => [...g.list()]);
 
     app.get<{ Params: { name: string } }>('/uploads/:name', guarded, async (req, reply) => {
       const path = managed(req.params.name);
@@ -123,11 +124,15 @@ export function createGalleryPlugin(deps: GalleryPluginDeps): ServerPlugin {
       return sendFile(reply, path);
     });
 
-    app.get<{ Params: { id: string } }>('/job/:id/status', guarded, async (req, reply) => {
-      const item = g.findById(req.params.id);
-      if (!item) return reply.code(404).send(failure(JOB_NOT_FOUND, ErrorCode.NOT_FOUND));
-      return jobStatusRecord(req.params.id, item);
-    });
+    app.get<{ Params: { id: string }; Reply: JobStatusAnswer | Refusal }>(
+      '/job/:id/status',
+      guarded,
+      async (req, reply) => {
+        const item = g.findById(req.params.id);
+        if (!item) return reply.code(404).send(failure(JOB_NOT_FOUND, ErrorCode.NOT_FOUND));
+        return jobStatusRecord(req.params.id, item);
+      },
+    );
 
     app.get<{ Params: { storedFileName: string } }>(
       '/files/:storedFileName/download',

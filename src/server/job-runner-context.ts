@@ -7,6 +7,7 @@ import type { PrintMonitor } from '../discovery/index.js';
 import type { Logger, Settings } from '../lib/index.js';
 import { type Clock, errorText, isoTime } from '../lib/index.js';
 import type { DriverPaperConfig, PixelSize, PrintOperations } from '../print/index.js';
+import type { PrinterStatusEvent, StatusWord, TabletServerEvents } from '../shared/index.js';
 import type { GalleryItem, GalleryPort } from './gallery-item.js';
 import type { HandOverJournal } from './handover-journal.js';
 import type { PrintJob } from './job.js';
@@ -36,8 +37,8 @@ export interface RunnerMonitoring {
 export interface RunnerSink extends ProgressSink {
   readonly state: { printerName: string | null; paperSize: string | null; borderless: boolean | null };
   readonly queue: { emitUpdated(): void };
-  broadcast(event: string, data: unknown): void;
-  printerStatusPayload(status: 'READY' | 'BUSY', jobPrinterName?: string | null): unknown;
+  broadcast<E extends keyof TabletServerEvents>(event: E, data: TabletServerEvents[E]): void;
+  printerStatusPayload(status: StatusWord, jobPrinterName?: string | null): PrinterStatusEvent;
   updateStats(kind: 'success' | 'failed', store?: Settings | null): unknown;
 }
 

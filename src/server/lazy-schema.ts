@@ -1,26 +1,30 @@
 /**
  * Fastify builds its JSON-schema compilers (ajv, fast-json-stringify) when an
- * app is created: some 40 ms of start-up and several MB, though no route here
- * declares a schema. These factories load them with the first route that does.
+ * app is created: some 40 ms of start-up and a few MB, though no route here
+ * declares a schema that Fastify compiles. Through its `schemaController`
+ * option the app gets the same two compiler packages (our own dependencies),
+ * loaded with the first route that declares a schema.
  */
 import { createRequire } from 'node:module';
 import type { FastifyServerOptions } from 'fastify';
 
-const fromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'));
+const load = createRequire(import.meta.url);
 
 type Factory = (...args: unknown[]) => unknown;
 
-function onFirstUse(load: () => unknown): Factory {
+function onFirstUse(pkg: string): Factory {
   let made: Factory | null = null;
   return (...args) => {
-    made ??= (load() as () => Factory)();
+    made ??= (load(pkg) as () => Factory)();
     return made(...args);
   };
 }
 
-export const lazySchemaController = {
+type Compilers = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
+
+export const lazySchemaController: NonNullable<FastifyServerOptions['schemaController']> = {
   compilersFactory: {
-    buildValidator: onFirstUse(() => fromFastify('@fastify/ajv-compiler')),
-    buildSerializer: onFirstUse(() => fromFastify('@fastify/fast-json-stringify-compiler')),
+    buildValidator: onFirstUse('@fastify/ajv-compiler') as Compilers['buildValidator'],
+    buildSerializer: onFirstUse('@fastify/fast-json-stringify-compiler') as Compilers['buildSerializer'],
   },
-} as unknown as NonNullable<FastifyServerOptions['schemaController']>;
+};

@@ -11,14 +11,23 @@ import { errorText, isoTime, logText } from '../lib/index.js';
 import type { PrinterInfo } from '../print/index.js';
 import type {
   ConsolePushes,
+  IdentityBlock,
+  Listeners,
   PrinterCondition,
+  PrinterStatusEvent,
   ProgressRecord,
+  PublicConfig,
   PushChannel,
   PushSender,
+  StatusAnswer,
+  StatusWord,
+  TabletClientEvents,
+  TabletServerEvents,
 } from '../shared/index.js';
 import { codeFor, ErrorCode, type ErrorCodeWord, failure } from './errors.js';
 import type { QueueSnapshot } from './job.js';
 import { lazySchemaController } from './lazy-schema.js';
+import { registerDescription } from './openapi.js';
 import { givenPin, PIN_HEADER, PIN_REFUSAL_TEXT, pinMatches, readPinSettings, stripV4Mapped } from './pin.js';
 import { PinThrottle } from './pin-throttle.js';
 import { PrintQueue } from './queue.js';
@@ -44,12 +53,11 @@ export interface ServerPrintApi {
 
 export type DashboardSink = PushSender;
 
-export interface IdentityBlock {
-  riloId: string;
-  hostname: string;
-  lanAddresses: string[];
-  port: number;
-}
+export type { IdentityBlock } from '../shared/index.js';
+
+/** The event channel, typed by the tablets' event map. */
+type TabletChannel = IoServer<Listeners<TabletClientEvents>, Listeners<TabletServerEvents>>;
+type TabletSocket = Socket<Listeners<TabletClientEvents>, Listeners<TabletServerEvents>>;
 
 /**
  * A piece of the print server that brings its own routes and start-up work
@@ -138,7 +146,7 @@ export class PrintServer {
   readonly version: string;
   readonly log: Logger;
   private app: FastifyInstance | null = null;
-  private io: IoServer | null = null;
+  private io: TabletChannel | null = null;
   private dashboard: DashboardSink | null = null;
   private riloId: string | null = null;
   private listeningPort: number;
@@ -233,14 +241,18 @@ export class PrintServer {
   }
 
   /** Sends one event to every connected tablet. */
-  broadcast(event: string, data: unknown): void {
-    this.io?.emit(event, data);
+  broadcast<E extends keyof TabletServerEvents>(event: E, data: TabletServerEvents[E]): void {
+    (this.io?.emit as ((e: E, d: TabletServerEvents[E]) => boolean) | undefined)?.call(this.io, event, data);
   }
 
   /** Sends one event to one tablet connection, when it is still there. */
-  sendToSocket(socketId: string | null | undefined, event: string, data: unknown): void {
+  sendToSocket<E extends keyof TabletServerEvents>(
+    socketId: string | null | undefined,
+    event: E,
+    data: TabletServerEvents[E],
+  ): void {
     if (!socketId || !this.io) return;
-    this.io.to(socketId).emit(event, data);
+    (this.io.to(socketId).emit as (e: E, d: TabletServerEvents[E]) => boolean)(event, data);
   }
 
   // ---- identity and records ---------------------------------------------
@@ -271,7 +283,7 @@ export class PrintServer {
     };
   }
 
-  getPublicConfig() {
+  getPublicConfig(): PublicConfig {
     const s = this.state;
     const snap = routeSnapshotFor(this.deps.store, s, s.printerName);
     const backend = this.deps.store ? outputBackendFor(this.deps.store, s.printerName) : null;
@@ -295,7 +307,7 @@ export class PrintServer {
     };
   }
 
-  getStatus() {
+  getStatus(): StatusAnswer {
     const s = this.state;
     return {
       ...this.riloIdentity(),
@@ -327,7 +339,7 @@ export class PrintServer {
       .filter((c): c is PrinterCondition => !!c);
   }
 
-  printerStatusPayload(status: 'BUSY' | 'READY' | string, jobPrinterName: string | null = null) {
+  printerStatusPayload(status: StatusWord, jobPrinterName: string | null = null): PrinterStatusEvent {
     const s = this.state;
     return {
       status,
@@ -341,7 +353,7 @@ export class PrintServer {
   }
 
   /** The status a tablet receives on connecting. */
-  connectionStatus() {
+  connectionStatus(): PrinterStatusEvent {
     const { status, printerName, readyForPrint, printerTransport, printerPortName, printerConditions } =
       this.printerStatusPayload(this.state.isPrinting ? 'BUSY' : 'READY');
     return { status, printerName, readyForPrint, printerTransport, printerPortName, printerConditions };
@@ -464,7 +476,7 @@ export class PrintServer {
     // The photos are the guests': for this user only, also in a folder made by an older version.
     if ((this.deps.platform ?? process.platform) !== 'win32') chmodSync(this.uploadsDir, 0o700);
     this.log.info(`Uploads folder: ${this.uploadsDir}`);
-    const app = this.buildApp();
+    const app = await this.buildApp();
     this.app = app;
     const store = this.deps.store;
     if (store) {
@@ -535,7 +547,7 @@ export class PrintServer {
     }
   }
 
-  private buildApp(): FastifyInstance {
+  private async buildApp(): Promise<FastifyInstance> {
     // Refusals the framework answers before any route (a malformed address, a
     // parameter over 100 characters, oversized headers) keep the API's form:
     // `success` false, and the CORS header so that a page can read them.
@@ -597,12 +609,14 @@ export class PrintServer {
       const code = err instanceof SyntaxError ? ErrorCode.INVALID_JSON : codeFor(err.code, status);
       void reply.code(status).send(failure(err.message, code));
     });
+    // Before any route: the description learns the routes as they are added.
+    await registerDescription(app, this.version);
     registerCoreRoutes(app, this);
     return app;
   }
 
-  private attachEventChannel(app: FastifyInstance): IoServer {
-    const io = new IoServer(app.server, {
+  private attachEventChannel(app: FastifyInstance): TabletChannel {
+    const io: TabletChannel = new IoServer(app.server, {
       allowEIO3: true,
       cors: {
         origin: (origin, cb) =>
@@ -635,13 +649,13 @@ export class PrintServer {
     return false;
   }
 
-  private onConnection(socket: Socket): void {
+  private onConnection(socket: TabletSocket): void {
     const address = stripV4Mapped(socket.handshake.address);
     this.log.info(`Tablet connected: ${socket.id} (${address})`);
     socket.emit('printer:status', this.connectionStatus());
     socket.emit('printer:config_change', this.getPublicConfig());
     let refusedLogged = false;
-    socket.on('register_device', (payload: unknown) => {
+    socket.on('register_device', (payload) => {
       const outcome = this.tablets.register(
         socket.id,
         payload,

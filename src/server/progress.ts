@@ -3,7 +3,7 @@
  * tablet connection that uploaded it.
  */
 
-import type { ProgressRecord, ProgressStatus, PushSender } from '../shared/index.js';
+import type { ProgressRecord, ProgressStatus, PushSender, TabletServerEvents } from '../shared/index.js';
 import type { GalleryItem } from './gallery-item.js';
 import type { PrintJob } from './job.js';
 
@@ -103,7 +103,11 @@ function extraKeys(extra: ProgressExtra): ProgressExtra {
 /** Where progress goes: the console, and one tablet connection. */
 export interface ProgressSink {
   sendToDashboard: PushSender;
-  sendToSocket(socketId: string | null | undefined, event: string, data: unknown): void;
+  sendToSocket<E extends keyof TabletServerEvents>(
+    socketId: string | null | undefined,
+    event: E,
+    data: TabletServerEvents[E],
+  ): void;
   readonly state: { printerName: string | null };
 }
 

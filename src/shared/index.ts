@@ -5,6 +5,7 @@
  */
 export * from './bridge.js';
 export * from './config.js';
+export * from './error-code.js';
 export * from './history.js';
 export type * from './jobs.js';
 export * from './operations.js';
@@ -13,3 +14,4 @@ export * from './pushes.js';
 export * from './report.js';
 export type * from './server.js';
 export * from './supply.js';
+export type * from './tablet.js';

@@ -6,6 +6,8 @@
 import type { OutputBackendRecord } from './config.js';
 import type { ControlMode } from './printers.js';
 
+export type { GalleryItem, GalleryStatus, ProgressRecord, ProgressStatus } from './tablet.js';
+
 /** Upper-case status words of a job in the queue. */
 export type JobStatusWord =
   | 'RECEIVED'
@@ -66,91 +68,4 @@ export interface QueueSnapshot {
   current: PrintJob[];
   failed: PrintJob[];
   completed: PrintJob[];
-}
-
-/** The wire vocabulary of `print:progress`. */
-export type ProgressStatus =
-  | 'RECEIVED'
-  | 'QUEUED'
-  | 'SAVED_PENDING'
-  | 'PRINTING'
-  | 'WAITING_PRINTER'
-  | 'SENT_TO_SPOOLER'
-  | 'SPOOLER_COMPLETED'
-  | 'PRINTER_COMPLETED'
-  | 'UNKNOWN_AFTER_SEND'
-  | 'TIMEOUT'
-  | 'FAILED'
-  | 'CANCELLED';
-
-/** One step of one job, as the console and the uploading tablet receive it (keys in wire order). */
-export interface ProgressRecord {
-  jobId: string | null;
-  status: ProgressStatus;
-  storedFileName: string | null;
-  fileName: string | null;
-  deviceName: string | null;
-  printerName: string | null;
-  assignedPrinter: string | null;
-  targetTransport: string | null;
-  targetPortName: string | null;
-  targetDriver: string | null;
-  copies: number;
-  paperId: string | null;
-  paperWidthMm: number | null;
-  paperHeightMm: number | null;
-  paperWarning: string | null;
-  paperAuditVerdict: string | null;
-  outputIntent: string | null;
-  outputRoute: string | null;
-  /** ISO-8601 UTC with milliseconds. */
-  updatedAt: string;
-  error?: string;
-  spoolerJobId?: string | null;
-}
-
-/** Lower-case status words of a gallery item. */
-export type GalleryStatus =
-  | 'saved'
-  | 'queued'
-  | 'printing'
-  | 'waiting_printer'
-  | 'sent_to_spooler'
-  | 'sent_to_hotfolder'
-  | 'completed'
-  | 'unknown_after_send'
-  | 'timeout'
-  | 'failed'
-  | 'cancelled';
-
-/** One stored photo with its print status, keyed by `storedFileName`; newest first, at most 50. */
-export interface GalleryItem {
-  id: string;
-  fileName: string;
-  storedFileName: string;
-  deviceName: string;
-  copies: number;
-  status: GalleryStatus | string;
-  receivedAt: string;
-  sizeBytes: number;
-  paperId?: string | null;
-  paperWidthMm?: number | null;
-  paperHeightMm?: number | null;
-  outputIntent?: string | null;
-  outputRoute?: string | null;
-  warning?: string | null;
-  targetPrinter?: string | null;
-  targetTransport?: string | null;
-  targetPortName?: string | null;
-  targetDriver?: string | null;
-  targetConfigUpdatedAt?: string | null;
-  assignedPrinter?: string;
-  error?: string | null;
-  spoolerJobId?: string;
-  completedAt?: string;
-  paperAudit?: unknown;
-  paperWarning?: string | null;
-  lastQueuedAt?: string;
-  /** Items saved by earlier versions may name their printer here instead of `targetPrinter`. */
-  printerName?: string | null;
 }

@@ -28,7 +28,7 @@ import type {
 } from './printers.js';
 import type { ReportSummary } from './report.js';
 import type { LanCandidate, PrintStats } from './server.js';
-import type { PrinterCondition } from './supply.js';
+import type { PrinterCondition } from './tablet.js';
 
 /** What the console loads first (`getInitialState`). */
 export interface InitialState {

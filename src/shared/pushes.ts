@@ -5,7 +5,8 @@
 import type { NetworkWarnings, PoolRecord } from './config.js';
 import type { GalleryItem, ProgressRecord, QueueSnapshot } from './jobs.js';
 import type { ClientRecord, LanCandidate, PrinterStatusRecord, PrintStats } from './server.js';
-import type { PrinterCondition, SelfHealNotice } from './supply.js';
+import type { SelfHealNotice } from './supply.js';
+import type { PrinterCondition } from './tablet.js';
 
 /** The computer's LAN addresses changed. */
 export interface IpUpdate {

@@ -1,12 +1,10 @@
 /** Records of the print server the console shows: counters, tablets, addresses. */
-import type { PrinterCondition } from './supply.js';
+import type { PrinterStatusEvent } from './tablet.js';
 
-/** The print counters. */
-export interface PrintStats {
-  totalPrints: number;
-  successPrints: number;
-  failedPrints: number;
-}
+export type { PrintStats } from './tablet.js';
+
+/** The printer status tablets receive (`printer:status`), which the console gets too. */
+export type PrinterStatusRecord = PrinterStatusEvent;
 
 /** One registered tablet. */
 export interface ClientRecord {
@@ -23,18 +21,4 @@ export interface LanCandidate {
   address: string;
   /** The adapter belongs to a hypervisor, container, tunnel or VPN. */
   virtual: boolean;
-}
-
-/** The printer status tablets receive (`printer:status`). */
-export interface PrinterStatusRecord {
-  status: string;
-  /** The current active printer, or "NOT_CONFIGURED". */
-  printerName: string;
-  readyForPrint: boolean;
-  printerTransport: string | null;
-  printerPortName: string | null;
-  /** The printer the job concerned, or null. */
-  jobPrinterName?: string | null;
-  /** The active target's printers (one, or a pool's members) as last read; older tablets ignore it. */
-  printerConditions?: PrinterCondition[];
 }

@@ -40,6 +40,13 @@ export const PRINT_BASE = ['types', 'provider', 'net-probe', 'driver-config'];
  */
 const PRINT_DIRECT = new Set(['print/driver-config.ts -> print/windows/driver-readback']);
 
+/**
+ * Modules a folder offers besides its index.ts: the tablets' schemas, whose
+ * index.ts passes on only the types (the schema values are loaded when the
+ * API description is asked for, not at start).
+ */
+const SECOND_SURFACES = new Set(['shared/tablet']);
+
 export interface Violation {
   file: string;
   specifier: string;
@@ -83,7 +90,8 @@ export function checkImports(file: string, text: string): Violation[] {
     }
     const indexPath = `${to}/index`;
     const bare = target.replace(/\.(js|ts|tsx)$/, '');
-    if (bare !== indexPath) out.push({ file, specifier, reason: `import ${to} through ${to}/index.ts` });
+    if (bare !== indexPath && !SECOND_SURFACES.has(bare))
+      out.push({ file, specifier, reason: `import ${to} through ${to}/index.ts` });
   }
   return out;
 }

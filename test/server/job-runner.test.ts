@@ -15,6 +15,7 @@ import {
   type RunnerPrintOps,
   type RunnerSink,
 } from '../../src/server/job-runner.js';
+import type { PrinterStatusEvent } from '../../src/shared/index.js';
 
 type Outcome = 'completed' | 'cancelled' | 'timeout' | 'error' | 'unreachable';
 
@@ -87,7 +88,8 @@ function harness(sc: Scenario = {}) {
     broadcast(event, data) {
       if (event === 'printer:status') readyFor.push(data);
     },
-    printerStatusPayload: (status, jobPrinter) => ({ status, jobPrinter }),
+    // The runner passes the record on unread: a stand-in with the two fields the cases look at.
+    printerStatusPayload: (status, jobPrinter) => ({ status, jobPrinter }) as unknown as PrinterStatusEvent,
     updateStats(kind) {
       stats.push(kind);
       return {};
