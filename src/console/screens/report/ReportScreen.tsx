@@ -73,7 +73,7 @@ function GroupTable({ id, title, rows }: { id: string; title: string; rows: Repo
       <table className="w-full table-fixed text-sm" data-group={id}>
         <thead>
           <tr className="text-left text-xs font-semibold text-slate-500">
-            <th className="w-[46%] pb-2 font-semibold">{t('report_col_name')}</th>
+            <th className="w-[38%] pb-2 font-semibold">{t('report_col_name')}</th>
             <th className="truncate pb-2 text-right font-semibold">{t('report_prints')}</th>
             <th className="truncate pb-2 text-right font-semibold">{t('report_sheets')}</th>
             <th className="truncate pb-2 text-right font-semibold">{t('failed')}</th>
@@ -188,6 +188,7 @@ export function ReportScreen() {
             sheets: t('report_sheets'),
             failed: t('failed'),
           },
+          charts: [t('report_chart_prints'), t('report_chart_supply')],
           failures: t('report_failures'),
           noFailures: t('report_no_failures'),
           endingText: (e) => t(ENDING_TEXT[e as HistoryEnding] ?? e),

@@ -14,6 +14,8 @@ export interface PdfTexts {
   totals: [label: string, value: number][];
   groups: [title: string, rows: ReportGroup[]][];
   columns: { name: string; prints: string; sheets: string; failed: string };
+  /** Titles of the prints chart and the supply chart. */
+  charts: [string, string];
   failures: string;
   noFailures: string;
   endingText: (ending: string) => string;
@@ -75,15 +77,23 @@ export async function reportPdf(
   });
   y -= 14;
 
-  for (const canvas of [charts.prints, charts.supply]) {
+  // The two charts side by side, each in its own proportions.
+  const chartW = (width - 15) / 2;
+  let chartH = 0;
+  let cx = left;
+  y -= 12;
+  for (const [i, canvas] of [charts.prints, charts.supply].entries()) {
     const bytes = await png(canvas);
-    if (!bytes || !canvas) continue;
-    const img = await doc.embedPng(bytes);
-    const h = Math.min(120, (width * canvas.height) / canvas.width);
-    y -= h;
-    page.drawImage(img, { x: left, y, width, height: h });
-    y -= 10;
+    if (bytes && canvas) {
+      text(texts.charts[i] ?? '', cx, y + 2, 10, bold, ink, chartW);
+      const img = await doc.embedPng(bytes);
+      const h = (chartW * canvas.height) / canvas.width;
+      page.drawImage(img, { x: cx, y: y - 4 - h, width: chartW, height: h });
+      chartH = Math.max(chartH, h);
+    }
+    cx += chartW + 15;
   }
+  y -= chartH + 14;
 
   // Three tables side by side.
   const colW = (width - 20) / 3;
@@ -94,16 +104,16 @@ export async function reportPdf(
     let ty = tableTop;
     text(title, x, ty, 10, bold, ink, colW);
     ty -= 13;
-    text(texts.columns.name, x, ty, 7, font, grey, colW * 0.5);
-    text(texts.columns.prints, x + colW * 0.52, ty, 7, font, grey, colW * 0.16);
-    text(texts.columns.sheets, x + colW * 0.68, ty, 7, font, grey, colW * 0.16);
-    text(texts.columns.failed, x + colW * 0.84, ty, 7, font, grey, colW * 0.16);
+    text(texts.columns.name, x, ty, 7, font, grey, colW * 0.44);
+    text(texts.columns.prints, x + colW * 0.48, ty, 7, font, grey, colW * 0.18);
+    text(texts.columns.sheets, x + colW * 0.68, ty, 7, font, grey, colW * 0.17);
+    text(texts.columns.failed, x + colW * 0.86, ty, 7, font, grey, colW * 0.14);
     for (const r of rows.slice(0, 8)) {
       ty -= 11;
-      text(r.key, x, ty, 8, font, ink, colW * 0.5);
-      text(String(r.prints), x + colW * 0.52, ty, 8);
+      text(r.key, x, ty, 8, font, ink, colW * 0.46);
+      text(String(r.prints), x + colW * 0.48, ty, 8);
       text(String(r.sheets), x + colW * 0.68, ty, 8);
-      text(String(r.failed), x + colW * 0.84, ty, 8);
+      text(String(r.failed), x + colW * 0.86, ty, 8);
     }
     lowest = Math.min(lowest, ty);
   });
@@ -115,9 +125,9 @@ export async function reportPdf(
   for (const f of report.failures) {
     if (y < 50) break;
     text(dateTime(f.at), left, y, 8, font, grey, 80);
-    text(texts.endingText(f.ending), left + 82, y, 8, font, ink, 70);
-    text(f.printer ?? '—', left + 154, y, 8, font, ink, 110);
-    text(f.reason ?? '', left + 268, y, 8, font, ink, width - 268);
+    text(texts.endingText(f.ending), left + 82, y, 8, font, ink, 110);
+    text(f.printer ?? '—', left + 196, y, 8, font, ink, 100);
+    text(f.reason ?? '', left + 300, y, 8, font, ink, width - 300);
     y -= 11;
   }
   page.drawLine({ start: { x: left, y: 36 }, end: { x: left + width, y: 36 }, color: line, thickness: 1 });
