@@ -7,7 +7,15 @@
 import { chmodSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { type BufferedSink, consoleSink, createLogger, errorText, rotatingFileSink } from '../lib/index.js';
+import {
+  type BufferedSink,
+  consoleSink,
+  createLogger,
+  errorText,
+  rotatingFileSink,
+  tagOnlySink,
+} from '../lib/index.js';
+
 import { type HostArgs, parseArgs, tabletPort, USAGE, UsageError } from './command-line.js';
 import {
   appDataDir,
@@ -47,12 +55,17 @@ const userDataDir = resolve(
 if (process.platform !== 'win32') process.umask(0o077);
 prepareUserDataDir(userDataDir, appDataDir(process.platform, process.env, homedir()));
 
+/** One auth.log file; five are kept. The lines are rate-limited, so this is hours of a flood. */
+const AUTH_LOG_BYTES = 1024 * 1024;
+
 // File logging comes before anything else, so that no line of the start is lost.
 const logFile = join(userDataDir, 'logs', 'main.log');
 const sinks: BufferedSink[] = [consoleSink()];
 let fileError: string | null = null;
 try {
   sinks.push(rotatingFileSink(logFile));
+  // Security lines in a small file of their own, which general traffic cannot rotate away.
+  sinks.push(tagOnlySink(rotatingFileSink(join(dirname(logFile), 'auth.log'), AUTH_LOG_BYTES, 5), '[Auth]'));
   if (process.platform !== 'win32') {
     chmodSync(dirname(logFile), 0o700);
     if (existsSync(logFile)) chmodSync(logFile, 0o600);

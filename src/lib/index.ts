@@ -2,7 +2,14 @@ export { type Clock, isoTime, systemClock, type TimerHandle } from './clock.js';
 export { errorText } from './error-text.js';
 export { syncFolder, syncFolderSync } from './folder-sync.js';
 export { logText } from './log-text.js';
-export { type BufferedSink, consoleSink, createLogger, type Logger, rotatingFileSink } from './logger.js';
+export {
+  type BufferedSink,
+  consoleSink,
+  createLogger,
+  type Logger,
+  rotatingFileSink,
+  tagOnlySink,
+} from './logger.js';
 export { type CommandRunner, createRunner, describeCommand, type RunResult } from './runner.js';
 export { Secret } from './secret.js';
 export { type Settings, SettingsReadError, SettingsStore } from './settings-store.js';

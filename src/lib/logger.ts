@@ -89,6 +89,17 @@ export function rotatingFileSink(
   return appendingFileSink(file, formatLine, maxBytes, keep);
 }
 
+/** The lines of one component tag (`[Auth]`) only, into `inner`: a log of their own that other lines cannot rotate away. */
+export function tagOnlySink(inner: BufferedSink, tag: string): BufferedSink {
+  const only = ((rec: LogRecord) => {
+    if (rec.tag === tag) inner(rec);
+  }) as BufferedSink;
+  only.flush = () => inner.flush();
+  only.flushSync = () => inner.flushSync();
+  only.close = () => inner.close();
+  return only;
+}
+
 /** Keeps records in memory; for tests that assert what was logged. */
 export function memorySink(): LogSink & { records: LogRecord[]; lines(): string[] } {
   const records: LogRecord[] = [];

@@ -161,7 +161,11 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         const declaredText = req.headers['content-length'];
         const declared = declaredText === undefined ? Number.NaN : Number(declaredText);
         if (declared > MAX_BODY_BYTES) {
-          plog.warn(`Upload refused (${ErrorCode.FILE_TOO_LARGE}): ${declared} bytes declared`);
+          server.refusals.note(
+            'upload',
+            `Upload refused (${ErrorCode.FILE_TOO_LARGE}): ${declared} bytes declared`,
+            (t) => plog.warn(t),
+          );
           return refuse(req, reply, 413, {
             success: false,
             error: FILE_TOO_LARGE_TEXT,
@@ -171,8 +175,10 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         const address = stripV4Mapped(req.socket.remoteAddress ?? req.ip);
         const ticket = await gate.enter(address, Number.isFinite(declared) ? declared : MAX_BODY_BYTES);
         if (ticket === 'disk') {
-          plog.warn(
+          server.refusals.note(
+            'upload',
             `Upload refused (${ErrorCode.DISK_FULL}): no room for ${declaredText ?? 'an unsized'} bytes`,
+            (t) => plog.warn(t),
           );
           return refuse(req, reply, 500, {
             success: false,
@@ -181,8 +187,10 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
           });
         }
         if (typeof ticket === 'string') {
-          plog.warn(
+          server.refusals.note(
+            'upload',
             `Upload refused (${ErrorCode.UPLOADS_BUSY}): ${ticket === 'address' ? `too many from ${address}` : 'too many in progress'}`,
+            (t) => plog.warn(t),
           );
           reply.header('retry-after', String(UPLOADS_BUSY_RETRY_S));
           return refuse(req, reply, 503, {
@@ -210,7 +218,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
           upload = await receiveUpload(req, names, server.uploadsDir, log, limits, clock, onBody);
         } catch (e) {
           const err = e instanceof UploadError ? e : new UploadError(400, String(e), ErrorCode.UPLOAD_ERROR);
-          plog.warn(`Upload refused (${err.code}): ${err.message}`);
+          server.refusals.note('upload', `Upload refused (${err.code}): ${err.message}`, (t) => plog.warn(t));
           return refuse(req, reply, err.status, { success: false, error: err.message, code: err.code });
         }
         const { fields, file } = upload;

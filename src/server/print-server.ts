@@ -651,7 +651,9 @@ export class PrintServer {
 
   private onConnection(socket: TabletSocket): void {
     const address = stripV4Mapped(socket.handshake.address);
-    this.log.info(`Tablet connected: ${socket.id} (${address})`);
+    this.refusals.note('channel-open', `Tablet connected: ${socket.id} (${address})`, (t) =>
+      this.log.info(t),
+    );
     socket.emit('printer:status', this.connectionStatus());
     socket.emit('printer:config_change', this.getPublicConfig());
     let refusedLogged = false;
@@ -683,7 +685,9 @@ export class PrintServer {
       this.broadcastClientList();
     });
     socket.on('disconnect', (reason) => {
-      this.log.info(`Tablet disconnected: ${socket.id} (${reason})`);
+      this.refusals.note('channel-close', `Tablet disconnected: ${socket.id} (${reason})`, (t) =>
+        this.log.info(t),
+      );
       if (this.tablets.disconnect(socket.id)) this.broadcastClientList();
     });
   }

@@ -1,7 +1,9 @@
 /**
- * Keeps refusal lines from flooding the log. Each kind of refusal (a foreign
- * Host, a foreign page, a wrong or missing PIN, an upload refused) writes at
- * most a few lines per window, whatever the number of addresses behind it;
+ * Keeps refusal lines (and other lines a peer can cause at will, such as
+ * event-channel connections) from flooding the log. Each kind (a foreign
+ * Host, a foreign page, a wrong or missing PIN, an upload refused, a
+ * connection opened) writes at most a few lines per window, whatever the
+ * number of addresses behind it;
  * the next line written tells how many were left out, so the count of what
  * happened survives while the lines themselves cannot rotate older evidence
  * out of the log.
@@ -49,6 +51,6 @@ export class RefusalLog {
     k.written++;
     const skipped = k.skipped;
     k.skipped = 0;
-    write(skipped > 0 ? `${line} (+${skipped} similar refusals not logged)` : line);
+    write(skipped > 0 ? `${line} (+${skipped} similar lines not logged)` : line);
   }
 }

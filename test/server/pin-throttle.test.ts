@@ -77,7 +77,7 @@ describe('refusal lines', () => {
     now += REFUSAL_WINDOW_MS;
     log.note('foreign-host', 'refused from 10.0.0.99', (l) => lines.push(l));
     expect(lines.at(-1)).toBe(
-      `refused from 10.0.0.99 (+${50 - REFUSAL_LINES_PER_WINDOW} similar refusals not logged)`,
+      `refused from 10.0.0.99 (+${50 - REFUSAL_LINES_PER_WINDOW} similar lines not logged)`,
     );
   });
 });
