@@ -1,14 +1,19 @@
 /**
  * The phone check end to end: the station's /check page in Chromium at a
- * phone's size sends a photo through the tablets' own upload and follows it
- * to the page out on the CUPS rig; once the operator requires the PIN, the
- * page is refused without it and prints with it. The console's report shows
- * the job as a check from "phone check".
+ * phone's size, on a network namespace of its own (a phone on the venue's
+ * network, not this computer, whose own callers pass the PIN), sends a
+ * photo through the tablets' own upload and follows it to the page out on
+ * the CUPS rig; once the operator requires the PIN, the page is refused
+ * without it and prints with it. The console's report shows the job as a
+ * check from "phone check".
  */
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rigGate } from '../rig/cups.js';
+import { createNetns, type Netns, netnsAvailable } from '../rig/netns.js';
 import { type ConsoleRig, PHOTO_PRINTER, startConsoleRig } from './console-rig.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals, typed only in the browser
@@ -17,13 +22,17 @@ declare const window: any;
 declare const document: any;
 
 const CHROMIUM = '/usr/bin/chromium';
-const run = rigGate('phone check end to end') && existsSync(CHROMIUM);
+const run = rigGate('phone check end to end') && existsSync(CHROMIUM) && netnsAvailable().ok;
 if (!existsSync(CHROMIUM) && process.env.CI === 'true')
   throw new Error(`Missing ${CHROMIUM} (Debian package chromium)`);
 
 describe.skipIf(!run)('the phone check page', () => {
   let c: ConsoleRig;
   let browser: Browser;
+  let phoneBrowser: Browser;
+  let ns: Netns;
+  let wrapDir: string;
+  let phoneUrl: string;
   let phone: Page;
   let desk: Page;
 
@@ -31,7 +40,16 @@ describe.skipIf(!run)('the phone check page', () => {
     c = await startConsoleRig({ active: PHOTO_PRINTER });
     const { chromium } = await import('playwright-core');
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
-    phone = await browser.newPage({
+    // The phone's browser runs inside the namespace and reaches the station over the veth link.
+    ns = await createNetns('phone');
+    const link = await ns.addVeth();
+    wrapDir = mkdtempSync(join(tmpdir(), 'vr-phone-'));
+    const wrapper = join(wrapDir, 'chromium-in-ns');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns.name} ${CHROMIUM} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    phoneBrowser = await chromium.launch({ executablePath: wrapper, headless: true, args: ['--no-sandbox'] });
+    phoneUrl = `http://${link.hostAddr}:${new URL(c.serverUrl).port}/check`;
+    phone = await phoneBrowser.newPage({
       viewport: { width: 390, height: 844 },
       isMobile: true,
       hasTouch: true,
@@ -43,6 +61,9 @@ describe.skipIf(!run)('the phone check page', () => {
   }, 120_000);
 
   afterAll(async () => {
+    await phoneBrowser?.close();
+    await ns?.destroy();
+    if (wrapDir) rmSync(wrapDir, { recursive: true, force: true });
     await browser?.close();
     await c?.stop();
   });
@@ -56,7 +77,7 @@ describe.skipIf(!run)('the phone check page', () => {
   };
 
   it('prints a photo from a phone-sized browser and follows it to the page out', async () => {
-    await phone.goto(`${c.serverUrl}/check`);
+    await phone.goto(phoneUrl);
     await phone.waitForFunction(() => document.getElementById('printer-name')?.textContent !== '…');
     expect(await phone.locator('h1').innerText()).toBe('Cek dari HP');
     await phone.click('[data-lang=en]');
