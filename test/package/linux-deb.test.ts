@@ -101,6 +101,9 @@ describe.skipIf(!haveDeb)('the Linux package, installed', () => {
     }
     const status = (await (await fetch(`http://127.0.0.1:${port}/status`)).json()) as Record<string, unknown>;
     expect(status).toMatchObject({ version: VERSION, printerName: 'Booth_Deb', readyForPrint: true });
+    // The bundle carries what loads late too (the API description and its schema library).
+    const api = (await (await fetch(`http://127.0.0.1:${port}/openapi.json`)).json()) as { paths?: object };
+    expect(Object.keys(api.paths ?? {})).toContain('/status');
     const tab = await connectTablet(`http://127.0.0.1:${port}`, {
       deviceId: 'tab-deb',
       name: 'Booth tablet',
