@@ -5,8 +5,10 @@
  * again. Real uploads, a private CUPS scheduler and
  * fake IPP printers (followed through the spooler: ipp://localhost).
  */
+
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -199,7 +201,7 @@ describe.skipIf(!run)('truth at the printer', () => {
         [12700, 17780],
       ],
       [
-        '5x7 in driver mode prints on the queue default',
+        '5x7 in driver mode prints on the queue default, named to the printer',
         { paperId: '5R', paperWidthMm: '127', paperHeightMm: '178' },
         'driver',
         [10160, 15240],
@@ -216,7 +218,6 @@ describe.skipIf(!run)('truth at the printer', () => {
         const jobs = await photoPrinter.waitForJobs(before + 1);
         expect(jobs).toHaveLength(before + 1);
         expect(sizeOf(jobs.at(-1))).toEqual(size);
-        if (mode === 'driver') expect(jobs.at(-1)?.mediaCol ?? null).toBeNull();
         const audit = s.logs
           .lines()
           .filter((l) => l.startsWith('[PaperAudit]') && l.includes(`job=${jobId}`));
@@ -225,11 +226,34 @@ describe.skipIf(!run)('truth at the printer', () => {
           expect(audit.join('\n')).toMatch(/sent: media=(4x6|5x7)/);
         } else {
           expect(audit.join('\n')).toContain('Rilo kirim: (tanpa ukuran — mode driver)');
-          expect(audit.join('\n')).toContain('sent: (no media option)');
+          // The queue's default sheet by its name, or none when its listing stars no default.
+          expect(audit.join('\n')).toMatch(/sent: (\(no media option\)|media=4x6\.Borderless)/);
         }
       },
       90_000,
     );
+
+    it("driver mode prints on the queue's own default sheet when that is not the printer's", async () => {
+      const setDefault = async (size: string) => {
+        const r = await rig.cups('lpadmin', [`-p${queue}`, '-o', `PageSize=${size}`]);
+        if (r.code !== 0) throw new Error(`lpadmin: ${r.stderr}`);
+      };
+      await setDefault('5x7.Borderless');
+      try {
+        s.store.set('printerControlModes', { [queue]: 'driver' });
+        s.server.updateConfig(await printerConfigFor(s.facade, queue));
+        const before = photoPrinter.jobs().length;
+        const jobId = randomUUID();
+        const paper = { paperId: 'CUSTOM', paperWidthMm: '100', paperHeightMm: '150' };
+        expect((await tab.upload({ file: photo, fields: { jobId, ...paper } })).status).toBe(200);
+        await tab.waitForStatus(jobId, 'PRINTER_COMPLETED', { timeoutMs: 60_000 });
+        const jobs = await photoPrinter.waitForJobs(before + 1);
+        expect(sizeOf(jobs.at(-1))).toEqual([12700, 17780]);
+      } finally {
+        s.store.set('printerControlModes', {});
+        await setDefault('4x6.Borderless');
+      }
+    }, 90_000);
 
     it('an A4 job fails before the hand-over, naming the sheet and the queue sheets', async () => {
       s.store.set('printerControlModes', {});
@@ -255,4 +279,48 @@ describe.skipIf(!run)('truth at the printer', () => {
       expect((await rig.cups('lpstat', ['-W', 'all', '-o', queue])).stdout).toBe(listed);
     }, 90_000);
   });
+
+  it('a 2x6 strip goes out on the queue sheet named 2x6', async () => {
+    const queue = 'Strip_2x6';
+    const strip = await rig.addIppPrinter(queue, { media: ['oe_2x6_2x6in', 'na_index-4x6_4x6in'] });
+    const listed = (await rig.cups('lpoptions', [`-p${queue}`, '-l'])).stdout;
+    expect(listed).toMatch(/PageSize\/[^:]*:.*\b2x6\b/);
+    s.store.set('printerControlModes', {});
+    s.server.updateConfig(await printerConfigFor(s.facade, queue));
+    const jobId = randomUUID();
+    const paper = { paperId: 'STRIP', paperWidthMm: '51', paperHeightMm: '152' };
+    expect((await tab.upload({ file: photo, fields: { jobId, ...paper } })).status).toBe(200);
+    await tab.waitForStatus(jobId, 'PRINTER_COMPLETED', { timeoutMs: 60_000 });
+    const [job] = await strip.waitForJobs(1);
+    expect(
+      /x-dimension=(\d+) y-dimension=(\d+)/
+        .exec(job?.mediaCol ?? '')
+        ?.slice(1)
+        .map(Number),
+    ).toEqual([5080, 15240]);
+  }, 90_000);
+
+  it('an lp that fails after the scheduler took the job: followed to its end, printed once', async () => {
+    const queue = 'Lp_Fails';
+    const printer = await rig.addIppPrinter(queue, { hook: { sleepSeconds: 1 } });
+    s.store.set('printerControlModes', {});
+    s.server.updateConfig(await printerConfigFor(s.facade, queue));
+    // An lp that hands the file over and then exits 1.
+    const bin = join(dir, 'failing-lp');
+    mkdirSync(bin, { recursive: true });
+    const realLp = execFileSync('sh', ['-c', 'command -v lp'], { encoding: 'utf8' }).trim();
+    writeFileSync(join(bin, 'lp'), `#!/bin/sh\n"${realLp}" "$@"\nexit 1\n`, { mode: 0o755 });
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    try {
+      const jobId = randomUUID();
+      expect((await tab.upload({ file: photo, fields: { jobId, copies: '1' } })).status).toBe(200);
+      await tab.waitForStatus(jobId, 'PRINTER_COMPLETED', { timeoutMs: 60_000 });
+      expect(tab.statuses(jobId)).toContain('SENT_TO_SPOOLER');
+    } finally {
+      process.env.PATH = path;
+    }
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(printer.jobs()).toHaveLength(1);
+  }, 90_000);
 });

@@ -22,6 +22,7 @@ import {
 import { errorText } from '../../lib/index.js';
 import type { SpoolerJobEnd } from '../types.js';
 import { jobNumberOfRequestId } from './parse.js';
+import { IPP_OP_GET_JOBS } from './printer-job.js';
 
 /** Where the scheduler listens. */
 export type SchedulerAddress = IppTarget;
@@ -227,4 +228,72 @@ export async function readCupsJobEnd(
   timeoutMs = JOB_STATE_TIMEOUT_MS,
 ): Promise<SpoolerJobEnd> {
   return (await readCupsJob(env, requestId, timeoutMs)).end;
+}
+
+/**
+ * The request id of a job of ours the scheduler holds on a queue, found by
+ * our title; null when it holds none. For a scheduler that keeps job names
+ * to itself, a job of our user created since `sinceMs` counts as ours (taking
+ * a stranger's job for ours can only keep a job from printing twice). Never
+ * throws: a scheduler that cannot be asked gives `undefined`.
+ */
+export async function findCupsJobByTitle(
+  env: NodeJS.ProcessEnv | Record<string, string | undefined>,
+  queue: string,
+  title: string,
+  sinceMs: number,
+  timeoutMs = JOB_STATE_TIMEOUT_MS,
+): Promise<string | null | undefined> {
+  const user = currentUser();
+  const body = encodeIppRequest(IPP_OP_GET_JOBS, 1, [
+    {
+      tag: IPP_TAG.operation,
+      attributes: [
+        { name: 'attributes-charset', tag: IPP_TAG.charset, values: ['utf-8'] },
+        { name: 'attributes-natural-language', tag: IPP_TAG.naturalLanguage, values: ['en'] },
+        {
+          name: 'printer-uri',
+          tag: IPP_TAG.uri,
+          values: [`ipp://localhost/printers/${encodeURIComponent(queue)}`],
+        },
+        { name: 'requesting-user-name', tag: IPP_TAG.nameWithoutLanguage, values: [user || 'anonymous'] },
+        { name: 'which-jobs', tag: IPP_TAG.keyword, values: ['all'] },
+        {
+          name: 'requested-attributes',
+          tag: IPP_TAG.keyword,
+          values: ['job-id', 'job-name', 'job-originating-user-name', 'time-at-creation'],
+        },
+      ],
+    },
+  ]);
+  let msg: IppMessage;
+  try {
+    msg = decodeIppMessage(await postToScheduler(schedulerAddress(env), body, { timeoutMs }));
+  } catch {
+    return undefined;
+  }
+  if (!msg.version || msg.code > 0xff) return msg.code === IPP_STATUS_NOT_FOUND ? null : undefined;
+  const jobs = msg.groups
+    .filter((g) => g.tag === IPP_TAG.job)
+    .map((g) => {
+      const get = (name: string) => g.attributes.find((a) => a.name === name)?.values[0];
+      const text = (v: unknown) => (Buffer.isBuffer(v) ? v.toString('utf8') : String(v ?? ''));
+      return {
+        id: get('job-id'),
+        name: text(get('job-name')),
+        user: text(get('job-originating-user-name')),
+        created: get('time-at-creation'),
+      };
+    })
+    .filter((j): j is typeof j & { id: number } => typeof j.id === 'number');
+  const named = jobs.find((j) => j.name === title);
+  const recent = jobs.find(
+    (j) =>
+      !j.name &&
+      (!j.user || j.user === user) &&
+      typeof j.created === 'number' &&
+      j.created >= Math.floor(sinceMs / 1000) - 1,
+  );
+  const hit = named ?? recent;
+  return hit ? `${queue}-${hit.id}` : null;
 }

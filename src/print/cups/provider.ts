@@ -4,7 +4,13 @@ import { basename, join, resolve as resolvePath } from 'node:path';
 import type { Clock, CommandRunner, Logger, RunResult } from '../../lib/index.js';
 import { errorText, isoTime } from '../../lib/index.js';
 import { type TcpProbe, tcpProbe } from '../net-probe.js';
-import { chooseQueueMedia, noSheetMessage, sheetOfOptions, sheetSizeText } from '../paper/index.js';
+import {
+  chooseQueueMedia,
+  noSheetMessage,
+  parseCupsPageSizes,
+  sheetOfOptions,
+  sheetSizeText,
+} from '../paper/index.js';
 import { jobTitle, type PrinterCheck, PrintProvider } from '../provider.js';
 import type {
   CupsDiagnostics,
@@ -21,7 +27,7 @@ import type {
   TestPrintResult,
 } from '../types.js';
 import { firstDeviceUri, schedulerQueueOf } from './device-uri.js';
-import { type CupsJobReading, currentUser, readCupsJob } from './job-state.js';
+import { type CupsJobReading, currentUser, findCupsJobByTitle, readCupsJob } from './job-state.js';
 import { type CupsMonitorDeps, followCupsJob } from './monitor.js';
 import {
   addressAfter,
@@ -73,6 +79,11 @@ export interface CupsProviderDeps {
   probe?: TcpProbe;
   /** How a job ended, by its request id; the scheduler is asked by IPP by default. */
   jobEnd?: (requestId: string) => Promise<SpoolerJobEnd>;
+  /**
+   * A job of ours the scheduler holds on a queue, by title: its request id, null when none,
+   * undefined when the scheduler cannot be asked. By IPP by default.
+   */
+  findJob?: (queue: string, title: string, sinceMs: number) => Promise<string | null | undefined>;
   /** The scheduler's reading of a job (its end, title and user); by IPP by default. */
   readJob?: (requestId: string) => Promise<CupsJobReading>;
   /** The printer's own word on a job sent to an IPP device; asked over IPP by default. */
@@ -122,6 +133,7 @@ export class CupsProvider extends PrintProvider {
   private readonly readJob: (requestId: string) => Promise<CupsJobReading>;
   private readonly askPrinter: (ref: PrinterJobRef, knownId: number | null) => Promise<PrinterJobWord>;
   private readonly handovers = new Map<string, HandOver>();
+  private readonly findJobDep: NonNullable<CupsProviderDeps['findJob']>;
   private usbCache: { text: string; at: number } | null = null;
 
   constructor(deps: CupsProviderDeps) {
@@ -140,6 +152,8 @@ export class CupsProvider extends PrintProvider {
         ? async (id) => ({ end: await jobEnd(id), name: '', user: '', uuid: '' })
         : (id) => readCupsJob(this.cmdEnv(), id));
     this.askPrinter = deps.askPrinter ?? ((ref, knownId) => askPrinterJob(ref, knownId));
+    this.findJobDep =
+      deps.findJob ?? ((queue, title, since) => findCupsJobByTitle(this.cmdEnv(), queue, title, since));
   }
 
   /** Fixed English texts, and the scheduler of our environment (the runner inherits the rest). */
@@ -280,6 +294,13 @@ export class CupsProvider extends PrintProvider {
     // App mode: the program owns the sheet, and `lp` gets it by the queue's own name.
     const sheet = sheetOfOptions(options);
     let media: string | null = null;
+    if (options.controlMode === 'driver' && printerName && filePath) {
+      // Driver mode: the queue's own default sheet, named as the queue lists it; a job without
+      // a media option would print on whatever the printer itself defaults to.
+      const listing = await this.bounded('lpoptions', [...destArg('-p', printerName), '-l'], 4000);
+      media = parseCupsPageSizes(listing).defaultPaper?.name ?? null;
+      this.log.info(`${printerName}: driver mode, the queue's default sheet ${media ?? '(none listed)'}`);
+    }
     if (sheet && filePath) {
       const page = { width: sheet.widthMicrons, height: sheet.heightMicrons };
       const margins = options.borderless === false ? 'default' : 'none';
@@ -302,16 +323,42 @@ export class CupsProvider extends PrintProvider {
         return { ...res, via: 'engine-fallback' };
       }
     }
+    const sentAt = this.clock.now();
     try {
       const res = await this.printNative(filePath, printerName, options, media);
       this.keepHandOver(res.jobId, filePath, options);
       return res;
     } catch (e) {
       if (!this.fallback) throw e;
+      // lp can fail after the scheduler took the file: a job of ours there is followed, never sent again.
+      const title = jobTitle(options.jobId, basename(filePath));
+      const held = printerName ? await this.findJob(printerName, title, sentAt) : null;
+      if (held === undefined) {
+        // The scheduler cannot be asked (lp most likely failed for that): nothing to follow, and
+        // the page-render path's lp would meet the same scheduler. The runner tries again later.
+        this.log.warn(`lp failed (${errorText(e)}) and the print system cannot be asked about the job`);
+        throw e;
+      }
+      if (held) {
+        this.log.warn(
+          `lp failed (${errorText(e)}), but the print system holds ${held} under our title; it is followed, not sent again`,
+        );
+        this.keepHandOver(held, filePath, options);
+        return { success: true, output: '', jobId: held, via: 'native', media };
+      }
       this.log.warn(`lp failed (${errorText(e)}); the page-render print path takes over`);
       const res = await this.fallback.print(filePath, printerName, options);
       this.keepHandOver(res.jobId, filePath, options);
       return { ...res, via: 'engine-fallback' };
+    }
+  }
+
+  /** Whether the scheduler took a job lp reported failed: its request id, null: none, undefined: cannot tell. */
+  private async findJob(queue: string, title: string, since: number): Promise<string | null | undefined> {
+    try {
+      return await this.findJobDep(queue, title, since);
+    } catch {
+      return undefined;
     }
   }
 

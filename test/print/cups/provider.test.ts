@@ -127,6 +127,8 @@ describe('CupsProvider printing', () => {
       controlMode: 'driver',
     });
     expect(run.calls.map((c) => [c.cmd, ...c.args])).toEqual([
+      // Driver mode asks the queue for its default sheet (this one lists none).
+      ['lpoptions', '-p', 'Photo', '-l'],
       ['lp', '-n', '3', '-d', 'Photo', '-t', 'vonta-rilo-job-9', '/data/a b.jpg'],
     ]);
     expect(r).toEqual({
@@ -162,8 +164,21 @@ describe('CupsProvider printing', () => {
     expect((await p.print('/x.jpg', 'P')).jobId).toBeNull();
   });
 
-  it('hands a failed lp to the page-render path and reports it as engine-fallback', async () => {
+  it.each<[string, string | null | undefined, unknown]>([
+    ['holds no job of ours: the page-render path takes it', null, { via: 'engine-fallback' }],
+    [
+      'holds our job: it is followed and never sent again',
+      'P-31',
+      { via: 'native', jobId: 'P-31', success: true },
+    ],
+    [
+      'cannot be asked: nothing is sent, the runner tries again',
+      undefined,
+      'lp: Unable to connect to server',
+    ],
+  ])('when lp fails and the scheduler %s', async (_what, held, want) => {
     const seen: unknown[] = [];
+    const asked: unknown[] = [];
     class Fallback extends PrintProvider {
       override readonly id = 'engine';
       override async print(f: string, q: string, o: PrintOptions): Promise<PrintResult> {
@@ -173,10 +188,16 @@ describe('CupsProvider printing', () => {
     }
     const { p, sink } = provider(() => ({ code: 1, stderr: 'lp: Unable to connect to server' }), {
       fallback: new Fallback(),
+      findJob: async (queue, title) => {
+        asked.push([queue, title]);
+        return held;
+      },
     });
-    const r = await p.print('/x.jpg', 'P', { copies: 2 });
-    expect(r.via).toBe('engine-fallback');
-    expect(seen).toEqual([['/x.jpg', 'P', { copies: 2 }]]);
+    const printing = p.print('/x.jpg', 'P', { copies: 2, jobId: 'j7' });
+    if (typeof want === 'string') await expect(printing).rejects.toThrow(want);
+    else expect(await printing).toMatchObject(want as object);
+    expect(asked).toEqual([['P', 'vonta-rilo-j7']]);
+    expect(seen).toEqual(held === null ? [['/x.jpg', 'P', { copies: 2, jobId: 'j7' }]] : []);
     expect(sink.lines().some((l) => l.includes('[Cups] Error: lp: Unable to connect to server'))).toBe(true);
   });
 
@@ -235,16 +256,20 @@ describe('CupsProvider printing', () => {
       }
     });
 
-    it('driver mode and a job without a size send no media and read no sheets', async () => {
-      for (const options of [
-        { controlMode: 'driver' as const, paperWidthMicrons: 127000, paperHeightMicrons: 178000 },
-        { controlMode: 'app' as const },
-      ]) {
-        const s = setup(PHOTO);
-        await s.p.print('/x.jpg', 'Photo', options);
-        expect(s.run.calls.map((c) => c.cmd)).toEqual(['lp']);
-        expect(s.lp()).toEqual([['-n', '1', '-d', 'Photo', '-t', 'x.jpg', '/x.jpg']]);
-      }
+    it("driver mode sends the queue's own default sheet; a job without a size sends none", async () => {
+      const driver = setup('PageSize/Media Size: 4x6 *4x6.Borderless 5x7 5x7.Borderless\n');
+      await driver.p.print('/x.jpg', 'Photo', {
+        controlMode: 'driver',
+        paperWidthMicrons: 127000,
+        paperHeightMicrons: 178000,
+      });
+      expect(driver.lp()).toEqual([
+        ['-n', '1', '-d', 'Photo', '-o', 'media=4x6.Borderless', '-t', 'x.jpg', '/x.jpg'],
+      ]);
+      const sizeless = setup(PHOTO);
+      await sizeless.p.print('/x.jpg', 'Photo', { controlMode: 'app' });
+      expect(sizeless.run.calls.map((c) => c.cmd)).toEqual(['lp']);
+      expect(sizeless.lp()).toEqual([['-n', '1', '-d', 'Photo', '-t', 'x.jpg', '/x.jpg']]);
     });
 
     it('without a page-render path, a sheet the queue lacks fails before anything is sent', async () => {
