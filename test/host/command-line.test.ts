@@ -121,6 +121,40 @@ describe('start-up refusals and warnings', () => {
   });
 });
 
+const CHROMIUM = '/usr/bin/chromium';
+const haveChromium = existsSync(CHROMIUM);
+if (!haveChromium && process.env.CI === 'true')
+  throw new Error(`Missing ${CHROMIUM} (Debian package chromium)`);
+
+describe.skipIf(!haveChromium)('the one-time console link in a browser', () => {
+  it('opens the console connected to the host; the key leaves no trace in the address', async () => {
+    const userData = tempUserData();
+    const h = start({ userData, port: await freePort() });
+    const [, link] = await h.waitFor(
+      /Headless: open the console at (http:\/\/127\.0\.0\.1:\d+\/open\/[\w-]+)/,
+    );
+    const { chromium } = await import('playwright-core');
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: ['--no-sandbox'],
+    });
+    try {
+      const page = await browser.newPage();
+      await page.goto(link as string);
+      await h.waitFor(/\[UI\] Console connected/);
+      expect(new URL(page.url()).pathname).toBe('/');
+      expect(page.url()).not.toContain('#k=');
+      // A second tab with the same link gets no key.
+      const other = await browser.newPage();
+      const again = await other.goto(link as string);
+      expect(again?.status()).toBe(410);
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
+});
+
 describe('npm start without "--"', () => {
   const start = { npm_lifecycle_event: 'start' };
   it.each([
