@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { jobTitle } from '../../src/print/provider.js';
 import { type JobRecord, parseRecord, SPOOL_DIR } from '../../src/server/spool.js';
 import { type CupsRig, type IppPrinter, rigGate, startCupsRig, writeTestImage } from '../rig/cups.js';
 import { getJson } from '../rig/http.js';
@@ -135,8 +136,9 @@ describe.skipIf(!run)('the spool under aimed faults', () => {
   const photo = (name: string) => writeTestImage(join(photos, name), 300, 450);
   const gallery = async (c: ChildServer) =>
     (await getJson(`${c.url}/gallery`)) as Array<Record<string, unknown>>;
-  const printedNamed = (printer: IppPrinter, name: string) =>
-    printer.jobs().filter((j) => j.jobName === name).length;
+  /** Pages the printer finished for one job: the job carries its own title, or the photo's name without one. */
+  const printedNamed = (printer: IppPrinter, name: string, jobId: string) =>
+    printer.jobs().filter((j) => j.jobName === jobTitle(jobId, name)).length;
 
   it.skipIf(!canTrace)(
     'flushes held 1 s, a kill once the job is handed over, the retry after the restart: printed once, one gallery item',
@@ -161,7 +163,7 @@ describe.skipIf(!run)('the spool under aimed faults', () => {
         async () => (await gallery(c)).find((i) => i.id === jobId)?.status === 'completed',
       );
       await new Promise((r) => setTimeout(r, 2000));
-      expect(printedNamed(p, name)).toBe(1);
+      expect(printedNamed(p, name, jobId)).toBe(1);
       expect((await gallery(c)).filter((i) => i.id === jobId)).toHaveLength(1);
     },
     120_000,
@@ -226,7 +228,7 @@ describe.skipIf(!run)('the spool under aimed faults', () => {
           60_000,
         );
         await new Promise((r) => setTimeout(r, 2000));
-        for (const n of names) expect(printedNamed(q, n)).toBe(1);
+        for (const [i, n] of names.entries()) expect(printedNamed(q, n, ids[i] as string)).toBe(1);
       } finally {
         await rig.cups('cupsenable', ['Fault_Q']).catch(() => undefined);
       }
@@ -265,7 +267,7 @@ describe.skipIf(!run)('the spool under aimed faults', () => {
         60_000,
       );
       await new Promise((r) => setTimeout(r, 2000));
-      for (const n of names) expect(printedNamed(q, n)).toBe(1);
+      for (const [i, n] of names.entries()) expect(printedNamed(q, n, ids[i] as string)).toBe(1);
       for (const id of ids)
         expect((await getJson(`${c.url}/job/${id}/status`)).status).toBe('PRINTER_COMPLETED');
     } finally {
@@ -339,7 +341,7 @@ describe.skipIf(!run)('the spool under aimed faults', () => {
       for (const n of perPrinter.values()) expect(n).toBeLessThanOrEqual(1);
       for (const id of ids) {
         const name = names.get(id) as string;
-        const printed = printedNamed(p, name) + printedNamed(q, name);
+        const printed = printedNamed(p, name, id) + printedNamed(q, name, id);
         const status = items.find((i) => i.id === id)?.status;
         expect(printed).toBeLessThanOrEqual(1);
         if (status === 'completed') expect(printed).toBe(1);

@@ -117,6 +117,10 @@ describe.skipIf(!haveWine)('the Windows installer, under wine', () => {
       }
       expect(status).toMatchObject({ version: VERSION, port });
       expect(readLog(dataDir)).toMatch(/Listening on port \d+/);
+      // The settings are written behind the start; under wine on a busy machine that takes a moment.
+      const written = Date.now() + 30_000;
+      while (!existsSync(join(dataDir, 'config.json')) && Date.now() < written)
+        await new Promise((r) => setTimeout(r, 250));
       expect(existsSync(join(dataDir, 'config.json'))).toBe(true);
     } finally {
       p.kill();
