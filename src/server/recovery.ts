@@ -34,6 +34,8 @@ export interface RecoveryResult {
   followed: FollowedRecord[];
   /** Job records that could not be read, moved aside. */
   setAside: string[];
+  /** Jobs this recovery ended itself (photo gone, in doubt), with their status word and why. */
+  ended: { job: PrintJob; status: string; reason: string }[];
 }
 
 /** Spooler following of a job found after a restart: every 2 s, for at most 5 minutes. */
@@ -109,7 +111,20 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
     markedUnknown: 0,
     followed: [],
     setAside: [...spool.setAside()],
+    ended: [],
   };
+  const endedOf = (rec: JobRecord, status: string, reason: string) =>
+    result.ended.push({
+      job: {
+        ...(rec.job as Partial<PrintJob>),
+        id: rec.id,
+        storedFileName: rec.storedFileName,
+        ...(rec.isReprint ? { isReprint: true } : {}),
+        ...(rec.printer ? { assignedPrinter: rec.printer } : {}),
+      } as PrintJob,
+      status,
+      reason,
+    });
   const requeuedNames = new Set<string>();
   const followedNames = new Set<string>();
   const verdict = (key: string, name: string, phase: SpoolPhase, fields: Partial<GalleryItem>) => {
@@ -123,6 +138,7 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
     if (typeof job.filePath !== 'string' || job.filePath === '' || !exists(job.filePath)) {
       result.dropped++;
       verdict(key, name, 'ended', { status: 'failed', error: PHOTO_GONE_ERROR });
+      endedOf(rec, 'FAILED', PHOTO_GONE_ERROR);
       log.warn(`Job ${rec.id} (${name}) not printed: its photo is gone`);
       return;
     }
@@ -186,11 +202,13 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
           }
           verdict(key, name, 'ended', { status: 'unknown_after_send', error: RESTARTED_ACTIVE_ERROR });
           result.markedUnknown++;
+          endedOf(rec, 'UNKNOWN_AFTER_SEND', RESTARTED_ACTIVE_ERROR);
           break;
         case 'handing-over':
           // Caught between the hand-over mark and the spooler's answer: honest doubt.
           verdict(key, name, 'ended', { status: 'unknown_after_send', error: RESTARTED_ACTIVE_ERROR });
           result.markedUnknown++;
+          endedOf(rec, 'UNKNOWN_AFTER_SEND', RESTARTED_ACTIVE_ERROR);
           log.warn(`Job ${rec.id} (${name}) was being handed to ${rec.printer ?? 'its printer'}; in doubt`);
           break;
         default:
@@ -210,6 +228,27 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
     if (ACTIVE_STATUSES.has(status) || status === 'queued') {
       gallery.update(name, { status: 'unknown_after_send', error: RESTARTED_ACTIVE_ERROR });
       result.markedUnknown++;
+      const it = item as Partial<GalleryItem>;
+      if (typeof it.id === 'string' && it.id !== '')
+        result.ended.push({
+          job: {
+            id: it.id,
+            storedFileName: name,
+            fileName: it.fileName ?? name,
+            filePath: '',
+            printerName: it.targetPrinter ?? it.printerName ?? '',
+            ...(it.assignedPrinter ? { assignedPrinter: it.assignedPrinter } : {}),
+            copies: typeof it.copies === 'number' ? it.copies : 1,
+            deviceName: it.deviceName,
+            paperId: it.paperId ?? null,
+            paperWidthMm: it.paperWidthMm ?? null,
+            paperHeightMm: it.paperHeightMm ?? null,
+            outputIntent: it.outputIntent ?? null,
+            addedAt: it.receivedAt,
+          },
+          status: 'UNKNOWN_AFTER_SEND',
+          reason: RESTARTED_ACTIVE_ERROR,
+        });
     }
   }
   if (result.markedUnknown > 0)
@@ -325,6 +364,7 @@ export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
           spool,
           records: deps.loaded().records,
         });
+        for (const e of last.ended) deps.onEnded?.(e.job, e.status, e.reason);
         for (const rec of last.followed) {
           const ask = deps.spoolerJobEnd;
           if (!ask || !deps.clock) {

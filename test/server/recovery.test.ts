@@ -170,10 +170,21 @@ describe('recovery plugin on a running server', () => {
     const spool = createSpool(dir, log, () => '2026-12-24T05:01:00.000Z');
     const loaded = spool.load();
     const items = spool.listedItems();
-    const gallery = fakeGallery([...(items as never[]), { storedFileName: '1-x.jpg', status: 'printing' }]);
+    const gallery = fakeGallery([
+      ...(items as never[]),
+      { id: 'x1', storedFileName: '1-x.jpg', status: 'printing', copies: 2 } as never,
+    ]);
     const runs: string[] = [];
     const finish: Array<() => void> = [];
-    const plugin = createRecoveryPlugin({ gallery, log: nullLogger, spool, loaded: () => loaded });
+    const ended: string[] = [];
+    const plugin = createRecoveryPlugin({
+      gallery,
+      log: nullLogger,
+      spool,
+      loaded: () => loaded,
+      onEnded: (j, status, reason) =>
+        ended.push(`${j.id} ${j.copies} ${status} ${reason === null ? '' : 'why'}`),
+    });
     t = await startTestServer({
       store: storeWith({ printerName: 'Other' }),
       clock,
@@ -198,6 +209,8 @@ describe('recovery plugin on a running server', () => {
     await clock.advance(10);
     expect(runs).toHaveLength(2);
     expect(gallery.items.find((i) => i.storedFileName === '1-x.jpg')?.status).toBe('unknown_after_send');
+    // The job that was printing when the program stopped ends in doubt, for the history too.
+    expect(ended).toEqual(['x1 2 UNKNOWN_AFTER_SEND why']);
     expect(
       plugin
         .lastResult()
