@@ -32,6 +32,24 @@ export function devServerUrl(
   return url;
 }
 
+/**
+ * The development server's address for a request path, or null when the
+ * path would lead anywhere else: only a plain path of the development
+ * server's own origin is forwarded (no `//host`, no `/\host`, no absolute
+ * address, nothing that resolves to another origin).
+ */
+export function devTarget(base: URL, path: string | undefined): URL | null {
+  const p = path ?? '/';
+  if (!p.startsWith('/') || p.startsWith('//') || p.includes('\\')) return null;
+  let target: URL;
+  try {
+    target = new URL(p, base);
+  } catch {
+    return null;
+  }
+  return target.origin === base.origin ? target : null;
+}
+
 /** Forwards one GET or HEAD to the development server; HTML answers pass through `rewriteHtml`. */
 export function forwardToDevServer(
   base: URL,
@@ -40,7 +58,11 @@ export function forwardToDevServer(
   rewriteHtml: (html: string) => string,
   fail: (status: number, text: string) => void,
 ): void {
-  const target = new URL(req.url ?? '/', base);
+  const target = devTarget(base, req.url);
+  if (!target) {
+    fail(400, `Not forwarded to the development server: ${JSON.stringify(req.url ?? '')}`);
+    return;
+  }
   const up = httpRequest(
     target,
     { method: req.method, headers: { accept: req.headers.accept ?? '*/*', 'accept-encoding': 'identity' } },

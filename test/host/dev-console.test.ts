@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ControlServer } from '../../src/host/control-server.js';
 import { devServerUrl } from '../../src/host/dev-console.js';
@@ -26,6 +27,7 @@ describe('a development run serves the page from the development server', () => 
   let dev: Server;
   let control: ControlServer;
   const seen: string[] = [];
+  let devPort = 0;
 
   beforeAll(async () => {
     dev = createServer((req, res) => {
@@ -46,6 +48,7 @@ describe('a development run serves the page from the development server', () => 
     await new Promise<void>((r) => dev.listen(0, '127.0.0.1', () => r()));
     const a = dev.address();
     const port = a && typeof a === 'object' ? a.port : 0;
+    devPort = port;
     control = new ControlServer({
       log: nullLogger,
       clock: systemClock,
@@ -83,5 +86,29 @@ describe('a development run serves the page from the development server', () => 
   it('still refuses a page of another site', async () => {
     const res = await fetch(`${control.controlUrl}/`, { headers: { origin: 'http://evil.example' } });
     expect(res.status).toBe(403);
+  });
+
+  it.each([
+    ['a protocol-relative path', '//127.0.0.1:9/x'],
+    ['an absolute address', 'http://127.0.0.1:9/x'],
+    ['a backslash path', '/\\127.0.0.1:9/x'],
+    ['an encoded backslash path', '/%5C127.0.0.1:9/x'],
+  ])('never forwards %s to another host: 400', async (_w, path) => {
+    const before = seen.length;
+    const answer = await new Promise<string>((resolve) => {
+      const sock = connect(new URL(control.controlUrl).port as unknown as number, '127.0.0.1', () =>
+        sock.write(
+          `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${new URL(control.controlUrl).port}\r\nConnection: close\r\n\r\n`,
+        ),
+      );
+      let got = '';
+      sock.on('data', (d) => {
+        got += d.toString('utf8');
+      });
+      sock.on('close', () => resolve(got));
+      sock.on('error', () => resolve(got));
+    });
+    expect(answer.split('\r\n')[0]).toMatch(/^HTTP\/1\.1 (400|404) /);
+    expect(seen.slice(before).filter((s) => !s.endsWith(`127.0.0.1:${devPort}`))).toEqual([]);
   });
 });
