@@ -153,6 +153,8 @@ export class PrintServer {
   private readonly plugins: ServerPlugin[];
   private readonly updatedListeners: Array<(snap: QueueSnapshot) => void> = [];
   private readonly pinThrottle: PinThrottle;
+  /** Registrations refused because the device id was held: holder connection → the waiting one. */
+  private readonly pendingClaims = new Map<string, { socketId: string; payload: unknown }>();
   /** Refusal lines, a few per kind and window, with the count of those left out. */
   readonly refusals: RefusalLog;
   /** The last progress step of each job, while the queue holds it as waiting or running. */
@@ -663,7 +665,23 @@ export class PrintServer {
         payload,
         socket.handshake.address,
         isoTime(this.deps.clock),
+        (id) => this.io?.sockets.sockets.has(id) ?? false,
       );
+      if (outcome.refused === 'taken') {
+        const deviceId = logText(String((payload as { deviceId?: unknown } | null)?.deviceId ?? ''));
+        this.refusals.note(
+          'device-taken',
+          `Connection ${socket.id} (${address}) registers device ${deviceId}, held by live connection ${outcome.heldBy}; refused`,
+          (t) => this.deps.log.tag('Auth').warn(t),
+        );
+        // Once the holder's connection ends, this one takes the device over.
+        this.pendingClaims.set(outcome.heldBy, { socketId: socket.id, payload });
+        socket.emit('register_device:error', {
+          code: ErrorCode.DEVICE_ID_TAKEN,
+          error: 'Another connected tablet holds this device id.',
+        });
+        return;
+      }
       if (outcome.refused) {
         if (!refusedLogged)
           this.log.warn(
@@ -688,7 +706,29 @@ export class PrintServer {
       this.refusals.note('channel-close', `Tablet disconnected: ${socket.id} (${reason})`, (t) =>
         this.log.info(t),
       );
-      if (this.tablets.disconnect(socket.id)) this.broadcastClientList();
+      // A claim this connection was waiting on goes with it; one waiting on it takes the device over.
+      for (const [holder, c] of this.pendingClaims)
+        if (c.socketId === socket.id) this.pendingClaims.delete(holder);
+      const claim = this.pendingClaims.get(socket.id);
+      this.pendingClaims.delete(socket.id);
+      let changed = this.tablets.disconnect(socket.id);
+      const next = claim ? this.io?.sockets.sockets.get(claim.socketId) : undefined;
+      if (claim && next) {
+        const r = this.tablets.register(
+          next.id,
+          claim.payload,
+          next.handshake.address,
+          isoTime(this.deps.clock),
+          (id) => this.io?.sockets.sockets.has(id) ?? false,
+        );
+        if (r.record) {
+          this.log.info(
+            `Device ${logText(r.record.deviceId)} registered on ${next.id} once ${socket.id} ended`,
+          );
+          changed = true;
+        }
+      }
+      if (changed) this.broadcastClientList();
     });
   }
 

@@ -22,7 +22,9 @@ export type RegisterOutcome =
       replacedSocketId: string | null;
       refused?: undefined;
     }
-  | { refused: 'too-many'; record?: undefined; replacedSocketId?: undefined };
+  | { refused: 'too-many'; record?: undefined; replacedSocketId?: undefined }
+  /** The device id is held by another live connection from another address. */
+  | { refused: 'taken'; heldBy: string; record?: undefined; replacedSocketId?: undefined };
 
 const cut = (text: string, max: number) => (text.length > max ? text.slice(0, max) : text);
 
@@ -33,7 +35,19 @@ const cut = (text: string, max: number) => (text.length > max ? text.slice(0, ma
 export class TabletRegistry {
   private readonly clients = new Map<string, ClientRecord>();
 
-  register(socketId: string, payload: unknown, address: string | undefined, nowIso: string): RegisterOutcome {
+  /**
+   * Registers the connection's device. A device id held by another live
+   * connection (`isLive`) from another address is refused: a tablet that
+   * reconnects after its Wi-Fi dropped keeps its address, a second device
+   * posing as it does not.
+   */
+  register(
+    socketId: string,
+    payload: unknown,
+    address: string | undefined,
+    nowIso: string,
+    isLive: (socketId: string) => boolean = () => false,
+  ): RegisterOutcome {
     const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
     const ip = stripV4Mapped(address);
     const deviceId =
@@ -44,6 +58,8 @@ export class TabletRegistry {
         : `Android Device (${ip})`;
     const key = clientKeyFor(deviceId, socketId);
     const before = this.clients.get(key);
+    if (before && before.id !== socketId && before.ip !== ip && isLive(before.id))
+      return { refused: 'taken', heldBy: before.id };
     if (before?.id !== socketId && this.countOf(socketId) >= MAX_REGISTRATIONS_PER_CONNECTION)
       return { refused: 'too-many' };
     const record: ClientRecord = { id: socketId, deviceId, name, ip, connectedAt: nowIso };

@@ -63,6 +63,8 @@ export const ErrorCode = {
   HEADERS_TOO_LARGE: 'HEADERS_TOO_LARGE',
   /** 500: anything the server did not foresee. */
   INTERNAL_ERROR: 'INTERNAL_ERROR',
+  /** `register_device:error` on the event channel: the device id is held by another live connection. */
+  DEVICE_ID_TAKEN: 'DEVICE_ID_TAKEN',
   /** `register_device:error` on the event channel: one connection registering too many devices. */
   TOO_MANY_REGISTRATIONS: 'TOO_MANY_REGISTRATIONS',
 } as const;

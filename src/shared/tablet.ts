@@ -358,8 +358,17 @@ export const RegisterDevice = Type.Object(
 export type RegisterDevice = Static<typeof RegisterDevice>;
 
 export const RegisterDeviceError = Type.Object(
-  { code: Type.Literal(ErrorCode.TOO_MANY_REGISTRATIONS), error: Type.String() },
-  { description: '`register_device:error`: one connection registers too many devices.' },
+  {
+    code: Type.Union([
+      Type.Literal(ErrorCode.TOO_MANY_REGISTRATIONS),
+      Type.Literal(ErrorCode.DEVICE_ID_TAKEN),
+    ]),
+    error: Type.String(),
+  },
+  {
+    description:
+      '`register_device:error`: one connection registers too many devices, or the device id is held by another live connection (the registration follows once that connection ends).',
+  },
 );
 export type RegisterDeviceError = Static<typeof RegisterDeviceError>;
 

@@ -237,6 +237,8 @@ const ELSEWHERE: Record<string, string> = {
   [ErrorCode.DISK_FULL]: 'test/server/hardening.test.ts (a store whose disk is full)',
   [ErrorCode.STORAGE_ERROR]: 'test/e2e/spool-faults.test.ts (a job folder that cannot be written)',
   [ErrorCode.UPLOAD_TIMEOUT]: 'an upload that stalls on a real socket',
+  [ErrorCode.DEVICE_ID_TAKEN]:
+    'test/server/tablet-channel.test.ts (the device id of a live tablet, from another address)',
   [ErrorCode.UPLOADS_BUSY]: 'test/server/upload-limits.test.ts (uploads held open by one address)',
   [ErrorCode.REQUEST_TIMEOUT]: 'the 16-minute limit of one request, on a real socket',
   [ErrorCode.INTERNAL_ERROR]: 'a route that fails unforeseen',

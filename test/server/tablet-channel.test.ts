@@ -1,3 +1,4 @@
+import { Agent } from 'node:http';
 import { io as ioV4, type Socket as SocketV4 } from 'socket.io-client';
 // @ts-expect-error the 2.x client ships no types
 import ioV2 from 'socket.io-client-v2';
@@ -102,6 +103,31 @@ describe('tablet registry over real connections', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(t.server.tablets.list().map((c) => c.id)).toEqual([second.id]);
     expect(t.logs.lines().some((l) => l.includes('re-registered'))).toBe(true);
+  });
+
+  it("refuses a second connection from another address that registers a live tablet's device id; it takes over once the tablet is gone", async () => {
+    t = await startTestServer();
+    const tablet = connect4(t.url);
+    await until(() => !!tablet.id);
+    tablet.emit('register_device', { deviceId: 'tab-7', name: 'Booth Tab' });
+    await until(() => t!.server.tablets.size === 1);
+    const other = ioV4(t.url, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      agent: new Agent({ localAddress: '127.0.0.9' }),
+    } as unknown as Parameters<typeof ioV4>[1]);
+    open.push(other as AnyClient);
+    const refused = new Promise<unknown>((r) => other.on('register_device:error', r));
+    await until(() => !!other.id);
+    other.emit('register_device', { deviceId: 'tab-7', name: 'Impostor' });
+    expect(await refused).toMatchObject({ code: 'DEVICE_ID_TAKEN' });
+    // The tablet keeps its entry, so its uploads keep its name.
+    expect(t.server.tablets.bySocketId(tablet.id!)?.name).toBe('Booth Tab');
+    expect(t.server.tablets.size).toBe(1);
+    tablet.close();
+    await until(() => t!.server.tablets.list()[0]?.id === other.id);
+    expect(t.server.tablets.list().map((c) => [c.deviceId, c.ip])).toEqual([['tab-7', '127.0.0.9']]);
   });
 
   it('keys tablets without a device id by connection, and removes them when they leave', async () => {
