@@ -29,8 +29,9 @@ export function npmSwitches(env, args) {
     taken.push(flag);
   }
   if (taken.length === 0) return { argv: args, note: null };
+  const argv = [...out, ...plain];
   return {
-    argv: [...out, ...plain],
-    note: `vonta-rilo: npm kept ${taken.join(', ')} for itself; passed on to the program (write "npm start -- ${taken.join(' ')} …" to hand them over directly)`,
+    argv,
+    note: `vonta-rilo: npm kept ${taken.join(', ')} for itself; passed on to the program as if started with: npm start -- ${argv.join(' ')}`,
   };
 }
