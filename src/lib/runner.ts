@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import type { Logger } from './logger.js';
+import { windowsTools } from './windows-tools.js';
 
 export interface RunOptions {
   /** Hard time limit; the process is killed (SIGKILL) when it is reached. */
@@ -45,6 +46,30 @@ export type CommandRunner = (
 ) => Promise<RunResult>;
 
 const DEFAULT_MAX_OUTPUT = 4 * 1024 * 1024;
+/** After a kill, how long the output may stay open (a descendant holding it) before the run ends anyway. */
+export const KILL_GRACE_MS = 2000;
+
+/**
+ * Ends a process and, on Windows, everything it started (`taskkill /T`):
+ * killing the process alone would leave its descendants running, holding
+ * its output open.
+ */
+export function killTree(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
+  if (platform !== 'win32' || !child.pid) {
+    child.kill('SIGKILL');
+    return;
+  }
+  const killer = spawn(windowsTools.taskkill(), ['/T', '/F', '/PID', String(child.pid)], {
+    shell: false,
+    windowsHide: true,
+    stdio: 'ignore',
+  });
+  const last = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  killer.once('error', last);
+  killer.once('close', last);
+}
 
 /** Quotes an argument for the log line only; nothing is ever run through a shell. */
 export function describeCommand(command: string, args: readonly string[]): string {
@@ -69,11 +94,13 @@ export function createRunner(log: Logger): CommandRunner {
       let timedOut = false;
       let settled = false;
       let timer: NodeJS.Timeout | undefined;
+      let grace: NodeJS.Timeout | undefined;
 
       const finish = (res: Omit<RunResult, 'stdout' | 'stderr' | 'timedOut' | 'ok'>) => {
         if (settled) return;
         settled = true;
         if (timer) clearTimeout(timer);
+        if (grace) clearTimeout(grace);
         const ok = res.code === 0 && !timedOut && !res.error;
         resolve({
           ...res,
@@ -101,7 +128,13 @@ export function createRunner(log: Logger): CommandRunner {
       timer = setTimeout(() => {
         timedOut = true;
         log.warn(`Command timed out after ${options.timeoutMs} ms: ${command}`);
-        child.kill('SIGKILL');
+        killTree(child);
+        // A descendant that outlived the kill may hold the output open: the time limit holds regardless.
+        grace = setTimeout(() => {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+          finish({ code: null, signal: 'SIGKILL' });
+        }, KILL_GRACE_MS);
       }, options.timeoutMs);
 
       child.stdout?.on('data', (b: Buffer) => {

@@ -21,6 +21,7 @@ export const windowsTools = {
   netsh: (env: NodeJS.ProcessEnv = process.env) => system32(env, 'netsh.exe'),
   rundll32: (env: NodeJS.ProcessEnv = process.env) => system32(env, 'rundll32.exe'),
   cmd: (env: NodeJS.ProcessEnv = process.env) => system32(env, 'cmd.exe'),
+  taskkill: (env: NodeJS.ProcessEnv = process.env) => system32(env, 'taskkill.exe'),
 };
 
 /** True when `command` is the named program (a full path or the bare name), for logs and tests. */

@@ -26,12 +26,21 @@ export function kindOf(script: string): ScriptKind {
 export const scriptOf = (args: readonly string[]) =>
   decodePowerShell(args[args.indexOf('-EncodedCommand') + 1]!);
 
-/** The value of the first verbatim literal after `prefix` in a script. */
+/** Every character PowerShell takes for a single quote. */
+const QUOTE = "['\u2018\u2019\u201A\u201B]";
+
+/**
+ * The value of the first verbatim literal after `prefix` in a script, read by
+ * PowerShell's rules: any of its single-quote characters ends the literal,
+ * and two of them in a row stand for one.
+ */
 export function literalAfter(script: string, prefix: string): string | null {
   const at = script.indexOf(prefix);
   if (at < 0) return null;
-  const m = /^'((?:[^']|'')*)'/.exec(script.slice(at + prefix.length));
-  return m ? m[1]!.replace(/''/g, "'") : null;
+  const m = new RegExp(`^${QUOTE}((?:(?!${QUOTE}).|${QUOTE}${QUOTE})*)${QUOTE}(?!${QUOTE})`, 's').exec(
+    script.slice(at + prefix.length),
+  );
+  return m ? m[1]!.replace(new RegExp(`(${QUOTE})${QUOTE}`, 'g'), '$1') : null;
 }
 
 export interface SimQueue {
