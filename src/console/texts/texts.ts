@@ -367,6 +367,7 @@ export const TEXT_KEYS = [
   'report_pdf_title',
   'report_generated',
   'report_range_invalid',
+  'check_phone_hint',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -767,6 +768,7 @@ const ID: Record<TextKey, string> = {
   report_pdf_title: 'Laporan Cetak',
   report_generated: 'Dibuat',
   report_range_invalid: 'Rentang waktu tidak valid.',
+  check_phone_hint: 'Cek dari HP sebelum tablet datang:',
 };
 
 const EN: Record<TextKey, string> = {
@@ -1165,6 +1167,7 @@ const EN: Record<TextKey, string> = {
   report_pdf_title: 'Print Report',
   report_generated: 'Generated',
   report_range_invalid: 'The time range is not valid.',
+  check_phone_hint: 'Check from a phone before the tablets arrive:',
 };
 
 export const TEXTS: Record<LanguageId, Record<TextKey, string>> = { id: ID, en: EN };

@@ -20,6 +20,12 @@ export function NetworkBox() {
           {ip}:{port}
         </span>
       </div>
+      <div className="mt-1 text-xs text-slate-500" data-testid="phone-check-address">
+        {t('check_phone_hint')}{' '}
+        <span className="font-mono text-slate-700">
+          http://{ip}:{port}/check
+        </span>
+      </div>
       {others.length > 0 && (
         <div className="mt-2 border-t border-slate-100 pt-2">
           <div className="text-xs font-semibold text-slate-500">{t('net_other_addresses')}:</div>
