@@ -24,7 +24,14 @@ function debGate(): boolean {
   return false;
 }
 
-const dpkg = (...args: string[]) => spawnSync('dpkg', args, { encoding: 'utf8' });
+/** dpkg, waiting while another dpkg or apt (of another suite on this machine) holds its lock. */
+function dpkg(...args: string[]) {
+  for (let i = 0; ; i++) {
+    const r = spawnSync('dpkg', args, { encoding: 'utf8' });
+    if (r.status === 0 || i >= 60 || !/lock/i.test(r.stderr)) return r;
+    spawnSync('sleep', ['1']);
+  }
+}
 const haveDeb = debGate() && rigGate('installed .deb');
 const DEB = join(RELEASE, `vonta-rilo_${VERSION}_amd64.deb`);
 
