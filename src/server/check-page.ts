@@ -10,7 +10,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { PHONE_CHECK_SOURCE } from '../shared/index.js';
-import type { ServerPlugin } from './print-server.js';
+import type { ServerPlugin } from './ports.js';
 
 const TEXTS = {
   id: {

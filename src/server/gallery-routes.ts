@@ -17,7 +17,7 @@ import type { Gallery } from './gallery.js';
 import type { GalleryItem } from './gallery-item.js';
 import { cleanupUploads } from './janitor.js';
 import { managedFilePath } from './managed-path.js';
-import type { PrintServer, ServerPlugin } from './print-server.js';
+import type { ServerPlugin, ServerPorts } from './ports.js';
 import type { ProgressStatus } from './progress.js';
 
 export const JOB_NOT_FOUND = 'Job not found';
@@ -110,7 +110,7 @@ export function createGalleryPlugin(deps: GalleryPluginDeps): ServerPlugin {
   let every: TimerHandle | undefined;
   const managed = (name: string) => managedFilePath(uploadsDir, name);
 
-  function routes(app: FastifyInstance, server: PrintServer, g: Gallery): void {
+  function routes(app: FastifyInstance, server: ServerPorts, g: Gallery): void {
     const guarded = { onRequest: server.pinGuard };
     const log = deps.log.tag('Gallery');
 

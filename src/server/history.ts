@@ -19,7 +19,7 @@ import {
 } from '../shared/index.js';
 import type { HistoryStore } from './history-store.js';
 import type { PrintJob } from './job.js';
-import type { PrintServer, ServerPlugin } from './print-server.js';
+import type { ServerPlugin, ServerPorts } from './ports.js';
 
 /** Old day files are looked for at start and this often. */
 export const HISTORY_PRUNE_MS = 6 * 3_600_000;
@@ -166,7 +166,7 @@ export function createHistory(deps: HistoryDeps): History {
   return {
     plugin: {
       name: 'history',
-      async start(server: PrintServer) {
+      async start(server: ServerPorts) {
         store.prune();
         pruneTimer = clock.setInterval(() => store.prune(), HISTORY_PRUNE_MS);
         await loadEnded();

@@ -25,7 +25,7 @@ import {
 import type { PrintJob } from './job.js';
 import { normalizeOutputIntent, validateOutputRoute } from './output-route.js';
 import { stripV4Mapped } from './pin.js';
-import type { PrintServer, ServerPlugin } from './print-server.js';
+import type { ServerPlugin, ServerPorts } from './ports.js';
 import { emitGalleryProgress } from './progress.js';
 import { resolvePrinterCandidates, routeSnapshotFor } from './route-snapshot.js';
 import type { Spool } from './spool.js';
@@ -92,7 +92,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
   return {
     name: 'intake',
     jobIds,
-    register(app: FastifyInstance, server: PrintServer) {
+    register(app: FastifyInstance, server: ServerPorts) {
       const { log, clock } = deps;
       const names = new StoredNames(server.uploadsDir, () => clock.now());
       const limits = {
@@ -484,7 +484,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         scope.post('/print', { onRequest: server.pinGuard }, handle);
       });
     },
-    async start(server: PrintServer) {
+    async start(server: ServerPorts) {
       await removePartialUploads(server.uploadsDir, deps.log);
       // A tablet's retry is recognised after a restart too: the job records (and the gallery) hold
       // the accepted ids.

@@ -8,7 +8,6 @@ import { Server as IoServer, type Socket } from 'socket.io';
 import { type InterfaceTable, lanIpv4s, ownAddresses } from '../discovery/index.js';
 import type { Clock, Logger, Settings } from '../lib/index.js';
 import { errorText, isoTime, logText } from '../lib/index.js';
-import type { PrinterInfo } from '../print/index.js';
 import type {
   ConsolePushes,
   IdentityBlock,
@@ -30,6 +29,7 @@ import { lazySchemaController } from './lazy-schema.js';
 import { registerDescription } from './openapi.js';
 import { givenPin, PIN_HEADER, PIN_REFUSAL_TEXT, pinMatches, readPinSettings, stripV4Mapped } from './pin.js';
 import { PinThrottle } from './pin-throttle.js';
+import type { ServerPlugin, ServerPorts, ServerPrintApi } from './ports.js';
 import { PrintQueue } from './queue.js';
 import { RefusalLog } from './refusal-log.js';
 import { foreignPage, hostAllowed, originTrusted } from './request-origin.js';
@@ -46,10 +46,7 @@ import {
 } from './state.js';
 import { MAX_REGISTRATIONS_PER_CONNECTION, TabletRegistry } from './tablets.js';
 
-/** What the print server needs of the print system. */
-export interface ServerPrintApi {
-  getPrinters(): Promise<PrinterInfo[]>;
-}
+export type { ServerPlugin, ServerPorts, ServerPrintApi } from './ports.js';
 
 export type DashboardSink = PushSender;
 
@@ -58,19 +55,6 @@ export type { IdentityBlock } from '../shared/index.js';
 /** The event channel, typed by the tablets' event map. */
 type TabletChannel = IoServer<Listeners<TabletClientEvents>, Listeners<TabletServerEvents>>;
 type TabletSocket = Socket<Listeners<TabletClientEvents>, Listeners<TabletServerEvents>>;
-
-/**
- * A piece of the print server that brings its own routes and start-up work
- * (gallery, intake, job runner, recovery, …). `register` runs before the
- * listener exists; `start` runs in the order plugins were added, after the
- * counters, the instance id and the revision are loaded and before listening.
- */
-export interface ServerPlugin {
-  name: string;
-  register?(app: FastifyInstance, server: PrintServer): void | Promise<void>;
-  start?(server: PrintServer): void | Promise<void>;
-  stop?(server: PrintServer): void | Promise<void>;
-}
 
 export interface PrintServerDeps {
   store: Settings | null;
@@ -170,6 +154,36 @@ export class PrintServer {
     this.plugins = [...(deps.plugins ?? [])];
     this.pinThrottle = new PinThrottle(() => deps.clock.now());
     this.refusals = new RefusalLog(() => deps.clock.now());
+  }
+
+  /** The narrow ports the plugins and the core routes get instead of the server. */
+  private portsCache: ServerPorts | null = null;
+  get ports(): ServerPorts {
+    if (this.portsCache) return this.portsCache;
+    const server = this;
+    this.portsCache = {
+      state: this.state,
+      get store() {
+        return server.store;
+      },
+      queue: this.queue,
+      tablets: this.tablets,
+      printerConditions: this.printerConditions,
+      print: this.deps.print,
+      uploadsDir: this.uploadsDir,
+      log: this.log,
+      refusals: this.refusals,
+      pinGuard: this.pinGuard,
+      broadcast: (event, data) => this.broadcast(event, data),
+      sendToSocket: (socketId, event, data) => this.sendToSocket(socketId, event, data),
+      printerStatusPayload: (status, jobPrinterName) => this.printerStatusPayload(status, jobPrinterName),
+      getPublicConfig: () => this.getPublicConfig(),
+      getStatus: () => this.getStatus(),
+      updateStats: (kind, store) => this.updateStats(kind, store),
+      sendToDashboard: (channel, data) => this.sendToDashboard(channel, data),
+      onQueueUpdated: (fn) => this.onQueueUpdated(fn),
+    };
+    return this.portsCache;
   }
 
   private hostName(): string {
@@ -496,8 +510,8 @@ export class PrintServer {
     }
     this.log.info(`Instance ${this.ensureRiloId()}, configuration revision ${this.state.configUpdatedAt}`);
     this.queue.on('updated', (snap) => this.onUpdated(snap));
-    for (const p of this.plugins) await p.register?.(app, this);
-    for (const p of this.plugins) await p.start?.(this);
+    for (const p of this.plugins) await p.register?.(app, this.ports);
+    for (const p of this.plugins) await p.start?.(this.ports);
     await app.ready();
     this.io = this.attachEventChannel(app);
     return app;
@@ -516,7 +530,7 @@ export class PrintServer {
   async stop(): Promise<void> {
     for (const p of [...this.plugins].reverse()) {
       try {
-        await p.stop?.(this);
+        await p.stop?.(this.ports);
       } catch (e) {
         this.log.warn(`Stopping ${p.name} failed: ${errorText(e)}`);
       }
@@ -613,7 +627,7 @@ export class PrintServer {
     });
     // Before any route: the description learns the routes as they are added.
     await registerDescription(app, this.version);
-    registerCoreRoutes(app, this);
+    registerCoreRoutes(app, this.ports);
     return app;
   }
 

@@ -18,7 +18,7 @@ import { type Clock, errorText, isoTime, type Logger, type TimerHandle } from '.
 import type { QueueReading } from '../print/index.js';
 import type { PrinterCondition, SelfHealNotice, SkipReason } from '../shared/index.js';
 import type { PrintJob } from './job.js';
-import type { PrintServer, ServerPlugin } from './print-server.js';
+import type { ServerPlugin, ServerPorts } from './ports.js';
 import { emitPrintProgress } from './progress.js';
 import { resolvePrinterCandidates } from './route-snapshot.js';
 
@@ -86,7 +86,7 @@ export function createPrinterWatch(deps: PrinterWatchDeps): PrinterWatch {
   const wentDark = new Set<string>();
   const leftAlone = new Set<string>();
   const timers = new Set<TimerHandle>();
-  let server: PrintServer | null = null;
+  let server: ServerPorts | null = null;
   let tick: TimerHandle | null = null;
   let lastSweep = 0;
   let sweeping = false;

@@ -5,7 +5,7 @@ import type { SpoolerJobEnd } from '../print/index.js';
 import type { GalleryItem } from './gallery-item.js';
 import type { PrintJob } from './job.js';
 import type { PersistedJob } from './persistence.js';
-import type { PrintServer, ServerPlugin } from './print-server.js';
+import type { ServerPlugin, ServerPorts } from './ports.js';
 import type { PrintQueue } from './queue.js';
 import { resolvePrinterCandidates } from './route-snapshot.js';
 import type { JobRecord, Spool, SpoolLoad, SpoolPhase } from './spool.js';
@@ -350,7 +350,7 @@ export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
   return {
     name: 'recovery',
     lastResult: () => last,
-    start(server: PrintServer) {
+    start(server: ServerPorts) {
       const store = server.store;
       if (!store) return;
       const { spool, gallery } = deps;

@@ -4,7 +4,7 @@ import { type Clock, errorText, isoTime, type Logger } from '../lib/index.js';
 import { ErrorCode, failure } from './errors.js';
 import type { PrintJob } from './job.js';
 import { normalizeOutputIntent, validateOutputRoute } from './output-route.js';
-import type { PrintServer, ServerPlugin } from './print-server.js';
+import type { ServerPlugin, ServerPorts } from './ports.js';
 import { resolvePrinterCandidates, routeSnapshotFor } from './route-snapshot.js';
 import { storageRefusal } from './upload-receive.js';
 
@@ -54,7 +54,7 @@ export function createReprintPlugin(deps: ReprintPluginDeps): ServerPlugin {
   let lastId = 0;
   return {
     name: 'reprint',
-    register(app: FastifyInstance, server: PrintServer) {
+    register(app: FastifyInstance, server: ServerPorts) {
       const log = deps.log.tag('Server');
       /** Time in milliseconds, kept unique so that two reprints in one millisecond stay apart. */
       const newJobId = () => {

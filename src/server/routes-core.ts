@@ -2,17 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import { errorText } from '../lib/index.js';
 import type { PublicConfig, StatusAnswer } from '../shared/index.js';
 import { ErrorCode, failure } from './errors.js';
-import type { PrintServer } from './print-server.js';
+import type { ServerPorts } from './ports.js';
 import { isPoolRecord, readPools } from './route-snapshot.js';
 
 /** GET /status, /config, /printers, /pools and POST /pools. */
-export function registerCoreRoutes(app: FastifyInstance, server: PrintServer): void {
+export function registerCoreRoutes(app: FastifyInstance, server: ServerPorts): void {
   app.get<{ Reply: StatusAnswer }>('/status', async () => server.getStatus());
 
   app.get<{ Reply: PublicConfig }>('/config', async () => server.getPublicConfig());
 
   app.get('/printers', async (_req, reply) => {
-    const print = server.deps.print;
+    const print = server.print;
     if (!print) return [];
     try {
       return await print.getPrinters();

@@ -5,7 +5,7 @@
 import { type Clock, isoTime } from '../lib/index.js';
 import type { PrintJob } from './job.js';
 import type { JobRunnerHandle } from './job-runner.js';
-import type { PrintServer, ServerPlugin } from './print-server.js';
+import type { ServerPlugin, ServerPorts } from './ports.js';
 import { announceQueueProgress } from './progress.js';
 
 export interface RunnerPluginDeps {
@@ -16,7 +16,7 @@ export interface RunnerPluginDeps {
 export function createRunnerPlugin(deps: RunnerPluginDeps): ServerPlugin {
   let detach: (() => void) | null = null;
   const prepare = (job: PrintJob) => deps.runner.prepare(job);
-  let queue: PrintServer['queue'] | null = null;
+  let queue: ServerPorts['queue'] | null = null;
   return {
     name: 'job-runner',
     start(s) {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { errorText, type Logger, type Settings } from '../lib/index.js';
 import { GALLERY_KEY, type GalleryItem } from './gallery-item.js';
 import { PENDING_QUEUE_KEY, type PersistedJob, readPendingQueue } from './persistence.js';
-import type { ServerPlugin } from './print-server.js';
+import type { ServerPlugin } from './ports.js';
 import {
   type JobRecord,
   RECORD_VERSION,

@@ -57,12 +57,8 @@ describe('folder layers', () => {
 });
 
 describe('import loops', () => {
-  /** The one loop still to be taken apart: the routes take the whole server object. */
-  const known = ['server/print-server.ts -> server/routes-core.ts -> server/print-server.ts'];
-
   it('src/ has no import loop', () => {
-    const loops = importLoops(importGraph(projectSrc)).map((l) => l.join(' -> '));
-    expect(loops.filter((l) => !known.includes(l))).toEqual([]);
+    expect(importLoops(importGraph(projectSrc)).map((l) => l.join(' -> '))).toEqual([]);
   });
 
   it('finds a loop through a folder index', () => {

@@ -6,7 +6,7 @@ import { FakeClock, flushMicrotasks } from '../../src/lib/fake-clock.js';
 import { nullLogger } from '../../src/lib/logger.js';
 import { createHistory } from '../../src/server/history.js';
 import { dayOf, HISTORY_SYNC_MS, HistoryStore } from '../../src/server/history-store.js';
-import type { PrintServer } from '../../src/server/index.js';
+import type { ServerPorts } from '../../src/server/ports.js';
 import { PrintQueue } from '../../src/server/queue.js';
 import {
   type HistoryRecord,
@@ -209,7 +209,7 @@ describe('history of the queue', () => {
       supplyOf: () => ({ percent: 42, printsLeft: null }),
       reasonOf: (j) => (j.id === 'doubt' ? 'no page seen out' : null),
     });
-    await history.plugin.start?.({ queue } as unknown as PrintServer);
+    await history.plugin.start?.({ queue } as unknown as ServerPorts);
     return { queue, history };
   }
 
@@ -229,7 +229,7 @@ describe('history of the queue', () => {
     a.history.recordTestPrint('DS-RX1', { success: true, message: 'sent' });
     await clock.advance(200);
     await flushMicrotasks(20);
-    await a.history.plugin.stop?.({} as PrintServer);
+    await a.history.plugin.stop?.({} as ServerPorts);
 
     // The next run follows "doubt" again and hears it completed: the first ending stands.
     const b = await station(dir, clock);
@@ -253,6 +253,6 @@ describe('history of the queue', () => {
       reprinted: 1,
       tests: 1,
     });
-    await b.history.plugin.stop?.({} as PrintServer);
+    await b.history.plugin.stop?.({} as ServerPorts);
   });
 });

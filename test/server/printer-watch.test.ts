@@ -43,7 +43,7 @@ function rigged() {
     log,
     clock,
   });
-  void watch.plugin.start?.(server);
+  void watch.plugin.start?.(server.ports);
   const read = () => watch.readNow('Q');
   const healed = () => pushes.filter((p) => p.channel === 'printer:self-healed');
   return {
@@ -56,7 +56,7 @@ function rigged() {
     setAnswers: (v: boolean | null) => {
       answers = v;
     },
-    stop: () => watch.plugin.stop?.(server),
+    stop: () => watch.plugin.stop?.(server.ports),
   };
 }
 
