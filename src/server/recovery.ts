@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import type { Clock, Logger, Settings } from '../lib/index.js';
-import { errorText, isoTime } from '../lib/index.js';
+import { errorText, isoTime, logText } from '../lib/index.js';
 import type { SpoolerJobEnd } from '../print/index.js';
 import type { GalleryItem } from './gallery-item.js';
 import type { PrintJob } from './job.js';
+import { recordedPhotoPath } from './managed-path.js';
 import type { PersistedJob } from './persistence.js';
 import type { ServerPlugin, ServerPorts } from './ports.js';
 import type { PrintQueue } from './queue.js';
@@ -69,6 +70,8 @@ export interface RecoverDeps {
   gallery: RecoveryGallery;
   log: Logger;
   fileExists?: (path: string) => boolean;
+  /** The uploads folder: a job is printed again only from a photo there. */
+  uploadsDir?: string;
   /** The job records and what the previous run left in them. */
   spool: Spool;
   records: readonly { key: string; rec: JobRecord }[];
@@ -86,6 +89,8 @@ export interface FollowedRecord {
   spoolerJobId: string;
 }
 
+export const OUTSIDE_UPLOADS_ERROR =
+  'This job named a file outside the uploads folder, so it was not printed.';
 export const PHOTO_GONE_ERROR =
   'The photo of this job is no longer in the uploads folder, so it was not printed. Ask the guest to send it again.';
 
@@ -135,11 +140,24 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
   const waitAgain = (key: string, rec: JobRecord) => {
     const job = rec.job as Partial<PersistedJob>;
     const name = rec.storedFileName;
+    if (deps.uploadsDir && typeof job.filePath === 'string' && job.filePath !== '') {
+      const photo = recordedPhotoPath(deps.uploadsDir, job.filePath, name);
+      if (!photo) {
+        result.dropped++;
+        verdict(key, name, 'ended', { status: 'failed', error: OUTSIDE_UPLOADS_ERROR });
+        endedOf(rec, 'FAILED', OUTSIDE_UPLOADS_ERROR);
+        log.warn(
+          `Job ${logText(rec.id)} not printed: it names ${logText(job.filePath)}, not a photo of the uploads folder`,
+        );
+        return;
+      }
+      job.filePath = photo;
+    }
     if (typeof job.filePath !== 'string' || job.filePath === '' || !exists(job.filePath)) {
       result.dropped++;
       verdict(key, name, 'ended', { status: 'failed', error: PHOTO_GONE_ERROR });
       endedOf(rec, 'FAILED', PHOTO_GONE_ERROR);
-      log.warn(`Job ${rec.id} (${name}) not printed: its photo is gone`);
+      log.warn(`Job ${logText(rec.id)} (${logText(name)}) not printed: its photo is gone`);
       return;
     }
     const route = resolveRecoveredRoute(job, storedPrinterName, store);
@@ -361,6 +379,7 @@ export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
           gallery,
           log: deps.log,
           fileExists: deps.fileExists,
+          uploadsDir: server.uploadsDir,
           spool,
           records: deps.loaded().records,
         });

@@ -26,7 +26,7 @@
 import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { errorText, type Logger, syncFolder } from '../lib/index.js';
+import { errorText, type Logger, logText, syncFolder } from '../lib/index.js';
 import type { GalleryItem } from './gallery-item.js';
 import type { HandOverJournal } from './handover-journal.js';
 import { MAX_TRACKED_JOB_IDS } from './intake-fields.js';
@@ -324,7 +324,9 @@ export function createSpool(userDataDir: string, log: Logger, now: () => string)
             renameSync(file, aside);
           } catch {}
           setAsideNames.push(aside);
-          slog.error(`Job record ${name} could not be read (${why}); set aside as ${aside}`);
+          slog.error(
+            `Job record ${logText(name)} could not be read (${why}); set aside as ${logText(aside)}`,
+          );
           continue;
         }
         const key = name.slice(0, -'.json'.length);

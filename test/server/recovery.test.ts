@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -152,8 +152,10 @@ describe('recovery plugin on a running server', () => {
     const clock = new FakeClock();
     const dir = mkdtempSync(join(tmpdir(), 'vr-recovery-plugin-'));
     const before = createSpool(dir, log, () => '2026-12-24T05:00:00.000Z');
+    // The photos are in the server's uploads folder: a job is printed again only from there.
+    mkdirSync(join(dir, 'uploads'));
     for (const id of ['a', 'b']) {
-      const filePath = join(dir, `${id}.jpg`);
+      const filePath = join(dir, 'uploads', `${id}.jpg`);
       writeFileSync(filePath, 'x');
       const j = job({ id, galleryId: id, filePath, storedFileName: `${id}.jpg`, printerName: 'A' });
       await before.accept(
@@ -188,6 +190,7 @@ describe('recovery plugin on a running server', () => {
     t = await startTestServer({
       store: storeWith({ printerName: 'Other' }),
       clock,
+      userDataDir: dir,
       plugins: [
         {
           name: 'runner',
