@@ -183,9 +183,9 @@ export async function writeFileAtomic(file: string, text: string, durable: boole
 /** Flushes a folder, so that a rename in it survives a power cut (nothing to do on Windows). */
 export const syncDir = (dir: string): Promise<void> => syncFolder(dir);
 
-/** Flushes a file's contents to the disk. */
+/** Flushes a file's contents to the disk (opened for writing: Windows flushes no read-only handle, EPERM). */
 export async function syncFile(path: string): Promise<void> {
-  const fh = await open(path, 'r');
+  const fh = await open(path, 'r+');
   try {
     await fh.sync();
   } finally {

@@ -4,11 +4,21 @@
  * prefix's system folder that record how they were called and answer as the
  * spooler and the firewall would.
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePng } from '../print/engine-images.js';
-import { makePrefix, runWin, type WinePrefix, wineCacheDir, wineGate, winNodeExe } from '../rig/wine.js';
+import { freePort } from '../rig/free-port.js';
+import { connectTablet } from '../rig/tablet.js';
+import {
+  makePrefix,
+  runWin,
+  startWin,
+  type WinePrefix,
+  wineCacheDir,
+  wineGate,
+  winNodeExe,
+} from '../rig/wine.js';
 import { bundle, crossCompilerAvailable, installStandIns, laneState, ROOT, type StandIns } from './lane.js';
 
 function laneGate(): boolean {
@@ -97,4 +107,79 @@ describe.skipIf(!haveLane)('the Windows lane under wine', () => {
       { queue: QUEUE, document: 'Zellabo lane-1', copies: 2, kind: 'gdi' },
     ]);
   }, 180_000);
+
+  it("takes a tablet's photo through the program's own start to the stand-in spooler and follows it to its end", async () => {
+    // The program laid out as an installed build: its bundle, the page composer's worker beside it.
+    const app = join(work, 'app');
+    const host = join(app, 'dist', 'host');
+    mkdirSync(host, { recursive: true });
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+    writeFileSync(
+      join(app, 'package.json'),
+      JSON.stringify({ type: 'module', version: pkg.version, packaged: true }),
+    );
+    await bundle(join(ROOT, 'src', 'host', 'main.ts'), join(host, 'main.js'));
+    await bundle(join(ROOT, 'src', 'print', 'render', 'compose-worker.ts'), join(host, 'compose-worker.js'));
+    const queue = 'Lobby DS-RX1 ‘west’';
+    standIns.setState((s) => {
+      s.queues.push({ name: queue, port: 'USB002', driver: 'DS-RX1 West', life: [0x08, 0x10, 0x10, 0x90] });
+      s.allowRules = ['Vonta Rilo', 'Vonta Rilo Server (TCP 3000)', 'Vonta Rilo mDNS'];
+    });
+    // The operator's choice, where the program keeps its settings on Windows.
+    const dataDir = prefix.fromC('users/root/AppData/Roaming/Vonta Rilo');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(
+      join(dataDir, 'config.json'),
+      JSON.stringify({
+        printerName: queue,
+        activePrinterTransport: 'local',
+        printerPortName: 'USB002',
+        printerDriver: 'DS-RX1 West',
+        autoPrint: true,
+      }),
+    );
+    const port = await freePort();
+    const program = startWin(prefix, node, [join(host, 'main.js'), '--headless', '--port', String(port)], {
+      env: { ...standIns.env, VONTA_RILO_MDNS: '0', VONTA_RILO_NO_DIALOG: '1' },
+    });
+    const url = `http://127.0.0.1:${port}`;
+    const log = () => {
+      const f = join(dataDir, 'logs', 'main.log');
+      return existsSync(f) ? readFileSync(f, 'utf8') : `(no log)\n${program.stdout()}\n${program.stderr()}`;
+    };
+    try {
+      const deadline = Date.now() + 90_000;
+      for (;;) {
+        if (Date.now() > deadline) throw new Error(`the program never answered:\n${log()}`);
+        const up = await fetch(`${url}/status`, { signal: AbortSignal.timeout(2000) }).catch(() => null);
+        // Up, with the operator's printer taken from the first listing.
+        if (up?.ok && JSON.stringify(await up.json()).includes('Lobby DS-RX1')) break;
+        await new Promise((r) => setTimeout(r, 500));
+      }
+      const tab = await connectTablet(url, { deviceId: 'tab-wine', name: 'Booth tablet' });
+      try {
+        mkdirSync(join(work, 'in'), { recursive: true });
+        const photo = writePng(join(work, 'in', 'IMG_0002.png'), 600, 900);
+        const jobId = 'b9d6c1e0-5f2a-4c3b-9a71-2f0e8d4c6a10';
+        const answer = await tab.upload({ file: photo, fields: { jobId, copies: '3' } });
+        expect(answer.status, log()).toBe(200);
+        await tab.waitForStatus(jobId, 'PRINTER_COMPLETED', { timeoutMs: 60_000 }).catch((e: Error) => {
+          throw new Error(`${e.message}: ${tab.statuses(jobId).join(' ')}\n${log()}`);
+        });
+        expect(tab.statuses(jobId)).toContain('SENT_TO_SPOOLER');
+        expect(tab.statuses(jobId)).toContain('SPOOLER_COMPLETED');
+      } finally {
+        tab.close();
+      }
+      expect(standIns.state().prints.filter((p) => p.queue === queue)).toEqual([
+        { queue, document: 'Zellabo b9d6c1e0-5f2a-4c3b-9a71-2f0e8d4c6a10', copies: 3, kind: 'gdi' },
+      ]);
+      // The settings the program wrote are in the Windows profile; the log names the spooler job.
+      expect(existsSync(join(dataDir, 'config.json'))).toBe(true);
+      expect(log()).toMatch(/\[Win\] Spooler job detected: Lobby DS-RX1 ‘west’ #\d+/);
+    } finally {
+      program.kill();
+      await program.exited;
+    }
+  }, 240_000);
 });
