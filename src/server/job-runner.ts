@@ -10,7 +10,7 @@ import { errorText } from '../lib/index.js';
 import type { ControlMode, JobSheet } from '../print/index.js';
 import { dropIntoHotFolder, HotFolderError } from '../print/index.js';
 import { type HandOverJournal, noJournal } from './handover-journal.js';
-import type { JobRunner, PrintJob, RunnerResult } from './job.js';
+import type { JobRunner, PoolMove, PrintJob, RunnerResult } from './job.js';
 import { type JobRunnerDeps, type RunnerContext, runnerContext } from './job-runner-context.js';
 import {
   type FollowHandles,
@@ -72,12 +72,13 @@ export function createJobRunner(deps: JobRunnerDeps): JobRunnerHandle {
       : deps.store
         ? outputBackendFor(deps.store, target)
         : null;
-  const run: JobRunner = async (job, printerName) => {
+  const run: JobRunner = async (job, printerName, pool) => {
     const target = printerName || job.printerName;
     deps.log
       .tag('Handler')
       .info(`Job ${job.id} on ${target}: ${job.fileName || job.storedFileName} x${job.copies || 1}`);
     journal.dispatched(job, target);
+    let moved = false;
     try {
       // The job has just left the waiting list. With a journal its own record decides at the next
       // start (recovery never queues again a job whose record reached the hand-over), so that list
@@ -86,13 +87,17 @@ export function createJobRunner(deps: JobRunnerDeps): JobRunnerHandle {
       await mediaCheck(ctx, job, target);
       const backend = backendOf(job, target);
       if (backend?.backend === 'hotfolder') return await handleHotFolderJob(ctx, job, target, backend, saved);
-      return await runSpooler(ctx, handles, ahead, job, target, saved);
+      const result = await runSpooler(ctx, handles, ahead, job, target, saved, pool);
+      moved = result?.moved === true;
+      return result;
     } finally {
-      // The job's record says it ended once the gallery's last word about it is saved.
-      journal.ended(
-        job,
-        deps.store?.flush().catch(() => undefined),
-      );
+      // The job's record says it ended once the gallery's last word about it is saved; a job that
+      // moved to another pool member has not ended.
+      if (!moved)
+        journal.ended(
+          job,
+          deps.store?.flush().catch(() => undefined),
+        );
     }
   };
 
@@ -166,6 +171,7 @@ async function runSpooler(
   job: PrintJob,
   target: string,
   saved: Promise<void> | null,
+  pool?: PoolMove,
 ): Promise<RunnerResult | undefined> {
   const { deps } = ctx;
   const log = deps.log.tag('Handler');
@@ -187,6 +193,8 @@ async function runSpooler(
       checkRoute(job, target, printer);
 
       if (printer.status === 'offline' || printer.status === 'error') {
+        // Another member of its pool may print it now; nothing was sent here.
+        if (pool?.moveOn(`${target} is ${printer.status}`)) return { moved: true };
         if (attempt >= MAX_ATTEMPTS) throw new Error(OFFLINE_AFTER_RETRIES);
         const error = `Printer ${printer.status}`;
         queueLog.warn(
@@ -234,6 +242,7 @@ async function runSpooler(
       }
       // Not handed over (the runner retries): after a kill now, the job would wait again just the same.
       (deps.journal ?? noJournal).dispatched(job, target);
+      if (pool?.moveOn(message)) return { moved: true };
       if (attempt >= MAX_ATTEMPTS) {
         ctx.count('failed');
         ctx.mirror(job, { status: 'failed', error: message });

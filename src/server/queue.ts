@@ -39,6 +39,8 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
   private dispatchScheduled = false;
   private availability: PrinterAvailability | null = null;
   private readonly waitingWhy = new WeakMap<PrintJob, string>();
+  /** Pool members a job's attempt failed on before its hand-over: it goes to the others first. */
+  private readonly failedOn = new WeakMap<PrintJob, Set<string>>();
   /** Jobs in their pause between RECEIVED and QUEUED, with the timer that ends it. */
   private readonly arriving = new Map<PrintJob, ReturnType<Clock['setTimeout']>>();
 
@@ -134,7 +136,12 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
         this.markWaiting(job, skipped);
         continue;
       }
-      const printer = candidates.find((p) => !this.active.has(p) && !skipped?.[p]);
+      const free = (p: string) => !this.active.has(p) && !skipped?.[p];
+      const tried = this.failedOn.get(job);
+      let printer = candidates.find((p) => free(p) && !tried?.has(p));
+      // Only members it failed on are left that the watch does not pass over: one of them again.
+      if (printer === undefined && tried && candidates.every((p) => tried.has(p) || skipped?.[p]))
+        printer = candidates.find(free);
       if (printer === undefined) continue;
       this.pending.splice(i, 1);
       if (skipped && Object.keys(skipped).length) {
@@ -200,10 +207,36 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
     void this.runJob(job, printer);
   }
 
+  /**
+   * Takes a job back from a pool member its attempt failed on before the
+   * hand-over, when another member it has not failed on is there and not
+   * passed over.
+   */
+  private moveOn(job: PrintJob, from: string, reason: string): boolean {
+    const candidates = job.printerCandidates ?? [job.printerName];
+    const tried = this.failedOn.get(job) ?? new Set<string>();
+    const skipped = this.skippedOf(candidates) ?? {};
+    const other = candidates.find((p) => p !== from && !tried.has(p) && !skipped[p]);
+    if (other === undefined) return false;
+    tried.add(from);
+    this.failedOn.set(job, tried);
+    this.log
+      .tag('Dispatcher')
+      .warn(`Job ${job.id} leaves ${from} (${reason}) for another member of its pool`);
+    return true;
+  }
+
   private async runJob(job: PrintJob, printer: string): Promise<void> {
     try {
       if (!this.runner) throw new Error('No print handler installed');
-      const res = await this.runner(job, printer);
+      const res = await this.runner(job, printer, { moveOn: (why) => this.moveOn(job, printer, why) });
+      if (res?.moved) {
+        // Nothing was sent: it waits at the head of the line for another member.
+        job.status = 'QUEUED';
+        delete job.assignedPrinter;
+        this.pending.unshift(job);
+        return;
+      }
       job.status = res?.finalStatus ?? 'FINISHED';
       job.completedAt = isoTime(this.clock);
       this.completed.unshift({ ...job });

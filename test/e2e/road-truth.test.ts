@@ -323,4 +323,33 @@ describe.skipIf(!run)('truth at the printer', () => {
     await new Promise((r) => setTimeout(r, 3000));
     expect(printer.jobs()).toHaveLength(1);
   }, 90_000);
+
+  it('a pool member stopped just before four jobs: none fails, all print on the other member', async () => {
+    const [first, second] = ['Pool_Stopped', 'Pool_Healthy'];
+    const stopped = await rig.addIppPrinter(first, { hook: { sleepSeconds: 0 } });
+    const healthy = await rig.addIppPrinter(second, { hook: { sleepSeconds: 0 } });
+    s.store.set('printerControlModes', {});
+    s.store.set('printerPools', [{ name: first, printers: [first, second] }]);
+    s.server.updateConfig(await printerConfigFor(s.facade, first));
+    try {
+      expect((await rig.cups('cupsdisable', [first])).code).toBe(0);
+      await new Promise((r) => setTimeout(r, 1000));
+      const { failedPrints } = { ...s.server.state.stats };
+      const ids = Array.from({ length: 4 }, () => randomUUID());
+      for (const jobId of ids)
+        expect((await tab.upload({ file: photo, fields: { jobId, copies: '1' } })).status).toBe(200);
+      for (const jobId of ids) await tab.waitForStatus(jobId, 'PRINTER_COMPLETED', { timeoutMs: 60_000 });
+      for (const jobId of ids) expect(tab.statuses(jobId)).not.toContain('FAILED');
+      expect(s.server.state.stats.failedPrints).toBe(failedPrints);
+      expect((await healthy.waitForJobs(4)).map((j) => j.jobName).sort()).toEqual(
+        ids.map((id) => `vonta-rilo-${id}`).sort(),
+      );
+      // Nothing waits on the stopped member to print once it is started again.
+      expect((await rig.cups('lpstat', ['-o', first])).stdout.trim()).toBe('');
+      expect(stopped.jobs()).toHaveLength(0);
+    } finally {
+      s.store.set('printerPools', []);
+      await rig.cups('cupsenable', [first]);
+    }
+  }, 120_000);
 });

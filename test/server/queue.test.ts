@@ -80,6 +80,46 @@ describe('print queue', () => {
     expect(running.get('3')?.printer).toBe('B');
   });
 
+  it('moves a job whose attempt failed before the hand-over to another healthy member, once per member', async () => {
+    const { clock, queue, events } = setup();
+    const tries: string[] = [];
+    const down = new Set(['A', 'B']);
+    let moves: boolean[] = [];
+    queue.setPrintHandler(async (j, printer, pool) => {
+      tries.push(`${j.id}@${printer}`);
+      if (!down.has(printer)) return undefined;
+      const moved = pool?.moveOn(`${printer} is offline`) ?? false;
+      moves.push(moved);
+      if (moved) return { moved: true };
+      throw new Error('Printer offline after 2 retries');
+    });
+    // A is down, B and C print: the job leaves A for B.
+    down.delete('B');
+    queue.add(job('1', 'Pool', ['A', 'B']));
+    await clock.advance(100);
+    expect(tries).toEqual(['1@A', '1@B']);
+    expect(events.filter((e) => e.includes('complete') || e.includes('fail'))).toEqual([
+      'job:complete 1 FINISHED',
+    ]);
+    // Every member down: each is tried once, then the last one keeps it and its retries decide.
+    down.add('B');
+    tries.length = 0;
+    moves = [];
+    queue.add(job('2', 'Pool', ['A', 'B']));
+    await clock.advance(100);
+    expect(tries).toEqual(['2@A', '2@B']);
+    expect(moves).toEqual([true, false]);
+    expect(queue.getStats().failed.map((j) => j.id)).toEqual(['2']);
+    // A member the watch passes over is no place to move to.
+    queue.setAvailability((p) => (p === 'B' ? 'out of paper' : null));
+    tries.length = 0;
+    moves = [];
+    queue.add(job('3', 'Pool', ['A', 'B']));
+    await clock.advance(100);
+    expect(tries).toEqual(['3@A']);
+    expect(moves).toEqual([false]);
+  });
+
   it('does not let a job waiting for a busy printer hold back a job for a free one', async () => {
     const { clock, queue } = setup();
     const { running, runner } = controllableRunner();
