@@ -3,10 +3,11 @@
  * the tablets' contract. The routes themselves declare no schema (they check
  * their input themselves, as tablets have always seen it); the description
  * adds each one's answers when it is first asked for, and only then loads the
- * schema library, so that the program starts without it.
+ * schema library and the description plugin, so that the program starts
+ * without them.
  */
-import swagger from '@fastify/swagger';
 import type { FastifyInstance, FastifySchema } from 'fastify';
+import { lazySchemaController } from './lazy-schema.js';
 
 type Contract = typeof import('../shared/tablet.js');
 
@@ -55,13 +56,43 @@ function describedSchema(contract: Contract, key: string, given: FastifySchema):
   return schema as FastifySchema;
 }
 
+/** A route as the program declared it. */
+interface DeclaredRoute {
+  method: string;
+  url: string;
+  schema?: FastifySchema;
+}
+
 /**
- * Registers the description; the routes it describes must be added after
- * this resolves (it learns them as they are added).
+ * Notes every route the app declares from here on and answers GET
+ * /openapi.json. The description is built once, on the first request, by
+ * @fastify/swagger over a scratch app holding the same routes, so neither the
+ * description plugin nor the schemas cost anything at start.
  */
-export async function registerDescription(app: FastifyInstance, version: string): Promise<void> {
-  let contract: Contract | null = null;
-  await app.register(swagger, {
+export function registerDescription(app: FastifyInstance, version: string): void {
+  const routes: DeclaredRoute[] = [];
+  app.addHook('onRoute', (r) => {
+    const methods = Array.isArray(r.method) ? r.method : [r.method];
+    for (const method of methods) routes.push({ method, url: r.url, schema: r.schema as FastifySchema });
+  });
+  let described: Promise<unknown> | null = null;
+  app.get('/openapi.json', async () => {
+    described ??= buildDescription(routes, version).catch((e: unknown) => {
+      described = null;
+      throw e;
+    });
+    return described;
+  });
+}
+
+async function buildDescription(routes: readonly DeclaredRoute[], version: string): Promise<unknown> {
+  const [{ default: Fastify }, { default: swagger }, contract] = await Promise.all([
+    import('fastify'),
+    import('@fastify/swagger'),
+    import('../shared/tablet.js'),
+  ]);
+  const scratch = Fastify({ logger: false, schemaController: lazySchemaController, exposeHeadRoutes: false });
+  await scratch.register(swagger, {
     openapi: {
       openapi: '3.1.0',
       info: {
@@ -73,23 +104,22 @@ export async function registerDescription(app: FastifyInstance, version: string)
     },
     transform: ({ schema, url, route }) => {
       const methods = Array.isArray(route.method) ? route.method : [route.method];
-      const key = `${methods[0]} ${url}`;
-      return { schema: contract ? describedSchema(contract, key, schema ?? {}) : schema, url };
+      return { schema: describedSchema(contract, `${methods[0]} ${url}`, schema ?? {}), url };
     },
     transformObject: (doc) => {
       const base = 'openapiObject' in doc ? doc.openapiObject : doc.swaggerObject;
-      if (!contract) return base;
       return {
         ...base,
-        'x-events': {
-          fromServer: contract.TABLET_SERVER_EVENTS,
-          fromTablet: contract.TABLET_CLIENT_EVENTS,
-        },
+        'x-events': { fromServer: contract.TABLET_SERVER_EVENTS, fromTablet: contract.TABLET_CLIENT_EVENTS },
       } as unknown as typeof base;
     },
   });
-  app.get('/openapi.json', { schema: { hide: true } as FastifySchema }, async () => {
-    contract ??= await import('../shared/tablet.js');
-    return app.swagger();
-  });
+  for (const r of routes) {
+    if (r.method === 'HEAD' || r.url === '/openapi.json') continue;
+    scratch.route({ method: r.method as 'GET', url: r.url, schema: r.schema, handler: async () => null });
+  }
+  await scratch.ready();
+  const doc = scratch.swagger();
+  await scratch.close();
+  return doc;
 }

@@ -492,7 +492,7 @@ export class PrintServer {
     // The photos are the guests': for this user only, also in a folder made by an older version.
     if ((this.deps.platform ?? process.platform) !== 'win32') chmodSync(this.uploadsDir, 0o700);
     this.log.info(`Uploads folder: ${this.uploadsDir}`);
-    const app = await this.buildApp();
+    const app = this.buildApp();
     this.app = app;
     const store = this.deps.store;
     if (store) {
@@ -563,7 +563,7 @@ export class PrintServer {
     }
   }
 
-  private async buildApp(): Promise<FastifyInstance> {
+  private buildApp(): FastifyInstance {
     // Refusals the framework answers before any route (a malformed address, a
     // parameter over 100 characters, oversized headers) keep the API's form:
     // `success` false, and the CORS header so that a page can read them.
@@ -626,7 +626,7 @@ export class PrintServer {
       void reply.code(status).send(failure(err.message, code));
     });
     // Before any route: the description learns the routes as they are added.
-    await registerDescription(app, this.version);
+    registerDescription(app, this.version);
     registerCoreRoutes(app, this.ports);
     return app;
   }

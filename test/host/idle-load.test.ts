@@ -8,7 +8,7 @@ import { freePort } from '../rig/cups.js';
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
 describe('what an idle booth loads', () => {
-  it('the started program has not loaded the page composer, SNMP, the mDNS browser, the image reader or the schema compilers', async () => {
+  it('the started program has not loaded the page composer, SNMP, the mDNS browser, the image reader, the schema compilers or the API description', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vr-idle-load-'));
     try {
       const env: NodeJS.ProcessEnv = {
@@ -43,6 +43,8 @@ describe('what an idle booth loads', () => {
         'image-size',
         'ajv',
         '@fastify/ajv-compiler',
+        '@fastify/swagger',
+        'typebox',
       ])
         expect(loaded).not.toContain(pkg);
     } finally {
