@@ -143,7 +143,8 @@ export class Gallery implements GalleryPort {
       const tracked = new Set(this.items.map((i) => i.storedFileName));
       const next = [...this.items];
       for (const name of readdirSync(uploadsDir)) {
-        if (!PHOTO_NAME.test(name) || tracked.has(name)) continue;
+        // A photo whose job record holds its item is no stray, even once the gallery let it go.
+        if (!PHOTO_NAME.test(name) || tracked.has(name) || this.deps.owner?.owns(name)) continue;
         const full = managedFilePath(uploadsDir, name);
         if (!full) continue;
         const st = statSync(full, { throwIfNoEntry: false });

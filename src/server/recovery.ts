@@ -14,6 +14,15 @@ import type { JobRecord, Spool, SpoolLoad, SpoolPhase } from './spool.js';
 export const RECOVERED_MANUAL_ERROR = 'Recovered after restart — print manually from File Manager.';
 export const RESTARTED_ACTIVE_ERROR =
   'Vonta Rilo restarted while this job was active. Check the printer output before reprinting.';
+export const RECORD_UNREADABLE_ERROR =
+  'The job record of this photo could not be read after a restart (it was set aside). Check the printer output before reprinting.';
+
+/** The photo a set-aside record was about: its file is named after the photo's stored name. */
+export function photoOfSetAside(path: string): string | null {
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  const m = /^(.+?)(?:\.reprint-[^/]*)?\.json\.corrupt-/.exec(name);
+  return m?.[1] ?? null;
+}
 
 /** Gallery statuses of a photo whose job had already reached a printer. */
 const ACTIVE_STATUSES = new Set(['printing', 'sent_to_spooler', 'waiting_printer']);
@@ -235,6 +244,15 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
     } catch (e) {
       log.error(`Could not recover job ${rec.id}: ${errorText(e)}`);
     }
+  }
+
+  // A photo whose record could not be read is in the gallery as found in the folder: it says so.
+  for (const aside of result.setAside) {
+    const name = photoOfSetAside(aside);
+    if (!name || spool.owns(name)) continue;
+    gallery.update(name, { status: 'unknown_after_send', error: RECORD_UNREADABLE_ERROR });
+    followedNames.add(name);
+    log.warn(`Photo ${name}: its job record was set aside; flagged for the operator`);
   }
 
   // Any other item still saying a printer had it (a reprint of an imported photo, an item

@@ -19,6 +19,7 @@ import { PrintQueue } from '../../src/server/queue.js';
 import {
   followRecoveredJob,
   PHOTO_GONE_ERROR,
+  RECORD_UNREADABLE_ERROR,
   RESTARTED_ACTIVE_ERROR,
   recoverPersistedJobs,
 } from '../../src/server/recovery.js';
@@ -177,6 +178,25 @@ describe('the spool after a kill', () => {
     expect(sink.lines().filter((l) => l.includes('could not be read'))).toHaveLength(2);
     const names = readdirSync(join(dir, SPOOL_DIR));
     expect(names.filter((n) => n.includes('.corrupt-'))).toHaveLength(2);
+
+    // The photo of the broken record is in the gallery as found in the folder; it is flagged there.
+    const items = [
+      ...again.listedItems(),
+      { id: 'imported-broken', storedFileName: 'broken', status: 'saved' } as GalleryItem,
+    ];
+    const result = recoverPersistedJobs({
+      store: new MemorySettings({ printerName: 'P' }),
+      queue: new PrintQueue(new FakeClock(), log),
+      gallery: galleryOver(items),
+      log,
+      spool: again,
+      records: loaded.records,
+    });
+    expect(result.setAside).toHaveLength(2);
+    expect(items.find((i) => i.storedFileName === 'broken')).toMatchObject({
+      status: 'unknown_after_send',
+      error: RECORD_UNREADABLE_ERROR,
+    });
   });
 
   it('a photo whose record could not be written is never handed over and leaves no record', async () => {
