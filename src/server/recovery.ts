@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import type { Clock, Logger, Settings } from '../lib/index.js';
 import { errorText, isoTime, logText } from '../lib/index.js';
 import type { SpoolerJobEnd } from '../print/index.js';
@@ -73,6 +73,16 @@ export function resolveRecoveredRoute(
   return { printerName, printerCandidates };
 }
 
+/** A photo of another size than its record says lost its data (a power cut): it is not printed. */
+function sizeAsRecorded(path: string, recorded: unknown): boolean {
+  if (typeof recorded !== 'number') return true;
+  try {
+    return statSync(path).size === recorded;
+  } catch {
+    return true;
+  }
+}
+
 export interface RecoverDeps {
   store: Settings;
   queue: PrintQueue;
@@ -101,7 +111,7 @@ export interface FollowedRecord {
 export const OUTSIDE_UPLOADS_ERROR =
   'This job named a file outside the uploads folder, so it was not printed.';
 export const PHOTO_GONE_ERROR =
-  'The photo of this job is no longer in the uploads folder, so it was not printed. Ask the guest to send it again.';
+  'The photo of this job is missing or incomplete in the uploads folder, so it was not printed. Ask the guest to send it again.';
 
 /**
  * `recoverPersistedJobs`: each job record says where its job stood. A job
@@ -162,7 +172,12 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
       }
       job.filePath = photo;
     }
-    if (typeof job.filePath !== 'string' || job.filePath === '' || !exists(job.filePath)) {
+    if (
+      typeof job.filePath !== 'string' ||
+      job.filePath === '' ||
+      !exists(job.filePath) ||
+      !sizeAsRecorded(job.filePath, rec.item?.sizeBytes)
+    ) {
       result.dropped++;
       verdict(key, name, 'ended', { status: 'failed', error: PHOTO_GONE_ERROR });
       endedOf(rec, 'FAILED', PHOTO_GONE_ERROR);

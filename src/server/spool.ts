@@ -376,16 +376,22 @@ export function createSpool(userDataDir: string, log: Logger, now: () => string)
       rec.acceptedAt = item.receivedAt ?? rec.acceptedAt;
       const e = newEntry(key, rec);
       if (job) keyOfJob.set(job, key);
-      // The photo first: a record on disk always names a photo that is.
-      e.chain = (async () => {
+      // The photo and its record are flushed side by side; the tablet's answer and the hand-over
+      // wait for both. (A record that outlives its photo's data in a power cut names a photo of
+      // another size: recovery fails that job instead of printing it.)
+      const photo = (async () => {
         await syncFile(photoPath);
         await syncDir(dirname(photoPath));
       })();
-      e.accepted = write(e, true).catch(async (err: unknown) => {
-        if (job) notKept.add(job);
-        await remove(e).catch(() => undefined);
-        throw err;
-      });
+      const record = write(e, true);
+      e.accepted = Promise.all([photo, record]).then(
+        () => undefined,
+        async (err: unknown) => {
+          if (job) notKept.add(job);
+          await remove(e).catch(() => undefined);
+          throw err;
+        },
+      );
       e.accepted.catch(() => undefined);
       return e.accepted;
     },
