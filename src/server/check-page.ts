@@ -95,7 +95,7 @@ var ROUTE_INTENT={STANDARD_4X6:['STANDARD','4R','102','152'],AUTO_CUT_2X6:['TWO_
 var END={REFUSED:'bad',PRINTER_COMPLETED:'ok',SPOOLER_COMPLETED:'ok',FAILED:'bad',CANCELLED:'bad',UNKNOWN_AFTER_SEND:'warn',TIMEOUT:'warn',SAVED_PENDING:'warn'};
 var lang=(function(){try{var v=localStorage.getItem('check-lang');if(v==='id'||v==='en')return v}catch(e){}return (navigator.language||'').toLowerCase().indexOf('id')===0?'id':'id'})();
 var $=function(id){return document.getElementById(id)};
-var config=null,jobId=null,seen=[],timer=null,busy=false;
+var config=null,jobId=null,seen=[],timer=null,busy=false,unanswered=null;
 function t(k){return (T[lang]&&T[lang][k])||k}
 function draw(){
   document.documentElement.lang=lang;document.title='Vonta Rilo — '+t('title');
@@ -121,10 +121,13 @@ function follow(){
 function send(){
   var file=$('photo').files[0];if(!file)return;
   if(!/^image\\/(jpeg|png)$/.test(file.type)){fail(t('only_photo'));return}
+  if(timer){clearInterval(timer);timer=null}
   busy=true;seen=[];draw();
   loadConfig().then(function(c){
     var route=ROUTE_INTENT[c.outputRoute]||ROUTE_INTENT.STANDARD_4X6;
-    jobId=uuid();
+    // A send that got no answer is sent again with the same job id: the station prints it once.
+    jobId=unanswered&&unanswered.file===file?unanswered.id:uuid();
+    unanswered={file:file,id:jobId};
     var f=new FormData();
     f.append('jobId',jobId);f.append('copies','1');f.append('source',SOURCE);
     f.append('outputIntent',route[0]);f.append('paperId',route[1]);f.append('paperWidthMm',route[2]);f.append('paperHeightMm',route[3]);
@@ -132,13 +135,13 @@ function send(){
     f.append('image',file,file.name||'phone-check.jpg');
     return fetch('/print',{method:'POST',body:f,headers:headers()});
   }).then(function(r){return r.json().then(function(b){return{r:r,b:b}})}).then(function(x){
-    busy=false;
+    busy=false;unanswered=null;
     if(!x.r.ok||!x.b.success){fail((x.b&&x.b.error)||('HTTP '+x.r.status));return}
     note('RECEIVED');timer=setInterval(follow,1000);follow();
   }).catch(function(){busy=false;fail(t('unreachable'))});
 }
 document.addEventListener('click',function(e){var l=e.target&&e.target.getAttribute&&e.target.getAttribute('data-lang');if(l){lang=l;try{localStorage.setItem('check-lang',l)}catch(x){}draw()}});
-$('photo').addEventListener('change',function(){var f=$('photo').files[0];var img=$('preview');if(f&&window.URL){img.src=URL.createObjectURL(f);img.hidden=false}jobId=null;seen=[];draw()});
+$('photo').addEventListener('change',function(){unanswered=null;var f=$('photo').files[0];var img=$('preview');if(f&&window.URL){img.src=URL.createObjectURL(f);img.hidden=false}jobId=null;seen=[];draw()});
 $('send').addEventListener('click',send);
 draw();loadConfig().catch(function(){fail(t('unreachable'))});
 })();

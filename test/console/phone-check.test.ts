@@ -104,6 +104,28 @@ describe.skipIf(!run)('the phone check page', () => {
     expect(report.byTablet.map((g: { key: string }) => g.key)).toEqual(['phone check']);
   }, 90_000);
 
+  it('a send whose answer was lost goes again with the same job id and prints once', async () => {
+    // The upload reaches the station, its answer never reaches the phone (once).
+    await phone.evaluate(() => {
+      const real = window.fetch;
+      let lost = false;
+      window.fetch = (url: string, init: unknown) => {
+        if (lost || !String(url).endsWith('/print')) return real(url, init);
+        lost = true;
+        return real(url, init).then(() => {
+          throw new TypeError('connection lost');
+        });
+      };
+    });
+    await sendPhoto();
+    await phone.waitForSelector('body[data-last=REFUSED]', { timeout: 30_000 });
+    await c.printers.photo.waitForJobs(2, 30_000);
+    await phone.click('#send');
+    await phone.waitForSelector('body[data-last=PRINTER_COMPLETED]', { timeout: 60_000 });
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(c.printers.photo.jobs()).toHaveLength(2);
+  }, 90_000);
+
   it('with the PIN required it is refused without the PIN and prints with it', async () => {
     const sec = await desk.evaluate(() => window.hostBridge.setPinRequired(true));
     expect(sec.pin).toMatch(/^\d+$/);
@@ -112,11 +134,11 @@ describe.skipIf(!run)('the phone check page', () => {
     expect((await steps()).join(' ')).toMatch(/PIN/);
     await sendPhoto('000000' === sec.pin ? '111111' : '000000');
     await phone.waitForSelector('body[data-last=REFUSED]', { timeout: 20_000 });
-    expect(c.printers.photo.jobs()).toHaveLength(1);
+    expect(c.printers.photo.jobs()).toHaveLength(2);
 
     await sendPhoto(sec.pin);
     await phone.waitForSelector('body[data-last=PRINTER_COMPLETED]', { timeout: 60_000 });
-    await c.printers.photo.waitForJobs(2, 30_000);
-    expect(c.printers.photo.jobs()).toHaveLength(2);
+    await c.printers.photo.waitForJobs(3, 30_000);
+    expect(c.printers.photo.jobs()).toHaveLength(3);
   }, 120_000);
 });
