@@ -2,8 +2,8 @@
  * A raw-socket (port 9100 style) printer on loopback for the CUPS rig, whose
  * behaviour the test sets: `accept` takes each job whole and records it,
  * `reset` accepts and at once resets the connection (a device failing
- * mid-job), `reset-once` does that to one connection and then stops
- * listening (a device that failed and then went dark), `fail-jobs` takes
+ * mid-job), `reset-once` does that to the first connection that sends
+ * job data and then stops listening (a device that failed and then went dark), `fail-jobs` takes
  * connections but resets each one as soon as job data arrives (a device that
  * answers but cannot print), `closed` stops
  * listening (a device switched off). The URI names the device `localhost`,
@@ -46,19 +46,24 @@ export async function startSocketDevice(): Promise<SocketDevice> {
         open.add(c);
         c.on('close', () => open.delete(c));
         c.on('error', () => {});
-        if (mode === 'reset' || mode === 'reset-once') {
+        if (mode === 'reset') {
           // At once, while the sender is still writing (a job larger than what the loopback
           // buffers hold is then refused mid-way, whenever this connection is accepted).
           resets += 1;
           c.resetAndDestroy();
-          if (mode === 'reset-once') {
-            mode = 'closed';
-            void close();
-          }
           return;
         }
         let size = 0;
         c.on('data', (d: Buffer) => {
+          if (mode === 'reset-once') {
+            // The first connection that brings job data, mid-way; a reachability probe that
+            // connects and sends nothing is not the job and does not use the failure up.
+            resets += 1;
+            c.resetAndDestroy();
+            mode = 'closed';
+            void close();
+            return;
+          }
           if (mode === 'fail-jobs') {
             resets += 1;
             c.resetAndDestroy();
