@@ -162,4 +162,12 @@ describe.skipIf(!run)('the report on the real host', () => {
     // A long name is cut to its column.
     expect(texts.some((t) => t.startsWith(PHOTO_PRINTER.slice(0, 12)))).toBe(true);
   }, 60_000);
+
+  it('a test page from the console is kept too, as a test print on its printer', async () => {
+    const answer = await page.evaluate((name: string) => window.hostBridge.testPrint(name), PHOTO_PRINTER);
+    expect(answer.success).toBe(true);
+    const r = await report();
+    expect(r.totals).toMatchObject({ prints: 2, tests: 1, sheets: 4 });
+    expect(r.byPrinter.find((g: { key: string }) => g.key === PHOTO_PRINTER)?.sheets).toBe(4);
+  }, 60_000);
 });
