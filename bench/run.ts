@@ -16,6 +16,9 @@
  *            idle floor server.
  *   start    spawn to the first /status answer: the built program alone, and
  *            `npm start` (its pre-start steps included) twice in a row.
+ *   compose  the slowest /status answer while a large PNG is composed into its
+ *            page, on the event loop and in the composer thread the program
+ *            uses (bench/compose-serving.ts, also runnable on its own).
  * Needs root and the rig's Debian packages (see test/rig/cups.ts).
  *   env: BENCH_ROUNDS (intake rounds after the warm-up, 4), BENCH_FANOUT (uploads, 20),
  *        BENCH_NO_BUILD=1 (use dist/ as it is), BENCH_NODE_ARGS (Node options for the program, such
@@ -39,6 +42,7 @@ import {
   writeTestImage,
 } from '../test/rig/cups.js';
 import { connectTablet, type Tablet } from '../test/rig/tablet.js';
+import { composeWhileServing } from './compose-serving.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const QUEUE_PAUSE_MS = 100;
@@ -437,6 +441,10 @@ async function main(): Promise<void> {
     );
     say(
       `start to /status: program alone ${direct.map((x) => ms(x)).join(', ')}; npm start ${npmStarts.map((x) => ms(x)).join(', then ')} (aim: repeat npm start within 1000 ms)`,
+    );
+    const c = await composeWhileServing();
+    say(
+      `compose: slowest /status answer while a page is composed, on the event loop ${ms(c.onLoop)}, in the composer thread ${ms(c.offThread)} (aim 100 ms or less); ${ratio(c.onLoop, c.offThread)}`,
     );
   } finally {
     for (const c of cleanup.reverse()) await c().catch(() => {});
