@@ -13,17 +13,9 @@ import { MAX_IMAGE_PIXELS, readImageSize } from '../print/index.js';
 import { PHONE_CHECK_DEVICE, PHONE_CHECK_SOURCE } from '../shared/index.js';
 import { ErrorCode } from './errors.js';
 import type { GalleryItem, GalleryPort } from './gallery-item.js';
-import {
-  JobIdMemory,
-  parseCopies,
-  parseMargin,
-  parseMm,
-  sanitizeJobId,
-  sanitizePaperId,
-  textField,
-} from './intake-fields.js';
+import { decideIntake, type IntakeDecision, readIntakeFields } from './intake-decision.js';
+import { JobIdMemory } from './intake-fields.js';
 import type { PrintJob } from './job.js';
-import { normalizeOutputIntent, validateOutputRoute } from './output-route.js';
 import { stripV4Mapped } from './pin.js';
 import type { ServerPlugin, ServerPorts } from './ports.js';
 import { emitGalleryProgress } from './progress.js';
@@ -61,7 +53,7 @@ export const UNKNOWN_DEVICE = 'Unknown Device';
 /** How long a refused sender's remaining bytes are read and dropped before its connection closes. */
 export const REFUSAL_LINGER_MS = 2000;
 export const UPLOADS_BUSY_TEXT = 'Vonta Rilo is receiving other photos. Try again in a few seconds.';
-export const NOT_CONFIGURED = 'NOT_CONFIGURED';
+export { NOT_CONFIGURED } from './intake-decision.js';
 
 export interface IntakePluginDeps {
   gallery: GalleryPort;
@@ -232,6 +224,57 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         return accept(req, reply, file, fields);
       };
 
+      /** The answer to a refused upload (its file is already gone). */
+      const refuseUpload = (
+        reply: FastifyReply,
+        plog: Logger,
+        d: Exclude<IntakeDecision, { kind: 'accepted' }>,
+      ) => {
+        switch (d.kind) {
+          case 'image-too-large':
+            plog.warn(`Photo refused: ${d.width}x${d.height} pixels declared`);
+            return reply.code(422).send({
+              success: false,
+              code: ErrorCode.IMAGE_TOO_LARGE,
+              error: IMAGE_TOO_LARGE_TEXT,
+            });
+          case 'invalid-intent':
+            return reply.code(400).send({
+              success: false,
+              code: ErrorCode.INVALID_OUTPUT_INTENT,
+              error: `Unsupported output intent: ${d.intentText}`,
+            });
+          case 'config-changed':
+            plog.warn(
+              `Output changed since confirmation: expected ${logText(d.expectedPrinterName || '-')} @ ${logText(
+                d.expectedConfigUpdatedAt || '-',
+              )}, now ${d.currentTarget} @ ${d.revision}`,
+            );
+            return reply.code(409).send({
+              success: false,
+              code: ErrorCode.PRINTER_CONFIG_CHANGED,
+              error: CONFIG_CHANGED_TEXT,
+              config: server.getPublicConfig(),
+            });
+          case 'duplicate':
+            plog.info(`Duplicate job ${d.jobId}; upload ignored`);
+            return reply
+              .code(200)
+              .send({ success: true, duplicate: true, jobId: d.jobId, message: DUPLICATE_TEXT });
+          case 'route-refused':
+            plog.warn(`Route refused: intent ${d.outputIntent ?? '-'} on route ${d.outputRoute}`);
+            return reply.code(422).send({
+              success: false,
+              code: d.code,
+              error: d.error,
+              outputIntent: d.outputIntent,
+              outputRoute: d.outputRoute,
+            });
+          default:
+            return d satisfies never;
+        }
+      };
+
       const accept = async (
         _req: FastifyRequest,
         reply: FastifyReply,
@@ -241,90 +284,33 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         const plog = log.tag('/print');
         // The pixel size from the header, before anything decodes the picture.
         const dims = await readImageSize(file.partialPath);
-        if (dims && dims.width * dims.height > MAX_IMAGE_PIXELS) {
-          await discard(file);
-          plog.warn(`Photo refused: ${dims.width}x${dims.height} pixels declared`);
-          return reply.code(422).send({
-            success: false,
-            code: ErrorCode.IMAGE_TOO_LARGE,
-            error: IMAGE_TOO_LARGE_TEXT,
-          });
-        }
-        const copies = parseCopies(fields.copies);
-        const socketId = textField(fields.socketId) || null;
-        const margin = parseMargin(fields.margin);
-        const jobId = sanitizeJobId(fields.jobId);
-        const paperId = sanitizePaperId(fields.paperId);
-        const paperWidthMm = parseMm(fields.paperWidthMm);
-        const paperHeightMm = parseMm(fields.paperHeightMm);
-        const intentText = textField(fields.outputIntent);
-        const expectedPrinterName = textField(fields.expectedPrinterName);
-        const expectedConfigUpdatedAt = textField(fields.expectedConfigUpdatedAt);
-
+        const f = readIntakeFields(fields);
         // A retry that arrives while the first upload is still being written waits for its answer.
-        while (jobId && inFlight.has(jobId)) await inFlight.get(jobId)?.catch(() => undefined);
-
-        const outputIntent = normalizeOutputIntent(intentText);
-        if (intentText !== '' && outputIntent === null) {
-          await discard(file);
-          return reply.code(400).send({
-            success: false,
-            code: ErrorCode.INVALID_OUTPUT_INTENT,
-            error: `Unsupported output intent: ${intentText}`,
-          });
-        }
+        while (f.jobId && inFlight.has(f.jobId)) await inFlight.get(f.jobId)?.catch(() => undefined);
 
         const state = server.state;
-        const currentTarget = state.printerName || NOT_CONFIGURED;
-        const revision = String(state.configUpdatedAt);
-        if (
-          (expectedPrinterName !== '' && expectedPrinterName !== currentTarget) ||
-          (expectedConfigUpdatedAt !== '' && expectedConfigUpdatedAt !== revision)
-        ) {
+        const snapshot = routeSnapshotFor(server.store, state, state.printerName || null);
+        const decision = decideIntake(f, dims, {
+          printerName: state.printerName,
+          revision: String(state.configUpdatedAt),
+          outputRoute: snapshot.outputRoute,
+          seen: (id) => jobIds.has(id),
+          maxPixels: MAX_IMAGE_PIXELS,
+        });
+        if (decision.kind !== 'accepted') {
           await discard(file);
-          plog.warn(
-            `Output changed since confirmation: expected ${logText(expectedPrinterName || '-')} @ ${logText(
-              expectedConfigUpdatedAt || '-',
-            )}, now ${currentTarget} @ ${revision}`,
-          );
-          return reply.code(409).send({
-            success: false,
-            code: ErrorCode.PRINTER_CONFIG_CHANGED,
-            error: CONFIG_CHANGED_TEXT,
-            config: server.getPublicConfig(),
-          });
+          return refuseUpload(reply, plog, decision);
         }
-
-        if (jobId && jobIds.has(jobId)) {
-          plog.info(`Duplicate job ${jobId}; upload ignored`);
-          await discard(file);
-          return reply.code(200).send({ success: true, duplicate: true, jobId, message: DUPLICATE_TEXT });
-        }
+        const { copies, socketId, margin, jobId, paperId, paperWidthMm, paperHeightMm } = f;
+        const { outputIntent, target, revision, check } = decision;
 
         let deviceName = UNKNOWN_DEVICE;
         if (socketId) {
           const rec = server.tablets.bySocketId(socketId);
           if (rec) deviceName = rec.name || rec.deviceId || UNKNOWN_DEVICE;
-        } else if (textField(fields.source) === PHONE_CHECK_SOURCE) {
+        } else if (f.source === PHONE_CHECK_SOURCE) {
           // The station's own check page (GET /check) on a phone: shown as a check, not as a tablet.
           deviceName = PHONE_CHECK_DEVICE;
-        }
-
-        const target = state.printerName || null;
-        const snapshot = routeSnapshotFor(server.store, state, target);
-        const check = target
-          ? validateOutputRoute({ outputIntent, outputRoute: snapshot.outputRoute })
-          : { ok: true as const, code: 'NO_TARGET_YET', warning: null };
-        if (!check.ok) {
-          await discard(file);
-          plog.warn(`Route refused: intent ${outputIntent ?? '-'} on route ${snapshot.outputRoute}`);
-          return reply.code(422).send({
-            success: false,
-            code: check.code,
-            error: check.error,
-            outputIntent,
-            outputRoute: snapshot.outputRoute,
-          });
         }
 
         plog.info(
