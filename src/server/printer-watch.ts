@@ -112,12 +112,16 @@ export function createPrinterWatch(deps: PrinterWatchDeps): PrinterWatch {
   /**
    * Enables a queue the scheduler stopped after a device error, once its
    * device answers again. Only a device that was seen not answering while the
-   * queue stood stopped counts as one that failed and came back: a queue
+   * queue stood stopped, or that the backend could not reach at all (its
+   * message says so), counts as one that failed and came back: a queue
    * stopped while its device kept answering (the printer itself refused or
    * aborted the job) is left to the operator, since enabling it would send
    * that job again.
    */
   const mend = async (r: QueueReading): Promise<boolean> => {
+    // A stop whose message says the device could not be reached at all: nothing of the job got
+    // there, so a device answering again heals it even when no reading saw it gone (a short power
+    // cycle between two readings).
     if (!r.stopped || r.paused) {
       wentDark.delete(r.printer);
       leftAlone.delete(r.printer);
@@ -130,7 +134,7 @@ export function createPrinterWatch(deps: PrinterWatchDeps): PrinterWatch {
       return false;
     }
     if (answers !== true) return false;
-    if (!wentDark.has(r.printer)) {
+    if (!wentDark.has(r.printer) && !unreachableStop(r.stateMessage)) {
       if (!leftAlone.has(r.printer)) {
         leftAlone.add(r.printer);
         log()
@@ -283,4 +287,30 @@ export function createPrinterWatch(deps: PrinterWatchDeps): PrinterWatch {
   };
 
   return { plugin, conditions: () => [...conditions.values()], readNow };
+}
+
+/** Backend messages of a device that could not be reached at all (no connection, no device). */
+const UNREACHABLE_STOP = [
+  'unable to connect',
+  'connection refused',
+  'no route to host',
+  'network is unreachable',
+  'host is down',
+  'not responding',
+  'may not exist or is unavailable',
+  'is unreachable',
+  'unable to locate printer',
+  'waiting for printer to become available',
+  'printer not connected',
+  'unable to open device',
+];
+
+/**
+ * Whether a stopped queue's message is the backend's "could not reach the
+ * device": then no data of the job reached it and enabling the queue cannot
+ * print anything twice. A break mid-job (broken pipe, a reset) is not one.
+ */
+export function unreachableStop(message: string | null | undefined): boolean {
+  const m = String(message ?? '').toLowerCase();
+  return UNREACHABLE_STOP.some((phrase) => m.includes(phrase));
 }

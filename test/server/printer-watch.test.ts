@@ -5,7 +5,7 @@ import { memorySink } from '../../src/lib/logger.js';
 import { MemorySettings } from '../../src/lib/settings-store.js';
 import type { QueueReading } from '../../src/print/index.js';
 import { PrintServer } from '../../src/server/index.js';
-import { createPrinterWatch } from '../../src/server/printer-watch.js';
+import { createPrinterWatch, unreachableStop } from '../../src/server/printer-watch.js';
 
 /** A queue as the reader sees it, and what the watch did to it. */
 function rigged() {
@@ -82,6 +82,29 @@ describe('self-healing of a stopped queue', () => {
     expect(t.enabled).toEqual([]);
     expect(t.sink.lines().filter((l) => l.includes('kept answering'))).toHaveLength(1);
     await t.stop();
+  });
+
+  it('enables a queue the backend could not reach at all once its device answers, even if no reading saw it gone', async () => {
+    const t = rigged();
+    t.queue.stateMessage = 'Unable to connect to printer; will retry in 30 seconds...';
+    await t.read();
+    expect(t.enabled).toHaveLength(1);
+    expect(t.healed()).toHaveLength(1);
+    await t.stop();
+  });
+
+  it.each([
+    ['Unable to connect to printer; will retry in 30 seconds...', true],
+    ['The printer is not responding.', true],
+    ['The printer may not exist or is unavailable at this time.', true],
+    ['Connection refused', true],
+    ['Printer not connected; will retry in 30 seconds.', true],
+    ['Unable to write print data: Broken pipe', false],
+    ['Printer cannot print with supplied options.', false],
+    ['paper change', false],
+    ['', false],
+  ])('a stop saying %j is one of a device never reached: %s', (message, want) => {
+    expect(unreachableStop(message)).toBe(want);
   });
 
   it('enables at most once a minute when the device fails again at once', async () => {
