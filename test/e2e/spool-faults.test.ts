@@ -169,6 +169,30 @@ describe.skipIf(!run)('the spool under aimed faults', () => {
     120_000,
   );
 
+  it.skipIf(!canTrace)(
+    'a retry sent while the first upload is still being flushed waits for its answer and is a duplicate',
+    async () => {
+      const dir = userData({ printerName: 'Fault_P', autoPrint: true });
+      const c = await start(dir);
+      tracers.push(await holdFlushes(c.pid, 800));
+      const t = await tablet(c, 'tab-twice');
+      const jobId = randomUUID();
+      const file = photo('twice.jpg');
+      const first = t.upload({ file, fields: { jobId } });
+      await new Promise((r) => setTimeout(r, 300));
+      const second = await t.upload({ file, fields: { jobId } });
+      const answers = [await first, second].map((a) => a.body);
+      expect(answers.filter((b) => b.success && !b.duplicate)).toHaveLength(1);
+      expect(answers[1]).toMatchObject({ success: true, duplicate: true, jobId });
+      await t.waitForStatus(jobId, 'PRINTER_COMPLETED', { timeoutMs: 40_000 });
+      const name = recordsIn(dir).find((r) => r.id === jobId)?.storedFileName as string;
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(printedNamed(p, name, jobId)).toBe(1);
+      expect(readdirSync(join(dir, 'uploads'))).toEqual([name]);
+    },
+    90_000,
+  );
+
   it.skipIf(!canMount)(
     'a job folder that cannot be written: the upload is refused with STORAGE_ERROR and nothing is kept; after a restart the retry prints once',
     async () => {
