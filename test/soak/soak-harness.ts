@@ -425,6 +425,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
         if (![...seen].some((ph) => PAST_MARK.has(ph)))
           failures.push(`${jobId}: in doubt, yet never reached its hand-over`);
       }
+      if (n > 1) continue;
       if (n === 1) {
         printedOnce++;
         if (status && FLAG_STATUSES.has(status)) flagged[status] = (flagged[status] ?? 0) + 1;
@@ -475,6 +476,8 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     endTracer();
     await (child as ChildServer | null)?.kill('SIGKILL');
     await rig.stop();
-    rmSync(dir, { recursive: true, force: true });
+    // VR_SOAK_KEEP=1 keeps the user-data folder (records, log) of a failed run for a look.
+    if (process.env.VR_SOAK_KEEP === '1' && failures.length > 0) say(`[soak] user data kept in ${dir}`);
+    else rmSync(dir, { recursive: true, force: true });
   }
 }
