@@ -10,6 +10,7 @@
  * printer's output route does not take.
  */
 
+import type { ErrorCodeWord } from '../shared/index.js';
 import {
   parseCopies,
   parseMargin,
@@ -85,7 +86,7 @@ export type IntakeDecision =
   | { kind: 'duplicate'; jobId: string }
   | {
       kind: 'route-refused';
-      code: string;
+      code: ErrorCodeWord;
       error: string;
       outputIntent: OutputIntent | null;
       outputRoute: string;
@@ -131,7 +132,8 @@ export function decideIntake(
   if (!check.ok)
     return {
       kind: 'route-refused',
-      code: check.code,
+      // The route check refuses only with words of the refusal catalogue.
+      code: check.code as ErrorCodeWord,
       error: check.error ?? '',
       outputIntent,
       outputRoute: station.outputRoute,

@@ -10,6 +10,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Clock, errorText, isoTime, type Logger, logText, type TimerHandle } from '../lib/index.js';
 import { MAX_IMAGE_PIXELS, readImageSize } from '../print/index.js';
+import type { PrintAnswer, Refusal } from '../shared/index.js';
 import { PHONE_CHECK_DEVICE, PHONE_CHECK_SOURCE } from '../shared/index.js';
 import { ErrorCode } from './errors.js';
 import type { GalleryItem, GalleryPort } from './gallery-item.js';
@@ -101,12 +102,11 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
        * sender whose writes met a closed socket could lose the answer), and
        * then closes for good.
        */
-      const refuse = (
-        req: FastifyRequest,
-        reply: FastifyReply,
-        status: number,
-        body: Record<string, unknown>,
-      ) => {
+      /** Every answer of POST /print is one of the tablets' contract. */
+      const answer = (reply: FastifyReply, status: number, body: PrintAnswer | Refusal) =>
+        reply.code(status).send(body);
+
+      const refuse = (req: FastifyRequest, reply: FastifyReply, status: number, body: Refusal) => {
         if (!req.raw.complete) {
           const socket = req.raw.socket;
           reply.raw.once('finish', () => {
@@ -220,7 +220,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
           }`,
         );
         if (!file)
-          return reply.code(400).send({ success: false, error: NO_FILE_TEXT, code: ErrorCode.NO_FILE });
+          return answer(reply, 400, { success: false, error: NO_FILE_TEXT, code: ErrorCode.NO_FILE });
         return accept(req, reply, file, fields);
       };
 
@@ -233,13 +233,13 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         switch (d.kind) {
           case 'image-too-large':
             plog.warn(`Photo refused: ${d.width}x${d.height} pixels declared`);
-            return reply.code(422).send({
+            return answer(reply, 422, {
               success: false,
               code: ErrorCode.IMAGE_TOO_LARGE,
               error: IMAGE_TOO_LARGE_TEXT,
             });
           case 'invalid-intent':
-            return reply.code(400).send({
+            return answer(reply, 400, {
               success: false,
               code: ErrorCode.INVALID_OUTPUT_INTENT,
               error: `Unsupported output intent: ${d.intentText}`,
@@ -250,7 +250,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
                 d.expectedConfigUpdatedAt || '-',
               )}, now ${d.currentTarget} @ ${d.revision}`,
             );
-            return reply.code(409).send({
+            return answer(reply, 409, {
               success: false,
               code: ErrorCode.PRINTER_CONFIG_CHANGED,
               error: CONFIG_CHANGED_TEXT,
@@ -258,12 +258,15 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
             });
           case 'duplicate':
             plog.info(`Duplicate job ${d.jobId}; upload ignored`);
-            return reply
-              .code(200)
-              .send({ success: true, duplicate: true, jobId: d.jobId, message: DUPLICATE_TEXT });
+            return answer(reply, 200, {
+              success: true,
+              duplicate: true,
+              jobId: d.jobId,
+              message: DUPLICATE_TEXT,
+            });
           case 'route-refused':
             plog.warn(`Route refused: intent ${d.outputIntent ?? '-'} on route ${d.outputRoute}`);
-            return reply.code(422).send({
+            return answer(reply, 422, {
               success: false,
               code: d.code,
               error: d.error,
@@ -415,7 +418,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
               .info(`${file.storedFileName} kept: ${target ? 'autoPrint is off' : 'no printer selected'}`);
             emitGalleryProgress(server, item, 'RECEIVED', now, socketId);
             emitGalleryProgress(server, item, 'SAVED_PENDING', isoTime(clock), socketId);
-            return reply.code(200).send({
+            return answer(reply, 200, {
               success: true,
               queued: false,
               jobId: id,
@@ -425,7 +428,7 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
             });
           }
           server.updateStats('total');
-          return reply.code(200).send({
+          return answer(reply, 200, {
             success: true,
             jobId: id,
             message: QUEUED_TEXT,
@@ -455,8 +458,8 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
           });
           await discard(file);
           if (isDiskFull(e) || isStorageError(e))
-            return reply.code(500).send({ success: false, ...storageRefusal(e) });
-          return reply.code(500).send({ success: false, error: message });
+            return answer(reply, 500, { success: false, ...storageRefusal(e) });
+          return answer(reply, 500, { success: false, error: message });
         } finally {
           settle?.();
         }
