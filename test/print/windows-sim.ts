@@ -14,7 +14,7 @@ export type ScriptKind = 'snapshot' | 'ids' | 'readback' | 'gdi' | 'pdf' | 'stat
 /** Which generated script a call ran. */
 export function kindOf(script: string): ScriptKind {
   if (script.includes('Get-PnpDevice')) return 'snapshot';
-  if (script.includes('ConvertTo-Json -InputObject $ids')) return 'ids';
+  if (script.includes('ConvertTo-Json -InputObject $jobs')) return 'ids';
   if (script.includes('queueDefaultName')) return 'readback';
   if (script.includes('Windows.Data.Pdf')) return 'pdf';
   if (script.includes('[System.Drawing.Image]::FromStream($ms)')) return 'gdi';
@@ -94,7 +94,9 @@ export class SimSpooler {
         return this.readback;
       case 'ids': {
         const name = literalAfter(script, '$name = ');
-        return JSON.stringify(this.jobs.filter((j) => j.queue === name).map((j) => j.id));
+        return JSON.stringify(
+          this.jobs.filter((j) => j.queue === name).map((j) => ({ Id: j.id, Document: j.document })),
+        );
       }
       case 'gdi':
       case 'pdf': {
@@ -102,6 +104,8 @@ export class SimSpooler {
         const q = this.queues.find((x) => x.name.toLowerCase() === queue.toLowerCase());
         if (!q) return '{"ok":false,"error":"printer-not-found"}';
         this.prints.push({ queue: q.name, script });
+        // A job that is still in the spooler right after printing is read by the print step itself.
+        const own = q.instant ? null : this.nextId;
         if (!q.instant)
           this.jobs.push({
             id: this.nextId++,
@@ -119,6 +123,8 @@ export class SimSpooler {
           paperHeightMm: 152.4,
           imageWidth: 600,
           imageHeight: 900,
+          jobId: own,
+          copiesAs: 'driver',
         });
       }
       case 'status': {

@@ -136,6 +136,7 @@ export class WindowsDocumentSpooler implements DocumentSpooler {
         typeof res.paperWidthMm === 'number' ? `, ${res.paperWidthMm}×${res.paperHeightMm} mm` : ''
       })`,
     );
-    return { ok: true, jobId: null };
+    // The print step read its own spooler job by the document name, when it was still there.
+    return { ok: true, jobId: typeof res.jobId === 'number' ? String(res.jobId) : null };
   }
 }

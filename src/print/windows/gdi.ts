@@ -42,6 +42,10 @@ export interface GdiPrintResult {
   imageHeight?: number;
   paperMode?: PaperSelection['mode'];
   error?: string;
+  /** The spooler job of the document, read in the same run right after printing; null when it had already left. */
+  jobId?: number | null;
+  /** How the copies were made: by the driver, or drawn as pages when the driver allows fewer. */
+  copiesAs?: 'driver' | 'pages';
 }
 
 /** The paper lines of the script for one selection. */
@@ -123,6 +127,46 @@ export const RESULT_PAPER = [
 export const NOT_FOUND =
   "    [ordered]@{ ok = $false; error = 'printer-not-found' } | ConvertTo-Json -Compress";
 
+/**
+ * Copies the driver cannot make (its `MaximumCopies` is below the number
+ * asked for, 1 on many photo drivers) are drawn as that many pages instead.
+ * `$state.left` counts the pages still to draw.
+ */
+export function copiesLines(copies: number): string[] {
+  return [
+    `  $copies = ${gdiCopies(copies)}`,
+    "  $state = @{ left = 1; copiesAs = 'driver' }",
+    '  if ($copies -gt 1 -and $doc.PrinterSettings.MaximumCopies -lt $copies) {',
+    '    $doc.PrinterSettings.Copies = [int16]1',
+    '    $state.left = $copies',
+    "    $state.copiesAs = 'pages'",
+    '  }',
+  ];
+}
+
+/** The end of the page handler: another page while copies are still to draw. */
+export const NEXT_PAGE = [
+  '      $state.left = $state.left - 1',
+  '      $e.HasMorePages = ($state.left -gt 0)',
+];
+
+/**
+ * Right after printing, the job of this document on this queue, by its
+ * document name (`-PrinterName` takes no wildcards): looked for for up to a
+ * second; a job that has already left the spooler leaves `$jobId` null.
+ */
+export const FIND_OWN_JOB = [
+  '  $jobId = $null',
+  '  try {',
+  '    for ($i = 0; $i -lt 10 -and $null -eq $jobId; $i++) {',
+  '      $own = @(Get-PrintJob -PrinterName $doc.PrinterSettings.PrinterName | Where-Object { [string]$_.DocumentName -eq $doc.DocumentName } | Sort-Object -Property Id -Descending)',
+  '      if ($own.Count -gt 0) { $jobId = [int]$own[0].Id } else { Start-Sleep -Milliseconds 100 }',
+  '    }',
+  '  } catch {',
+  '    $jobId = $null',
+  '  }',
+];
+
 /** Draws `$img` fitted inside the printable area (the driver's own margins) and centred in it. */
 export const DRAW_IN_PRINTABLE = [
   '    $vb = $g.VisibleClipBounds',
@@ -166,14 +210,16 @@ export function buildGdiPrintScript(
     NOT_FOUND,
     '  } else {',
     ...documentSetupLines(documentName, copies, landscape).map((l) => `  ${l}`),
+    ...copiesLines(copies).map((l) => `  ${l}`),
     ...paperLines(selection).map((l) => `  ${l}`),
     '    $doc.add_PrintPage({',
     '      param($sender, $e)',
     ...PAGE_SETUP.map((l) => `  ${l}`),
     ...(fit === 'printable' ? DRAW_IN_PRINTABLE : DRAW_FITTED).map((l) => `  ${l}`),
-    '      $e.HasMorePages = $false',
+    ...NEXT_PAGE,
     '    })',
     '    $doc.Print()',
+    ...FIND_OWN_JOB.map((l) => `  ${l}`),
     ...RESULT_PAPER.map((l) => `  ${l}`),
     '    [ordered]@{',
     '      ok = $true',
@@ -183,6 +229,8 @@ export function buildGdiPrintScript(
     '      paperHeightMm = & $mm $paper.Height',
     '      imageWidth = $img.Width',
     '      imageHeight = $img.Height',
+    '      jobId = $jobId',
+    '      copiesAs = $state.copiesAs',
     '    } | ConvertTo-Json -Compress',
     '  }',
     '} catch {',

@@ -4,7 +4,7 @@
  * (`WindowsProvider`) runs the scripts and the reachability probes.
  */
 import type { PrinterConnection, PrinterInfo, PrinterPresence, PrinterStatus } from '../types.js';
-import { asList, parseJsonOutput, queueScript, SCRIPT_HEAD } from './powershell.js';
+import { asList, namedQueueScript, parseJsonOutput, queueScript, SCRIPT_HEAD } from './powershell.js';
 
 /**
  * `Get-Printer`'s `PrinterStatus`: the spooler's printer status flags (any
@@ -307,8 +307,8 @@ export function buildPortLookupScript(printerName: string): string {
 
 /** The queue's print configuration (paper, colour, duplex, collation) as compact JSON. */
 export function buildCapabilitiesScript(printerName: string): string {
-  return queueScript(printerName, [
-    "    Get-PrintConfiguration -PrinterObject $printer | Select-Object -Property @('PaperSize', 'Color', 'DuplexingMode', 'Collate') | ConvertTo-Json -Compress",
+  return namedQueueScript(printerName, [
+    "  Get-PrintConfiguration -PrinterName $name | Select-Object -Property @('PaperSize', 'Color', 'DuplexingMode', 'Collate') | ConvertTo-Json -Compress",
   ]);
 }
 

@@ -4,27 +4,59 @@
  * of their answers.
  */
 import type { JobStatus } from '../types.js';
-import { asList, parseJsonOutput, psLiteral, queueScript, SCRIPT_HEAD } from './powershell.js';
+import { asList, namedQueueScript, parseJsonOutput, psLiteral, SCRIPT_HEAD } from './powershell.js';
 
-/** The ids of every job of one queue (found by its exact name) as compact JSON; nothing when it cannot tell. */
+/** The jobs of one queue (named exactly) with their document names, as compact JSON; nothing when it cannot tell. */
 export function buildJobIdsScript(printerName: string): string {
-  return queueScript(printerName, [
-    '    $ids = @(Get-PrintJob -PrinterObject $printer | ForEach-Object { [int]$_.Id })',
-    '    ConvertTo-Json -InputObject $ids -Compress',
+  return namedQueueScript(printerName, [
+    '  $jobs = @(Get-PrintJob -PrinterName $name | ForEach-Object { [ordered]@{ Id = [int]$_.Id; Document = [string]$_.DocumentName } })',
+    '  ConvertTo-Json -InputObject $jobs -Compress',
   ]);
 }
 
-/** Job ids of an answer: one number or a list; non-numbers dropped; anything unreadable is none. */
-export function parseSpoolerJobIds(output: string): number[] {
-  return asList(parseJsonOutput(output))
-    .map((v) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN))
-    .filter((n) => Number.isInteger(n) && n >= 0);
+/** One spooler job as the job list gives it. */
+export interface SpoolerJob {
+  id: number;
+  /** The spooler document name; null where the answer gave none. */
+  document: string | null;
 }
 
-/** The highest id present after that was not present before, or null. */
-export function newJobId(before: readonly number[], after: readonly number[]): number | null {
-  const seen = new Set(before);
-  const fresh = after.filter((id) => !seen.has(id));
+function spoolerJob(v: unknown): SpoolerJob | null {
+  const rec = v && typeof v === 'object' ? (v as { Id?: unknown; Document?: unknown }) : null;
+  const raw = rec ? rec.Id : v;
+  const id = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() ? Number(raw) : NaN;
+  if (!Number.isInteger(id) || id < 0) return null;
+  return { id, document: rec && typeof rec.Document === 'string' ? rec.Document : null };
+}
+
+/** The jobs of an answer: one or a list, each a record or a bare id; anything unreadable is none. */
+export function parseSpoolerJobs(output: string): SpoolerJob[] {
+  return asList(parseJsonOutput(output))
+    .map(spoolerJob)
+    .filter((j): j is SpoolerJob => j !== null);
+}
+
+/** Job ids of an answer (see `parseSpoolerJobs`). */
+export function parseSpoolerJobIds(output: string): number[] {
+  return parseSpoolerJobs(output).map((j) => j.id);
+}
+
+/**
+ * The highest id present after that was not present before, or null. With a
+ * document name, only a job of that name counts: an old job stuck on the
+ * queue (or one whose before-look failed) is never taken for this one.
+ */
+export function newJobId(
+  before: readonly (number | SpoolerJob)[],
+  after: readonly (number | SpoolerJob)[],
+  documentName?: string | null,
+): number | null {
+  const idOf = (j: number | SpoolerJob) => (typeof j === 'number' ? j : j.id);
+  const seen = new Set(before.map(idOf));
+  const fresh = after
+    .filter((j) => !seen.has(idOf(j)))
+    .filter((j) => !documentName || (typeof j !== 'number' && j.document === documentName))
+    .map(idOf);
   return fresh.length ? Math.max(...fresh) : null;
 }
 
@@ -76,7 +108,7 @@ export function buildJobStatusScript(jobId: number, printerName: string): string
 
 /** Every job of one queue removed. */
 export function buildCancelAllScript(printerName: string): string {
-  return queueScript(printerName, ['    Get-PrintJob -PrinterObject $printer | Remove-PrintJob']);
+  return namedQueueScript(printerName, ['  Get-PrintJob -PrinterName $name | Remove-PrintJob']);
 }
 
 /** A print job's status flags (`StatusMask` of WMI, `JobStatus` of `Get-PrintJob`: the same bits). */

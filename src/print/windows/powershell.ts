@@ -125,3 +125,23 @@ export function queueScript(printerName: string, body: readonly string[]): strin
     '',
   ].join('\n');
 }
+
+/**
+ * A script for one queue named to cmdlets that take its exact name and no
+ * wildcards (`-PrinterName` of `Get-PrintJob` and `Get-PrintConfiguration`):
+ * `$name` holds it, and no other queue (a dead shared connection among them)
+ * is ever asked. A queue that does not exist makes them fail: exit code 1 and
+ * no output.
+ */
+export function namedQueueScript(printerName: string, body: readonly string[]): string {
+  return [
+    ...SCRIPT_HEAD,
+    'try {',
+    `  $name = ${psLiteral(printerName)}`,
+    ...body,
+    '} catch {',
+    '  exit 1',
+    '}',
+    '',
+  ].join('\n');
+}

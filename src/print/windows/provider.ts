@@ -16,7 +16,7 @@ import type {
   PrintResult,
   TestPrintResult,
 } from '../types.js';
-import { formatGdiLog } from './gdi.js';
+import { formatGdiLog, gdiDocumentName } from './gdi.js';
 import { GDI_UNCONFIRMED, printImageViaGdi } from './gdi-print.js';
 import {
   buildCapabilitiesScript,
@@ -36,8 +36,9 @@ import {
   buildJobStatusScript,
   jobStatusFromFlags,
   newJobId,
-  parseSpoolerJobIds,
+  parseSpoolerJobs,
   readJobAnswer,
+  type SpoolerJob,
 } from './jobs.js';
 import { runPowerShell } from './powershell.js';
 
@@ -244,13 +245,19 @@ export class WindowsProvider extends PrintProvider {
     if (!this.fallback) throw new Error(NO_FALLBACK);
     const before = await this.jobIds(printerName);
     const result = await this.printByGdiOrPageRender(filePath, printerName, options);
-    const found = await this.findNewJob(printerName, before);
-    const { jobId: _none, ...rest } = result;
+    const { jobId: own, ...rest } = result;
+    // The print step read its own job by its document name; only when it could
+    // not, the queue is watched for a new job of that name.
+    const ownId = own != null && /^\d+$/.test(String(own)) ? Number(own) : null;
+    const documentName = options.jobId ? gdiDocumentName(options.jobId, 0) : null;
+    const found = ownId ?? (await this.findNewJob(printerName, before, documentName));
     if (found === null) {
       this.log.info(`No new spooler job visible for ${printerName}; completion tracking skipped`);
       return rest;
     }
-    this.log.info(`Spooler job detected: ${printerName} #${found}`);
+    this.log.info(
+      `Spooler job detected: ${printerName} #${found}${ownId !== null ? ' (read by the print step)' : ''}`,
+    );
     return { ...rest, jobId: String(found) };
   }
 
@@ -286,6 +293,7 @@ export class WindowsProvider extends PrintProvider {
           success: true,
           output: `GDI print submitted (${res.paperName || 'driver default'})`,
           via: 'windows-gdi',
+          ...(typeof res.jobId === 'number' ? { jobId: String(res.jobId) } : {}),
         };
       }
       if (res.error === 'gdi-print-timeout') {
@@ -308,21 +316,25 @@ export class WindowsProvider extends PrintProvider {
     return fallback.print(filePath, printerName, options);
   }
 
-  /** The spooler job ids of one queue; none when they cannot be read. */
-  private async jobIds(printerName: string): Promise<number[]> {
+  /** The spooler jobs of one queue; none when they cannot be read. */
+  private async jobIds(printerName: string): Promise<SpoolerJob[]> {
     try {
       const r = await this.ps('job ids', buildJobIdsScript(String(printerName ?? '')), JOBS_MS);
-      return parseSpoolerJobIds(r.stdout);
+      return parseSpoolerJobs(r.stdout);
     } catch {
       return [];
     }
   }
 
-  /** The highest job id that appears on the queue within 5 s of the print, or null. */
-  private async findNewJob(printerName: string, before: readonly number[]): Promise<number | null> {
+  /** The highest new job id (of that document, when named) on the queue within 5 s of the print, or null. */
+  private async findNewJob(
+    printerName: string,
+    before: readonly SpoolerJob[],
+    documentName: string | null,
+  ): Promise<number | null> {
     const start = this.clock.now();
     while (this.clock.now() - start < JOB_SEARCH_MS) {
-      const id = newJobId(before, await this.jobIds(printerName));
+      const id = newJobId(before, await this.jobIds(printerName), documentName);
       if (id !== null) return id;
       await this.clock.sleep(JOB_SEARCH_STEP_MS);
     }

@@ -4,6 +4,7 @@ import { FakeClock } from '../../../src/lib/fake-clock.js';
 import { createLogger } from '../../../src/lib/index.js';
 import { memorySink } from '../../../src/lib/logger.js';
 import { isWindowsTool, windowsTools } from '../../../src/lib/windows-tools.js';
+import { buildCapabilitiesScript } from '../../../src/print/windows/inventory.js';
 import {
   buildCancelAllScript,
   buildJobIdsScript,
@@ -53,7 +54,8 @@ describe('job id lists', () => {
     ['', []],
     ['not json', []],
     ['[1,"2","x",null,3.5,-1]', [1, 2]],
-    ['{"Id":4}', []],
+    ['{"Id":4,"Document":"x"}', [4]],
+    ['{"Document":"x"}', []],
   ])('%j reads as %j', (out, ids) => {
     expect(parseSpoolerJobIds(out)).toEqual(ids);
   });
@@ -190,6 +192,22 @@ describe('WindowsProvider job tracking', () => {
     expect(run.calls[0]!.options.timeoutMs).toBe(7000);
     expect(scriptOf(run.calls[0]!.args)).toBe(buildCancelAllScript('DS-RX1'));
   });
+});
+
+describe('queue-scoped scripts', () => {
+  it.each([
+    ['job ids', buildJobIdsScript],
+    ['cancel', buildCancelAllScript],
+    ['capabilities', buildCapabilitiesScript],
+  ] as const)(
+    '%s names the queue to a cmdlet that takes no wildcards, and lists no other queue',
+    (_l, build) => {
+      const s = build("Bob's [Photo]*");
+      expect(s).toContain(`$name = ${psLiteral("Bob's [Photo]*")}`);
+      expect(s).toMatch(/Get-Print(Job|Configuration) -PrinterName \$name/);
+      expect(s).not.toMatch(/Get-Printer\b/);
+    },
+  );
 });
 
 describe('job scripts under a PowerShell grammar', () => {

@@ -351,6 +351,48 @@ describe('WindowsProvider print', () => {
     ).toBe(true);
   });
 
+  it('takes the job id the print step read by its document name, and watches the queue no further', async () => {
+    const r = rig({
+      gdi: () => JSON.stringify({ ...JSON.parse(fixture('gdi-ok.txt')), jobId: 12, copiesAs: 'driver' }),
+    });
+    const res = await settle(r.clock, r.p.print(portrait, 'DS-RX1', { jobId: 'job-1' }));
+    expect(res.jobId).toBe('12');
+    expect(r.kinds()).toEqual(['ids', 'readback', 'gdi']);
+    expect(r.sink.lines()).toContain('[Win] Spooler job detected: DS-RX1 #12 (read by the print step)');
+  });
+
+  it.each([
+    // The before-look timed out and an old job is stuck on the queue: never taken for this one.
+    ['an old stuck job only', '[{"Id":5,"Document":"Zellabo 3f1c9a"}]', undefined],
+    ["another program's job only", '[{"Id":9,"Document":"Microsoft Word - menu.docx"}]', undefined],
+    [
+      'this job among them',
+      '[{"Id":5,"Document":"Zellabo 3f1c9a"},{"Id":11,"Document":"Zellabo job-2"}]',
+      '11',
+    ],
+  ])('without its own id, takes only a new job of its document name: %s', async (_label, after, id) => {
+    const r = rig({
+      gdi: () => fixture('gdi-ok.txt'),
+      ids: (_s, n) => (n === 0 ? { timedOut: true, stdout: '' } : after),
+    });
+    const res = await settle(r.clock, r.p.print(portrait, 'DS-RX1', { jobId: 'job-2' }));
+    expect(res.jobId).toBe(id);
+  });
+
+  it('draws the copies as pages when the driver allows fewer, and reads its own job on its queue only', async () => {
+    const s = buildGdiPrintScript(portrait, "Bob's DS-RX1", 3, false, { mode: 'devmode' }, 'Zellabo job-3');
+    await expectParses(s);
+    expect(s).toContain('$copies = 3');
+    expect(s).toContain('if ($copies -gt 1 -and $doc.PrinterSettings.MaximumCopies -lt $copies) {');
+    expect(s).toContain('$doc.PrinterSettings.Copies = [int16]1');
+    expect(s).toContain('$e.HasMorePages = ($state.left -gt 0)');
+    expect(s).not.toContain('$e.HasMorePages = $false');
+    expect(s).toContain(
+      'Get-PrintJob -PrinterName $doc.PrinterSettings.PrinterName | Where-Object { [string]$_.DocumentName -eq $doc.DocumentName }',
+    );
+    expect(s).toContain('copiesAs = $state.copiesAs');
+  });
+
   it('gives up the job search after about 5 s and leaves jobId out: before {5}, after {5}', async () => {
     const r = rig({ gdi: () => fixture('gdi-ok.txt'), ids: () => fixture('job-ids-single.txt') });
     const t0 = r.clock.now();

@@ -129,7 +129,11 @@ function powershell(script: string): Reply | null {
     case 'ids': {
       const name = literalAfter(script, '$name = ');
       return answer(
-        withState((s) => JSON.stringify(s.jobs.filter((j) => j.queue === name).map((j) => j.id))),
+        withState((s) =>
+          JSON.stringify(
+            s.jobs.filter((j) => j.queue === name).map((j) => ({ Id: j.id, Document: j.document })),
+          ),
+        ),
       );
     }
     case 'gdi':
@@ -137,20 +141,20 @@ function powershell(script: string): Reply | null {
       const queue = literalAfter(script, '$doc.PrinterSettings.PrinterName = ') ?? '';
       const document = literalAfter(script, '$doc.DocumentName = ') ?? '';
       const copies = Number(/Copies = \[int16\](\d+)/.exec(script)?.[1] ?? 1);
-      const known = withState((s) => {
+      const own = withState((s) => {
         const q = s.queues.find((x) => x.name.toLowerCase() === queue.toLowerCase());
-        if (!q) return false;
+        if (!q) return null;
         s.prints.push({ queue: q.name, document, copies, kind });
         s.jobs.push({
-          id: s.nextId++,
+          id: s.nextId,
           queue: q.name,
           document,
           looks: 0,
           life: q.life ?? [0x08, 0x10, 0x90],
         });
-        return true;
+        return s.nextId++;
       });
-      if (!known) return answer('{"ok":false,"error":"printer-not-found"}');
+      if (own === null) return answer('{"ok":false,"error":"printer-not-found"}');
       return answer(
         JSON.stringify({
           ok: true,
@@ -160,6 +164,9 @@ function powershell(script: string): Reply | null {
           paperHeightMm: 152.4,
           imageWidth: 600,
           imageHeight: 900,
+          // The print step reads its own job by its document name.
+          jobId: own,
+          copiesAs: 'driver',
         }),
       );
     }
