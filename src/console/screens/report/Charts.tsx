@@ -58,7 +58,17 @@ export function PrintsChart(props: {
           height: HEIGHT,
           legend: { show: false },
           cursor: { drag: { x: false, y: false } },
-          scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, Math.max(4, max)] } },
+          // The range's own span, also when it holds one bar only.
+          scales: {
+            x: {
+              time: true,
+              range: () => [
+                props.bucketStart / 1000,
+                (props.bucketStart + Math.max(1, props.buckets.length) * REPORT_BUCKET_MS) / 1000,
+              ],
+            },
+            y: { range: (_u, _min, max) => [0, Math.max(4, max)] },
+          },
           axes: [axisTime, { ...axisTime, size: 40, incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500] }],
           series: [
             {},
@@ -83,6 +93,9 @@ export function PrintsChart(props: {
 
 export function SupplyChart(props: {
   points: SupplyPoint[];
+  /** The report's range, in milliseconds: the chart spans it. */
+  from: number;
+  to: number;
   onCanvas?: (c: HTMLCanvasElement | null) => void;
 }) {
   const box = useChart(
@@ -102,7 +115,10 @@ export function SupplyChart(props: {
           height: HEIGHT,
           legend: { show: printers.length > 1, live: false },
           cursor: { drag: { x: false, y: false } },
-          scales: { x: { time: true }, y: { range: [0, 100] } },
+          scales: {
+            x: { time: true, range: () => [props.from / 1000, props.to / 1000] },
+            y: { range: [0, 100] },
+          },
           axes: [axisTime, { ...axisTime, size: 56, values: (_u, v) => v.map((n) => `${n}%`) }],
           series: [
             {},

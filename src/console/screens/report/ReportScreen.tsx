@@ -340,6 +340,8 @@ export function ReportScreen() {
               {report.supply.length > 0 ? (
                 <SupplyChart
                   points={report.supply}
+                  from={Date.parse(report.from)}
+                  to={Date.parse(report.to)}
                   onCanvas={(c) => {
                     canvases.current.supply = c;
                   }}
