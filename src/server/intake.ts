@@ -232,7 +232,9 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
       ) => {
         switch (d.kind) {
           case 'image-too-large':
-            plog.warn(`Photo refused: ${d.width}x${d.height} pixels declared`);
+            server.refusals.note('upload', `Photo refused: ${d.width}x${d.height} pixels declared`, (t) =>
+              plog.warn(t),
+            );
             return answer(reply, 422, {
               success: false,
               code: ErrorCode.IMAGE_TOO_LARGE,
@@ -245,10 +247,12 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
               error: `Unsupported output intent: ${d.intentText}`,
             });
           case 'config-changed':
-            plog.warn(
+            server.refusals.note(
+              'config-changed',
               `Output changed since confirmation: expected ${logText(d.expectedPrinterName || '-')} @ ${logText(
                 d.expectedConfigUpdatedAt || '-',
               )}, now ${d.currentTarget} @ ${d.revision}`,
+              (t) => plog.warn(t),
             );
             return answer(reply, 409, {
               success: false,
@@ -265,7 +269,11 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
               message: DUPLICATE_TEXT,
             });
           case 'route-refused':
-            plog.warn(`Route refused: intent ${d.outputIntent ?? '-'} on route ${d.outputRoute}`);
+            server.refusals.note(
+              'route-refused',
+              `Route refused: intent ${d.outputIntent ?? '-'} on route ${d.outputRoute}`,
+              (t) => plog.warn(t),
+            );
             return answer(reply, 422, {
               success: false,
               code: d.code,
