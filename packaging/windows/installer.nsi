@@ -55,8 +55,18 @@ VIAddVersionKey "LegalCopyright" "${APP}"
 !insertmacro MUI_LANGUAGE "English"
 !insertmacro MUI_LANGUAGE "Indonesian"
 
+; A running program holds node.exe open: it is asked to quit before its files are replaced or removed.
+!macro QuitRunning
+  ${If} ${FileExists} "$INSTDIR\node\node.exe"
+    DetailPrint "Asking a running ${APP} to quit"
+    nsExec::Exec '"$INSTDIR\node\node.exe" "$INSTDIR\app\dist\host\main.js" --quit'
+    Pop $0
+  ${EndIf}
+!macroend
+
 Section "${APP}" SecProgram
   SectionIn RO
+  !insertmacro QuitRunning
   SetOutPath "$INSTDIR"
   File /r "${STAGE}\*.*"
   WriteUninstaller "$INSTDIR\Uninstall.exe"
@@ -107,6 +117,7 @@ FunctionEnd
 
 Section "un.${APP}" UnSecProgram
   SectionIn RO
+  !insertmacro QuitRunning
   DeleteRegValue HKCU "${RUN_KEY}" "${APP}"
   Delete "$SMPROGRAMS\${APP}\${APP}.lnk"
   Delete "$SMPROGRAMS\${APP}\Uninstall ${APP}.lnk"

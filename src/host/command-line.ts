@@ -18,6 +18,8 @@ export interface HostArgs {
   port: number | null;
   help: boolean;
   version: boolean;
+  /** `--quit`: ask the running program (of this user-data folder) to quit, and wait for it. */
+  quit: boolean;
 }
 
 /** A command line the program refuses; the message is one line, the usage follows it. */
@@ -33,6 +35,7 @@ Options:
   --port N          tablet port (default ${DEFAULT_TABLET_PORT}, or VONTA_RILO_PORT)
   --user-data DIR   folder for settings, photos and logs
   --dev             development run (settings in the project folder)
+  --quit            ask the running Vonta Rilo to quit, wait for it, and exit
   --version         print the version and exit
   --help            print this text and exit
 
@@ -68,6 +71,7 @@ export function parseArgs(argv: readonly string[]): HostArgs {
         headless: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean', short: 'v' },
+        quit: { type: 'boolean' },
       },
       strict: true,
       allowPositionals: true,
@@ -91,6 +95,7 @@ export function parseArgs(argv: readonly string[]): HostArgs {
     port,
     help: values.help === true,
     version: values.version === true,
+    quit: values.quit === true,
   };
 }
 

@@ -36,7 +36,7 @@ import {
 } from './console-page.js';
 import type { OperationAnswer } from './control-ops.js';
 import { forwardToDevServer } from './dev-console.js';
-import { SHOW_WINDOW_PATH } from './instance.js';
+import { QUIT_PATH, SHOW_WINDOW_PATH } from './instance.js';
 import { checkOrigin } from './origin-check.js';
 
 /** Path of the one-time console links: `/open/<token>` hands the key to the page once. */
@@ -61,6 +61,8 @@ export interface ControlServerDeps {
   devServer?: URL | null;
   /** A second start asked for the console window. */
   onShowWindow: () => void;
+  /** `--quit` or an installer asked the program to quit. */
+  onQuit?: () => void;
   /** The key consoles present; fresh random when not given. */
   key?: string;
   /** Ports to try in order before any free one (the last port the consoles know first). */
@@ -279,6 +281,7 @@ export class ControlServer {
         .send(read ? 'Not found' : 'Method not allowed');
     });
     app.post(SHOW_WINDOW_PATH, (req, reply) => this.onShowWindow(req, reply));
+    app.post(QUIT_PATH, (req, reply) => this.onQuitRequest(req, reply));
     app.get(`${OPEN_LINK_PATH}:token`, (req, reply) => this.onOpenLink(req, reply));
     app.get(BRIDGE_PATH, (_req, reply) => reply.type(JS).send(this.bridge));
     const dev = this.deps.devServer;
@@ -323,6 +326,21 @@ export class ControlServer {
       this.key.reveal(),
     )})}catch(e){}location.replace('/');`;
     return reply.code(200).type(HTML).send(linkPage('Opening the console…', handOver));
+  }
+
+  private onQuitRequest(req: FastifyRequest, reply: FastifyReply): FastifyReply {
+    const auth = req.headers.authorization ?? '';
+    const given = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : '';
+    if (req.headers.origin || !this.keyMatches(given) || !this.deps.onQuit) {
+      this.ui.warn('Refused a request to quit');
+      return reply.code(403).type(TEXT).send('Forbidden');
+    }
+    reply.code(200).type('application/json').send('{"success":true}');
+    this.ui.info('Asked to quit (another start with --quit, or an installer)');
+    const quit = this.deps.onQuit;
+    // The answer leaves first; the quit closes this listener.
+    reply.raw.once('finish', () => quit());
+    return reply;
   }
 
   private onShowWindow(req: FastifyRequest, reply: FastifyReply): FastifyReply {

@@ -5,6 +5,7 @@
  * instead of fighting for the print server's port.
  */
 import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import type { Logger } from '../lib/index.js';
 import { errorText } from '../lib/index.js';
@@ -12,6 +13,8 @@ import { errorText } from '../lib/index.js';
 export const INSTANCE_FILE = 'instance.json';
 /** Path on the control listener that asks the instance to show its console window. */
 export const SHOW_WINDOW_PATH = '/instance/show-window';
+/** Path on the control listener that asks the instance to quit (installers, `--quit`). */
+export const QUIT_PATH = '/instance/quit';
 
 export interface InstanceRecord {
   pid: number;
@@ -83,25 +86,66 @@ export async function handOverToRunningInstance(
     log.info(`Ignoring stale ${INSTANCE_FILE} (pid ${rec.pid} is gone)`);
     return false;
   }
-  const key = keyOfConsoleUrl(rec.consoleUrl);
-  let target: URL;
   try {
-    target = new URL(SHOW_WINDOW_PATH, rec.controlUrl);
-  } catch {
-    return false;
-  }
-  if (!key || target.protocol !== 'http:' || target.hostname !== '127.0.0.1') return false;
-  try {
-    const res = await fetch(target, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${key}` },
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    if (!res.ok) return false;
+    if (!(await postToInstance(rec, SHOW_WINDOW_PATH, timeoutMs))) return false;
     log.info(`Vonta Rilo is already running (pid ${rec.pid}); asked it to show its console window`);
     return true;
   } catch (e) {
     log.warn(`Running instance (pid ${rec.pid}) did not answer: ${errorText(e)}`);
     return false;
   }
+}
+
+/**
+ * POSTs to the instance's control listener with its key; true when it
+ * answered 2xx. Plain node:http rather than fetch: fetch's connect fails
+ * where the socket layer lacks what its address selection asks for (wine).
+ */
+function postToInstance(rec: InstanceRecord, path: string, timeoutMs: number): Promise<boolean> {
+  const key = keyOfConsoleUrl(rec.consoleUrl);
+  let target: URL;
+  try {
+    target = new URL(path, rec.controlUrl);
+  } catch {
+    return Promise.resolve(false);
+  }
+  if (!key || target.protocol !== 'http:' || target.hostname !== '127.0.0.1') return Promise.resolve(false);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      target,
+      { method: 'POST', headers: { authorization: `Bearer ${key}` }, timeout: timeoutMs },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve((res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300));
+      },
+    );
+    req.once('timeout', () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)));
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+export type QuitOutcome = 'quit' | 'not-running' | 'no-answer' | 'still-running';
+
+/**
+ * Asks the instance of this user-data folder to quit and waits until its
+ * process has ended (an installer must not replace files in use).
+ */
+export async function askRunningInstanceToQuit(
+  userDataDir: string,
+  waitMs = 15_000,
+  sleep = (ms: number) => new Promise((r) => setTimeout(r, ms)),
+): Promise<QuitOutcome> {
+  const rec = readInstance(userDataDir);
+  if (!rec || rec.pid === process.pid || !pidAlive(rec.pid)) return 'not-running';
+  try {
+    if (!(await postToInstance(rec, QUIT_PATH, 3000))) return 'no-answer';
+  } catch {
+    return 'no-answer';
+  }
+  for (let waited = 0; waited < waitMs; waited += 100) {
+    if (!pidAlive(rec.pid)) return 'quit';
+    await sleep(100);
+  }
+  return 'still-running';
 }

@@ -151,6 +151,7 @@ export class Host {
       devServer,
       runOperation: (name, args) => runOperation(this.controlContext(), name, args),
       onShowWindow: () => this.openWindow(true),
+      onQuit: () => void this.quit(0),
     });
     removeDeadKeys(this.store);
 

@@ -50,6 +50,18 @@ process.env.VONTA_RILO_PORT = String(port);
 const userDataDir = resolve(
   resolveUserDataDir({ args, env: process.env, platform: process.platform, home: homedir(), root }),
 );
+if (args.quit) {
+  const { askRunningInstanceToQuit } = await import('./instance.js');
+  const outcome = await askRunningInstanceToQuit(userDataDir);
+  const said = {
+    quit: 'Vonta Rilo has quit',
+    'not-running': 'Vonta Rilo is not running',
+    'no-answer': 'The running Vonta Rilo did not answer',
+    'still-running': 'Vonta Rilo was asked to quit and is still running',
+  }[outcome];
+  process.stdout.write(`vonta-rilo: ${said}\n`);
+  process.exit(outcome === 'quit' || outcome === 'not-running' ? 0 : 1);
+}
 
 // Everything this program writes (settings with the PIN, photos, logs) is for this user only.
 if (process.platform !== 'win32') process.umask(0o077);

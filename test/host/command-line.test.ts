@@ -99,6 +99,21 @@ describe('start-up refusals and warnings', () => {
     expect(existsSync(join(userData, 'instance.json'))).toBe(false);
   });
 
+  it('--quit asks the running program of that folder to quit and waits for it; with none running it says so', async () => {
+    const userData = tempUserData();
+    const running = start({ userData, port: await freePort() });
+    await running.waitFor(/Listening on port/);
+    const q = start({ userData, port: await freePort(), args: ['--quit'] });
+    expect(await q.exited).toBe(0);
+    expect(q.output()).toContain('vonta-rilo: Vonta Rilo has quit');
+    expect(await running.exited).toBe(0);
+    expect(running.output()).toContain('[Main] Quitting');
+    expect(existsSync(join(userData, 'instance.json'))).toBe(false);
+    const none = start({ userData, port: await freePort(), args: ['--quit'] });
+    expect(await none.exited).toBe(0);
+    expect(none.output()).toContain('vonta-rilo: Vonta Rilo is not running');
+  });
+
   it('--headless logs a one-time console link that hands the key over once; the key is in no log line', async () => {
     const userData = tempUserData();
     const h = start({ userData, port: await freePort() });

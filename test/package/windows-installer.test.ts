@@ -122,6 +122,10 @@ describe.skipIf(!haveWine)('the Windows installer, under wine', () => {
       while (!existsSync(join(dataDir, 'config.json')) && Date.now() < written)
         await new Promise((r) => setTimeout(r, 250));
       expect(existsSync(join(dataDir, 'config.json'))).toBe(true);
+      // An update over the running program: the installer asks it to quit before replacing its files.
+      expect((await install()).code).toBe(0);
+      expect(await p.exited).toBe(0);
+      expect(readLog(dataDir)).toContain('Asked to quit');
     } finally {
       p.kill();
       await settle(prefix, '-k');
