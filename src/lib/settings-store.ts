@@ -10,9 +10,12 @@ import {
 } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { SettingKey, SettingValues } from '../shared/index.js';
+import { SETTINGS_SCHEMA } from '../shared/index.js';
 import { errorText } from './error-text.js';
 import { syncFolder, syncFolderSync } from './folder-sync.js';
 import type { Logger } from './logger.js';
+import { pruneSetting } from './settings-check.js';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonRecord = { [key: string]: JsonValue };
@@ -41,8 +44,13 @@ export class SettingsReadError extends Error {
 
 /** The store's read/write surface, for collaborators and tests. */
 export interface Settings {
+  /** A known key's value, typed by the settings schema. */
+  get<K extends SettingKey>(key: K): SettingValues[K] | undefined;
+  /** Any other key, or a field inside a record by a dotted path ("stats.totalPrints"). */
   get<T = unknown>(keyOrPath: string): T | undefined;
-  set(key: string, value: unknown): void;
+  /** A known key takes a value of its schema's type (undefined deletes it). */
+  set<K extends SettingKey>(key: K, value: SettingValues[K] | undefined): void;
+  set<K extends string>(key: K extends SettingKey ? never : K, value: unknown): void;
   delete(key: string): void;
   /**
    * Sets `key` to what `value` answers when the store next writes or the key
@@ -108,7 +116,7 @@ export class SettingsStore implements Settings {
       const parsed: unknown = JSON.parse(text);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
         throw new Error('not a JSON object');
-      this.doc = parsed as JsonRecord;
+      this.doc = this.checked(parsed as JsonRecord);
     } catch (e) {
       const aside = `${this.file}.corrupt-${new Date(this.now()).toISOString().replace(/[:.]/g, '-')}`;
       try {
@@ -119,6 +127,25 @@ export class SettingsStore implements Settings {
       }
     }
     return this;
+  }
+
+  /** The document with every known key's value that does not fit its schema left out, and logged. */
+  private checked(doc: JsonRecord): JsonRecord {
+    let out = doc;
+    for (const key of Object.keys(SETTINGS_SCHEMA) as SettingKey[]) {
+      if (!Object.hasOwn(doc, key)) continue;
+      const r = pruneSetting(SETTINGS_SCHEMA[key], doc[key]);
+      if (r.dropped.length === 0) continue;
+      out = out === doc ? { ...doc } : out;
+      if (r.keep) {
+        out[key] = r.value as JsonValue;
+        this.log.warn(`Setting ${key}: ${r.dropped.join(', ')} not of the expected form; ignored`);
+      } else {
+        delete out[key];
+        this.log.warn(`Setting ${key} is not of the expected form; ignored`);
+      }
+    }
+    return out;
   }
 
   get<T = unknown>(keyOrPath: string): T | undefined {

@@ -48,7 +48,7 @@ export function registerCoreRoutes(app: FastifyInstance, server: ServerPorts): v
         );
     }
     const pools = body;
-    const before = server.store?.get<unknown>('printerPools');
+    const before = server.store?.get('printerPools');
     server.store?.set('printerPools', pools);
     // Answered once on disk: a stop right after the answer keeps the pools.
     try {

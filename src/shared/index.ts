@@ -13,5 +13,6 @@ export type * from './printers.js';
 export * from './pushes.js';
 export * from './report.js';
 export type * from './server.js';
+export * from './settings.js';
 export * from './supply.js';
 export type * from './tablet.js';
