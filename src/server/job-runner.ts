@@ -176,6 +176,8 @@ async function runSpooler(
   const { deps } = ctx;
   const log = deps.log.tag('Handler');
   const queueLog = deps.log.tag('Queue');
+  // While the operator has the queue paused, the job waits; a pause is no failed attempt.
+  let pausedSince: number | null = null;
   for (let attempt = 1; ; attempt++) {
     let handedOver = false;
     try {
@@ -186,12 +188,33 @@ async function runSpooler(
       });
       const print = deps.print;
       // The check made while the job waited out its pause serves the first attempt; a retry reads afresh.
-      const check = await ahead.take(target, attempt > 1);
+      const check = await ahead.take(target, attempt > 1 || pausedSince !== null);
       if (!check.installed) throw new Error(`${NOT_INSTALLED_PREFIX}${target}`);
       const printer = check.printer;
       if (printer.presence === 'virtual') throw new Error(`${VIRTUAL_PRINTER_PREFIX}${target}`);
       checkRoute(job, target, printer);
 
+      if (printer.status === 'paused') {
+        if (pool?.moveOn(`${target} is paused`)) return { moved: true };
+        if (pausedSince === null) {
+          pausedSince = deps.clock.now();
+          const error = 'Printer paused';
+          queueLog.warn(`Job ${job.id}: ${target} is paused; the job waits until it is resumed`);
+          job.status = 'WAITING_PRINTER';
+          ctx.mirror(job, { status: 'waiting_printer', error });
+          ctx.updated();
+          ctx.progress(job, 'WAITING_PRINTER', { error });
+        }
+        await deps.clock.sleep(OFFLINE_RETRY_MS);
+        attempt -= 1;
+        continue;
+      }
+      if (pausedSince !== null) {
+        queueLog.info(
+          `Job ${job.id}: ${target} was resumed after ${Math.round((deps.clock.now() - pausedSince) / 1000)} s`,
+        );
+        pausedSince = null;
+      }
       if (printer.status === 'offline' || printer.status === 'error') {
         // Another member of its pool may print it now; nothing was sent here.
         if (pool?.moveOn(`${target} is ${printer.status}`)) return { moved: true };

@@ -4,7 +4,8 @@
  * professional printer profiles.
  */
 
-export type PrinterStatus = 'ready' | 'offline' | 'printing' | 'error' | 'unknown';
+/** `paused`: the operator stopped the queue (a CUPS queue disabled for a paper change); its jobs wait. */
+export type PrinterStatus = 'ready' | 'offline' | 'printing' | 'error' | 'paused' | 'unknown';
 export type PrinterPresence = 'connected' | 'driver-only' | 'virtual' | 'unknown';
 export type PrinterConnection = 'USB' | 'Local' | 'Network' | 'AirPrint' | 'unknown';
 

@@ -352,4 +352,30 @@ describe.skipIf(!run)('truth at the printer', () => {
       await rig.cups('cupsenable', [first]);
     }
   }, 120_000);
+
+  it('a queue the operator paused reads paused, and its job waits and prints once it is resumed', async () => {
+    const queue = 'Paused_For_Paper';
+    const printer = await rig.addIppPrinter(queue, { hook: { sleepSeconds: 0 } });
+    s.store.set('printerControlModes', {});
+    s.server.updateConfig(await printerConfigFor(s.facade, queue));
+    expect((await rig.cups('cupsdisable', ['-r', 'paper change', queue])).code).toBe(0);
+    try {
+      const listed = (await s.facade.getAllPrintersWithStatus()).find((p) => p.name === queue);
+      expect(listed).toMatchObject({ status: 'paused' });
+      expect(listed?.presence).not.toBe('driver-only');
+      const jobId = randomUUID();
+      expect((await tab.upload({ file: photo, fields: { jobId, copies: '1' } })).status).toBe(200);
+      await tab.waitForStatus(jobId, 'WAITING_PRINTER', { timeoutMs: 20_000 });
+      // Longer than an offline printer's retries take to fail a job.
+      await new Promise((r) => setTimeout(r, 15_000));
+      expect(tab.statuses(jobId)).not.toContain('FAILED');
+      expect(printer.jobs()).toHaveLength(0);
+      expect((await rig.cups('cupsenable', [queue])).code).toBe(0);
+      await tab.waitForStatus(jobId, 'PRINTER_COMPLETED', { timeoutMs: 60_000 });
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(printer.jobs()).toHaveLength(1);
+    } finally {
+      await rig.cups('cupsenable', [queue]);
+    }
+  }, 120_000);
 });

@@ -376,6 +376,15 @@ describe('job runner: before the hand-over', () => {
     expect(h.printed).toHaveLength(1);
   });
 
+  it('holds a job while the operator has the queue paused, however long, and prints it once resumed', async () => {
+    const h = harness({ statuses: ['paused', 'paused', 'paused', 'paused', 'paused', 'ready'] });
+    await h.run();
+    expect(h.words()).toEqual(['WAITING_PRINTER', 'SENT_TO_SPOOLER', 'PRINTING', 'SPOOLER_COMPLETED']);
+    expect(h.progress[0]?.error).toBe('Printer paused');
+    expect(h.printed).toHaveLength(1);
+    expect(h.stats).toEqual(['success']);
+  });
+
   it('retries a provider failure 3 s later and succeeds', async () => {
     const h = harness({ printErrors: ['lp: scheduler not responding'] });
     await h.run();

@@ -95,10 +95,24 @@ export function statusFromText(text: string, name?: string): PrinterStatus {
   if (has('looking for printer', 'not connected', 'unreachable', 'offline', 'printer not responding')) {
     return 'offline';
   }
-  if (has('paused', 'disabled')) return 'offline';
+  if (has('paused', 'disabled')) return operatorPause(lines(t)[1] ?? '') ? 'paused' : 'offline';
   if (has('printing', 'processing')) return 'printing';
   if (has('is idle')) return 'ready';
   return 'unknown';
+}
+
+/** Words of a stop the printer or its connection caused (a fault), not an operator's pause. */
+const FAULT_WORDS =
+  /jam|error|fail|unable|cannot|can't|not respond|unreachable|refused|broken pipe|reset|timed? ?out|out of|empty|cover|door|aborted|not connected|no route|unavailable|ribbon|busy/;
+
+/**
+ * Whether a disabled queue's reason is an operator's pause: CUPS's own
+ * "Paused", nothing, or the operator's words (`cupsdisable -r "paper
+ * change"`); a reason naming a fault is a stop after an error.
+ */
+export function operatorPause(reason: string): boolean {
+  const r = reason.trim().toLowerCase();
+  return !FAULT_WORDS.test(r);
 }
 
 /** Second line of the long status text, trimmed; '' when there is none. */
