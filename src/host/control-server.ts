@@ -17,7 +17,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Clock, Logger } from '../lib/index.js';
 import { errorText, Secret } from '../lib/index.js';
-import { constantTimeEquals, lazySchemaController } from '../server/index.js';
+import { constantTimeEquals, LOOPBACK_KEEP_ALIVE_MS, lazySchemaController } from '../server/index.js';
 import {
   BRIDGE_PATH,
   CLOSE_UNAUTHORIZED,
@@ -249,6 +249,9 @@ export class ControlServer {
     const app = Fastify({
       logger: false,
       forceCloseConnections: true,
+      // Longer than the browser keeps an idle connection for reuse: the server never closes
+      // one just as the console sends on it.
+      keepAliveTimeout: LOOPBACK_KEEP_ALIVE_MS,
       schemaController: lazySchemaController,
     });
     app.addHook('onRequest', async (req, reply) => {
