@@ -8,14 +8,12 @@
 import { createRequire } from 'node:module';
 import type { FastifyServerOptions } from 'fastify';
 
-const load = createRequire(import.meta.url);
-
 type Factory = (...args: unknown[]) => unknown;
 
-function onFirstUse(pkg: string): Factory {
+function onFirstUse(load: () => unknown): Factory {
   let made: Factory | null = null;
   return (...args) => {
-    made ??= (load(pkg) as () => Factory)();
+    made ??= (load() as () => Factory)();
     return made(...args);
   };
 }
@@ -24,7 +22,12 @@ type Compilers = NonNullable<NonNullable<FastifyServerOptions['schemaController'
 
 export const lazySchemaController: NonNullable<FastifyServerOptions['schemaController']> = {
   compilersFactory: {
-    buildValidator: onFirstUse('@fastify/ajv-compiler') as Compilers['buildValidator'],
-    buildSerializer: onFirstUse('@fastify/fast-json-stringify-compiler') as Compilers['buildSerializer'],
+    // Spelled out so that the package's bundler can follow them.
+    buildValidator: onFirstUse(() =>
+      createRequire(import.meta.url)('@fastify/ajv-compiler'),
+    ) as Compilers['buildValidator'],
+    buildSerializer: onFirstUse(() =>
+      createRequire(import.meta.url)('@fastify/fast-json-stringify-compiler'),
+    ) as Compilers['buildSerializer'],
   },
 };
