@@ -6,8 +6,9 @@
  * sending from a tablet's address must not lock that tablet out), so every
  * wrong PIN also counts against a budget shared by all addresses: beyond it,
  * each wrong PIN pauses the PIN check for every LAN caller (the console on
- * this computer never meets the check). Many addresses guessing together
- * thus get no more tries than the budget.
+ * this computer never meets the check) but the addresses that gave the right
+ * PIN lately: the tablets of the event go on printing. Many addresses
+ * guessing together thus get no more tries than the budget.
  */
 
 export const FREE_WRONG_PINS = 5;
@@ -20,6 +21,12 @@ export const GLOBAL_WRONG_PINS = 20;
 export const GLOBAL_WINDOW_MS = 60_000;
 /** The pause for everyone that each wrong PIN beyond the shared budget starts. */
 export const GLOBAL_PAUSE_MS = 10_000;
+/**
+ * Addresses that gave the right PIN within this time are known tablets: the
+ * pause for everyone does not hold them back (their own pause still does).
+ */
+export const KNOWN_FOR_MS = 12 * 60 * 60_000;
+export const MAX_KNOWN_ADDRESSES = 256;
 /** A record that saw nothing for this long is forgotten. */
 const FORGET_AFTER_MS = 60 * 60_000;
 
@@ -37,6 +44,8 @@ export class PinThrottle {
   /** Times of the recent wrong PINs from all addresses, oldest first. */
   private readonly recentWrong: number[] = [];
   private globalPausedUntil = 0;
+  /** Addresses that gave the right PIN, by when, oldest first. */
+  private readonly known = new Map<string, number>();
 
   constructor(private readonly now: () => number) {}
 
@@ -89,9 +98,21 @@ export class PinThrottle {
     return { address: r.pauseMs, global };
   }
 
-  /** The right PIN: the address starts afresh. */
+  /** The right PIN: the address starts afresh, and is known from now on. */
   right(address: string): void {
     this.byAddress.delete(address);
+    this.known.delete(address);
+    this.known.set(address, this.now());
+    if (this.known.size > MAX_KNOWN_ADDRESSES) {
+      const oldest = this.known.keys().next().value;
+      if (oldest !== undefined) this.known.delete(oldest);
+    }
+  }
+
+  /** Whether the address gave the right PIN lately (a tablet of this event). */
+  isKnown(address: string): boolean {
+    const at = this.known.get(address);
+    return at !== undefined && this.now() - at < KNOWN_FOR_MS;
   }
 
   /** Wrong PINs in a row from the address. */

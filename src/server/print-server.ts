@@ -440,7 +440,8 @@ export class PrintServer {
       queryPin: (req.query as Record<string, unknown> | undefined)?.pin,
     };
     const everyone = this.pinThrottle.checkGlobal();
-    if (everyone.paused) return this.sendPinPause(reply, everyone.retryAfterS);
+    if (everyone.paused && !this.pinThrottle.isKnown(remote))
+      return this.sendPinPause(reply, everyone.retryAfterS);
     // The right PIN passes even from a paused address: an address alone is no proof of the guesser.
     if (pinMatches(pinInfo, sec)) {
       this.pinThrottle.right(remote);

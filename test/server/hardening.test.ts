@@ -370,16 +370,23 @@ describe('requests from pages of other sites', () => {
         .join('\n'),
     ).not.toMatch(/1000\d\d|482913/);
     // Afresh after the right PIN, but the 20 wrong ones spent the budget all addresses share: the next
-    // wrong PIN pauses the check for every LAN caller, the right PIN included, while the console passes.
+    // wrong PIN pauses the check for every LAN caller that has not given the right PIN lately, the
+    // right PIN included; a known tablet (.79 above) and the console pass.
     expect((await ask('000001')).status).toBe(429);
     expect(
-      (await requestFrom('127.0.0.79', `${s.url}/gallery`, { headers: { 'x-rilo-pin': '482913' } })).status,
+      (await requestFrom('127.0.0.80', `${s.url}/gallery`, { headers: { 'x-rilo-pin': '482913' } })).status,
     ).toBe(429);
+    expect(
+      (await requestFrom('127.0.0.79', `${s.url}/gallery`, { headers: { 'x-rilo-pin': '482913' } })).status,
+    ).toBe(200);
     expect((await fetch(`${s.url}/gallery`)).status).toBe(200);
   });
 
-  it('200 addresses with 4 wrong PINs each: only the shared budget is answered 401, every other guess 429', async () => {
+  it('200 addresses with 4 wrong PINs each: only the shared budget is answered 401, every other guess 429; a known tablet goes on', async () => {
     const s = await setup({ store: pinStore() });
+    const tablet = (pin: string) =>
+      requestFrom('127.0.9.9', `${s.url}/gallery`, { headers: { 'x-rilo-pin': pin } });
+    expect((await tablet('482913')).status).toBe(200);
     const statuses: number[] = [];
     for (let round = 0; round < 4; round++)
       await Promise.all(
@@ -391,6 +398,11 @@ describe('requests from pages of other sites', () => {
       );
     expect(statuses.filter((x) => x === 401)).toHaveLength(20);
     expect(statuses.filter((x) => x === 429)).toHaveLength(780);
+    // The tablet that gave the right PIN before still prints; a newcomer with the right PIN waits the pause out.
+    expect((await tablet('482913')).status).toBe(200);
+    expect(
+      (await requestFrom('127.0.9.10', `${s.url}/gallery`, { headers: { 'x-rilo-pin': '482913' } })).status,
+    ).toBe(429);
     expect(t!.logs.lines().filter((l) => l.startsWith('[Auth]')).length).toBeLessThan(20);
   }, 30_000);
 });
