@@ -4,7 +4,7 @@
  * (`WindowsProvider`) runs the scripts and the reachability probes.
  */
 import type { PrinterConnection, PrinterInfo, PrinterPresence, PrinterStatus } from '../types.js';
-import { asList, namedQueueScript, parseJsonOutput, queueScript, SCRIPT_HEAD } from './powershell.js';
+import { asList, namedQueueScript, parseJsonOutput, psLiteral, SCRIPT_HEAD } from './powershell.js';
 
 /**
  * `Get-Printer`'s `PrinterStatus`: the spooler's printer status flags (any
@@ -297,12 +297,22 @@ export function buildSnapshotScript(): string {
   ].join('\n');
 }
 
-/** The port of one queue (looked up by its exact name), with its host address, as compact JSON. */
-export function buildPortLookupScript(printerName: string): string {
-  return queueScript(printerName, [
-    '    $portName = [string]$printer.PortName',
-    "    Get-PrinterPort -ErrorAction SilentlyContinue | Where-Object { $_.Name -eq $portName } | Select-Object -First 1 -Property @('Name', 'PrinterHostAddress') | ConvertTo-Json -Compress",
-  ]);
+/**
+ * One printer port (by the exact port name the queue listing gave) with its
+ * host address, as compact JSON. Only ports are listed: no queue, and so no
+ * dead shared connection, is asked.
+ */
+export function buildPortLookupScript(portName: string): string {
+  return [
+    ...SCRIPT_HEAD,
+    'try {',
+    `  $portName = ${psLiteral(portName)}`,
+    "  Get-PrinterPort | Where-Object { $_.Name -eq $portName } | Select-Object -First 1 -Property @('Name', 'PrinterHostAddress') | ConvertTo-Json -Compress",
+    '} catch {',
+    '  exit 1',
+    '}',
+    '',
+  ].join('\n');
 }
 
 /** The queue's print configuration (paper, colour, duplex, collation) as compact JSON. */

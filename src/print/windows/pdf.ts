@@ -8,6 +8,7 @@ import type { PaperSelection } from '../paper/index.js';
 import {
   DRAW_FITTED,
   DRAW_IN_PRINTABLE,
+  FIND_OWN_JOB,
   type GdiFit,
   NOT_FOUND,
   PAGE_SETUP,
@@ -40,7 +41,7 @@ export function buildPdfPrintScript(pdfPath: string, printerName: string, o: Pdf
   const copies = Math.min(99, Math.max(1, Math.trunc(o.copies) || 1));
   return [
     "$ErrorActionPreference = 'Stop'",
-    '$state = @{ index = 0; count = 0; img = $null }',
+    "$state = @{ index = 0; count = 0; img = $null; rounds = 1; copiesAs = 'driver' }",
     'try {',
     '  [Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     '  Add-Type -AssemblyName System.Drawing',
@@ -68,6 +69,12 @@ export function buildPdfPrintScript(pdfPath: string, printerName: string, o: Pdf
     `    $doc.DocumentName = ${psLiteral(o.documentName)}`,
     `    $doc.PrinterSettings.Copies = [int16]${copies}`,
     '    $doc.PrinterSettings.Collate = $true',
+    // Copies the driver cannot make are printed as that many rounds of the pages, in order.
+    `    if (${copies} -gt 1 -and $doc.PrinterSettings.MaximumCopies -lt ${copies}) {`,
+    '      $doc.PrinterSettings.Copies = [int16]1',
+    `      $state.rounds = ${copies}`,
+    "      $state.copiesAs = 'pages'",
+    '    }',
     '    $doc.PrintController = New-Object -TypeName System.Drawing.Printing.StandardPrintController',
     ...(o.landscape === undefined
       ? []
@@ -102,14 +109,15 @@ export function buildPdfPrintScript(pdfPath: string, printerName: string, o: Pdf
     '    $doc.add_PrintPage({',
     '      param($sender, $e)',
     '      if ($state.img) { $state.img.Dispose(); $state.img = $null }',
-    '      $img = & $render $state.index',
+    '      $img = & $render ($state.index % $state.count)',
     '      $state.img = $img',
     ...PAGE_SETUP.map((l) => `  ${l}`),
     ...(o.fit === 'printable' ? DRAW_IN_PRINTABLE : DRAW_FITTED).map((l) => `  ${l}`),
     '      $state.index = $state.index + 1',
-    '      $e.HasMorePages = ($state.index -lt $state.count)',
+    '      $e.HasMorePages = ($state.index -lt ($state.count * $state.rounds))',
     '    })',
     '    $doc.Print()',
+    ...FIND_OWN_JOB.map((l) => `  ${l}`),
     ...RESULT_PAPER.map((l) => `  ${l}`),
     '    [ordered]@{',
     '      ok = $true',
@@ -119,6 +127,8 @@ export function buildPdfPrintScript(pdfPath: string, printerName: string, o: Pdf
     '      paperHeightMm = & $mm $paper.Height',
     '      pages = $state.count',
     '      dpi = $dpi',
+    '      jobId = $jobId',
+    '      copiesAs = $state.copiesAs',
     '    } | ConvertTo-Json -Compress',
     '  }',
     '} catch {',

@@ -92,39 +92,11 @@ export function asList(value: unknown): unknown[] {
   return [value];
 }
 
-/** The lines that find one queue by its exact name (`$printer`, or $null), never as a wildcard pattern. */
-export function findQueueLines(name: string, indent = ''): string[] {
-  return [
-    `${indent}$name = ${psLiteral(name)}`,
-    `${indent}$printer = Get-Printer -ErrorAction SilentlyContinue | Where-Object { $_.Name -eq $name } | Select-Object -First 1`,
-  ];
-}
-
 /** The first lines of every script: stop at the first error, answer in UTF-8. */
 export const SCRIPT_HEAD = [
   "$ErrorActionPreference = 'Stop'",
   '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
 ];
-
-/**
- * A script that finds one queue by its exact name and, when there is one,
- * runs `body` (lines indented for the inner block) on `$printer`; any error
- * ends it with exit code 1 and no output.
- */
-export function queueScript(printerName: string, body: readonly string[]): string {
-  return [
-    ...SCRIPT_HEAD,
-    'try {',
-    ...findQueueLines(printerName, '  '),
-    '  if ($printer) {',
-    ...body,
-    '  }',
-    '} catch {',
-    '  exit 1',
-    '}',
-    '',
-  ].join('\n');
-}
 
 /**
  * A script for one queue named to cmdlets that take its exact name and no

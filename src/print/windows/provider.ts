@@ -202,9 +202,11 @@ export class WindowsProvider extends PrintProvider {
       if (info.connection !== 'Network' && info.connection !== 'AirPrint') return null;
       const direct = dottedIpv4In(info.hostAddress);
       if (direct) return direct;
-      const looked = parsePortLookup(
-        (await this.ps('port', buildPortLookupScript(info.name), PORT_LOOKUP_MS)).stdout,
-      );
+      const looked = info.portName
+        ? parsePortLookup(
+            (await this.ps('port', buildPortLookupScript(info.portName), PORT_LOOKUP_MS)).stdout,
+          )
+        : null;
       if (looked) return looked;
       if (this.resolver) return (await this.resolver.resolve(info.name, '_ipp._tcp', info.name)) ?? null;
       return null;

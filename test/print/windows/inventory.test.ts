@@ -351,11 +351,11 @@ describe('printer address', () => {
     expect(run.calls).toHaveLength(1);
   });
 
-  it('looks the port up by the exact queue name, 7 s at most, when the snapshot has no address', async () => {
+  it('looks the port up by its exact name, 7 s at most, when the snapshot has no address', async () => {
     const { p, run } = provider((s) =>
       s === buildSnapshotScript()
         ? snap
-        : s === buildPortLookupScript('WSD Photo')
+        : s === buildPortLookupScript('WSD-77')
           ? fixture('port-lookup.txt')
           : '',
     );

@@ -82,7 +82,7 @@ describe.skipIf(!hasPwsh)('cmdlet scripts under pwsh with stubs', () => {
   it('finds a queue by its exact name, never as a wildcard pattern', () => {
     expect(parseSpoolerJobIds(runWithStubs(QUEUES, buildJobIdsScript("Bob's [Photo]")))).toEqual([3, 4]);
     expect(parseSpoolerJobIds(runWithStubs(QUEUES, buildJobIdsScript("Bob's ?")))).toEqual([]);
-    expect(parsePortLookup(runWithStubs(QUEUES, buildPortLookupScript("Bob's [Photo]")))).toBe('10.1.2.3');
+    expect(parsePortLookup(runWithStubs(QUEUES, buildPortLookupScript('IP_10.1.2.3')))).toBe('10.1.2.3');
   });
 
   it('hands the WQL filter over exactly as built, and answers gone only for a queue that exists', () => {

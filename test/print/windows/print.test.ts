@@ -391,6 +391,18 @@ describe('WindowsProvider print', () => {
       'Get-PrintJob -PrinterName $doc.PrinterSettings.PrinterName | Where-Object { [string]$_.DocumentName -eq $doc.DocumentName }',
     );
     expect(s).toContain('copiesAs = $state.copiesAs');
+    // A document: the pages again, in order, once for each copy.
+    const pdf = buildPdfPrintScript(pdfFile, 'DS-RX1', {
+      copies: 2,
+      selection: { mode: 'devmode' },
+      documentName: 'Zellabo job-3',
+      monochrome: false,
+      fit: 'page',
+    });
+    await expectParses(pdf);
+    expect(pdf).toContain('if (2 -gt 1 -and $doc.PrinterSettings.MaximumCopies -lt 2) {');
+    expect(pdf).toContain('$img = & $render ($state.index % $state.count)');
+    expect(pdf).toContain('$e.HasMorePages = ($state.index -lt ($state.count * $state.rounds))');
   });
 
   it('gives up the job search after about 5 s and leaves jobId out: before {5}, after {5}', async () => {
