@@ -13,11 +13,11 @@ import { makePrefix, runWin, startWin, type WinePrefix, wineGate } from '../rig/
 import { buildPackages, RELEASE, VERSION } from './package-rig.js';
 
 function toolGate(): boolean {
-  const missing = ['makensis', 'x86_64-w64-mingw32-gcc', 'zip'].filter(
+  const missing = ['makensis', 'x86_64-w64-mingw32-gcc', 'zip', 'unzip'].filter(
     (t) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', t]).status !== 0,
   );
   if (missing.length === 0) return true;
-  const line = `[package] Windows installer: skipped, missing ${missing.join(', ')} (Debian packages nsis gcc-mingw-w64-x86-64 zip)`;
+  const line = `[package] Windows installer: skipped, missing ${missing.join(', ')} (Debian packages nsis gcc-mingw-w64-x86-64 zip unzip)`;
   if (process.env.CI === 'true') throw new Error(line);
   console.warn(line);
   return false;
@@ -131,6 +131,21 @@ describe.skipIf(!haveWine)('the Windows installer, under wine', () => {
       await settle(prefix, '-k');
     }
   }, 150_000);
+
+  it('the portable zip runs where it is unpacked: smoke test through its launcher', async () => {
+    const where = prefix.fromC('portable');
+    const unzip = spawnSync('unzip', ['-q', join(RELEASE, `vonta-rilo-${VERSION}-win-x64.zip`), '-d', where]);
+    expect(unzip.status).toBe(0);
+    const exe = join(where, `vonta-rilo-${VERSION}-win-x64`, 'Vonta Rilo.exe');
+    const r = await runWin(prefix, exe, ['--user-data', 'C:\\portable\\data'], {
+      env: { ...QUIET, VONTA_RILO_SMOKE_TEST: '1' },
+      timeoutMs: 90_000,
+    });
+    expect(r.code).toBe(0);
+    expect(readFileSync(join(where, 'data', 'logs', 'main.log'), 'utf8')).toContain(
+      'Vonta Rilo smoke test OK',
+    );
+  }, 120_000);
 
   it('the uninstaller removes the program and its login entry and keeps the user data; /REMOVEDATA removes that too', async () => {
     await uninstall();
