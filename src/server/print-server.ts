@@ -95,10 +95,19 @@ export const KEEP_ALIVE_MS = 30_000;
  */
 export const LOOPBACK_KEEP_ALIVE_MS = 310_000;
 
+/**
+ * Connections open at once from one LAN address: a tablet uses one or two
+ * (the event channel, an upload); this computer's own callers are not
+ * counted. Beyond it a new connection is closed at once, so that one peer
+ * cannot take every socket the process may open.
+ */
+export const MAX_CONNECTIONS_PER_ADDRESS = 32;
+
 export interface ConnectionLimits {
   headersMs: number;
   keepAliveMs: number;
   loopbackKeepAliveMs: number;
+  perAddress: number;
 }
 
 export const HOST_REFUSED_TEXT =
@@ -574,6 +583,7 @@ export class PrintServer {
       headersMs: HEADERS_LIMIT_MS,
       keepAliveMs: KEEP_ALIVE_MS,
       loopbackKeepAliveMs: LOOPBACK_KEEP_ALIVE_MS,
+      perAddress: MAX_CONNECTIONS_PER_ADDRESS,
       ...this.deps.connectionLimits,
     };
     const app = Fastify({
@@ -608,6 +618,28 @@ export class PrintServer {
         (t) => this.deps.log.tag('Auth').warn(t),
       );
       await refuse(reply, 403, HOST_REFUSED_TEXT, ErrorCode.HOST_NOT_ALLOWED);
+    });
+    const open = new Map<string, number>();
+    app.server.on('connection', (socket: import('node:net').Socket) => {
+      const remote = stripV4Mapped(socket.remoteAddress ?? '');
+      const table = this.interfaceTable();
+      if (remote === '' || (table ? ownAddresses(table) : ownAddresses()).has(remote)) return;
+      const n = (open.get(remote) ?? 0) + 1;
+      if (n > limits.perAddress) {
+        this.refusals.note(
+          'connections',
+          `Connection from ${remote} closed: ${limits.perAddress} already open from there`,
+          (t) => this.log.warn(t),
+        );
+        socket.destroy();
+        return;
+      }
+      open.set(remote, n);
+      socket.once('close', () => {
+        const left = (open.get(remote) ?? 1) - 1;
+        if (left <= 0) open.delete(remote);
+        else open.set(remote, left);
+      });
     });
     // After each answer the connection waits for the next request: longer for this computer's own.
     app.addHook('onResponse', async (req) => {

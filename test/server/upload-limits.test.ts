@@ -98,6 +98,18 @@ describe('connections that hold the server without sending', () => {
     expect((await fetch(`http://127.0.0.1:${s.port}/status`)).status).toBe(200);
   });
 
+  it('one address holds at most 32 connections: the rest are closed at once, other addresses get in', async () => {
+    const s = await setup();
+    const conns = Array.from({ length: 40 }, () => open(s.port, '127.0.0.50'));
+    let closed = 0;
+    for (const c of conns) void c.closed.then(() => closed++);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(closed).toBe(8);
+    const other = open(s.port, '127.0.0.51');
+    other.sock.write('GET /status HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    expect((await other.closed).got).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
   it('a kept-alive connection is closed once idle past its limit, after its answer', async () => {
     const s = await setup();
     const c = open(s.port);
