@@ -227,7 +227,11 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
         case 'handed-over':
           if (rec.spoolerJobId && rec.printer) {
             followedNames.add(name);
-            gallery.update(name, { status: 'sent_to_spooler', spoolerJobId: rec.spoolerJobId });
+            gallery.update(name, {
+              status: 'sent_to_spooler',
+              spoolerJobId: rec.spoolerJobId,
+              followedAfterRestart: true,
+            });
             result.followed.push({
               key,
               job: rec.job ?? {},
@@ -352,7 +356,11 @@ export async function followRecoveredJob(
     if (deps.signal.aborted) return 'stopped';
     if (end.state === 'active') {
       if (deps.clock.now() - started >= RECOVERED_FOLLOW_LIMIT_MS) {
-        deps.gallery.update(name, { status: 'unknown_after_send', error: RECOVERED_STILL_ACTIVE_ERROR });
+        deps.gallery.update(name, {
+          status: 'unknown_after_send',
+          error: RECOVERED_STILL_ACTIVE_ERROR,
+          followedAfterRestart: null,
+        });
         log.warn(
           `Job ${record.id}: spooler job ${spoolerJobId} still active after 5 minutes; marked unknown`,
         );
@@ -380,7 +388,7 @@ export async function followRecoveredJob(
         : word === 'unknown_after_send'
           ? { status: word, error: RESTARTED_ACTIVE_ERROR }
           : { status: word, error: 'message' in end && end.message ? end.message : `Spooler job ${word}` };
-    deps.gallery.update(name, fields);
+    deps.gallery.update(name, { ...fields, followedAfterRestart: null });
     if (word === 'completed') deps.count('success');
     if (word === 'failed') deps.count('failed');
     log.info(`Job ${record.id}: spooler job ${spoolerJobId} on ${record.printer} ended ${word}`);
@@ -422,7 +430,7 @@ export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
           if (!ask || !deps.clock) {
             const fields = { status: 'unknown_after_send', error: RESTARTED_ACTIVE_ERROR };
             spool.settle(rec.key, 'ended', fields as Partial<GalleryItem>);
-            gallery.update(rec.storedFileName, fields);
+            gallery.update(rec.storedFileName, { ...fields, followedAfterRestart: null });
             continue;
           }
           void followRecoveredJob(

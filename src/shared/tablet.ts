@@ -247,6 +247,14 @@ export const GalleryItem = Type.Object(
     paperAudit: Type.Optional(Type.Unknown()),
     paperWarning: optText,
     lastQueuedAt: Type.Optional(Type.String()),
+    followedAfterRestart: Type.Optional(
+      Nullable(
+        Type.Boolean({
+          description:
+            'True while the station follows, after a restart, a job the spooler had before it stopped.',
+        }),
+      ),
+    ),
     printerName: Type.Optional(
       Nullable(Type.String({ description: 'Items of earlier versions may name their printer here.' })),
     ),

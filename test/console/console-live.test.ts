@@ -6,10 +6,11 @@
  * Chromium, a tablet uploading real photos.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rigGate } from '../rig/cups.js';
+import { type HookRecord, rigGate } from '../rig/cups.js';
 import { connectTablet, type Tablet } from '../rig/tablet.js';
 import { CHROMIUM } from './console-host.js';
 import { type ConsoleRig, startConsoleRig } from './console-rig.js';
@@ -25,6 +26,19 @@ if (!existsSync(CHROMIUM) && process.env.CI === 'true')
   throw new Error(`Missing ${CHROMIUM} (Debian package chromium)`);
 
 const TABLET = 'Tablet Pelaminan';
+
+/**
+ * Sheets the fake printer got for a job, against one copy of the same photo:
+ * when the scheduler makes the copies itself it sends one raster holding
+ * every page (a 12-byte file header, then the pages), so the body is that
+ * many times one copy's body.
+ */
+function sheetsOf(job: HookRecord | undefined, single: HookRecord | undefined): number {
+  if (!job || !single) return 0;
+  if (job.format !== 'image/urf') return job.copies;
+  expect(single.copies).toBe(1);
+  return job.copies * ((job.size - 12) / (single.size - 12));
+}
 
 describe.skipIf(!run)('every open console follows the program', () => {
   let c: ConsoleRig;
@@ -51,7 +65,7 @@ describe.skipIf(!run)('every open console follows the program', () => {
     page.waitForSelector(`[data-section=${section}] [data-job="${jobId}"]`, { timeout });
 
   beforeAll(async () => {
-    c = await startConsoleRig({ hook: { sleepSeconds: 8 } });
+    c = await startConsoleRig({ hook: { sleepSeconds: 14 } });
     const { chromium } = await import('playwright-core');
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
     first = await openConsole();
@@ -124,4 +138,69 @@ describe.skipIf(!run)('every open console follows the program', () => {
     await first.waitForSelector('[data-testid=dashboard]');
     await connection(first, 'online', 10_000);
   }, 120_000);
+
+  it('a job the spooler had when the program was killed reads "following after restart", and Print warns first', async () => {
+    tab?.close();
+    tab = await connectTablet(c.serverUrl, { deviceId: 'tab-live', name: TABLET });
+    const before = c.printers.photo.jobs().length;
+    const jobId = randomUUID();
+    const up = await tab.upload({ file: c.photo, fields: { jobId, copies: '1' } });
+    expect(up.status).toBe(200);
+    const steps = await tab.waitForStatus(jobId, 'SENT_TO_SPOOLER', { timeoutMs: 30_000 });
+    const stored = String(steps[0]?.storedFileName);
+    // The program's saved waiting list no longer holds the job (settings are written shortly after a change).
+    const savedWaiting = () => {
+      const cfg = JSON.parse(readFileSync(join(c.userData, 'config.json'), 'utf8')) as {
+        pendingQueue?: Array<{ id: string }>;
+      };
+      return (cfg.pendingQueue ?? []).some((j) => j.id === jobId);
+    };
+    for (let i = 0; i < 50 && savedWaiting(); i++) await new Promise((r) => setTimeout(r, 100));
+    tab.close();
+    await c.restart({ kill: true, down: () => connection(first, 'stopped').then(() => {}) });
+    await connection(first, 'online', 30_000);
+    // The monitor, still on this job, says so too, with the warning against printing it again.
+    const monitor = first.locator('[data-testid=print-monitor]');
+    await first.waitForSelector('[data-testid=print-monitor][data-status=FOLLOWING_AFTER_RESTART]');
+    expect(await monitor.locator('[data-testid=monitor-duplicate-warning]').count()).toBe(1);
+    await first.click('[data-testid=monitor-close]');
+    const card = first.locator(`[data-testid=gallery-card][data-stored="${stored}"]`);
+    await card.scrollIntoViewIfNeeded();
+    expect(await card.locator('[data-testid=card-status]').innerText()).toBe('Following after restart');
+    await card.locator('[data-action=print]').click();
+    await first.waitForSelector('[data-testid=duplicate-warning]');
+    expect(await first.locator('[data-testid=print-again-send]').innerText()).toBe('Print anyway');
+    await first.keyboard.press('Escape');
+    // The followed job ends as the spooler says, once, and nothing was sent again.
+    await first.waitForFunction(
+      (name: string) =>
+        document.querySelector(`[data-testid=gallery-card][data-stored="${name}"] [data-testid=card-status]`)
+          ?.textContent === 'Printed',
+      stored,
+      { timeout: 60_000 },
+    );
+    expect(c.printers.photo.jobs().length).toBe(before + 1);
+  }, 150_000);
+
+  it('print again with 3 copies puts 3 copies on the printer', async () => {
+    const before = c.printers.photo.jobs().length;
+    const card = first.locator('[data-testid=gallery-card]').first();
+    await card.scrollIntoViewIfNeeded();
+    await card.locator('[data-action=print]').click();
+    await first.waitForSelector('[data-testid=print-again]');
+    expect(await first.locator('[data-testid=duplicate-warning]').count()).toBe(0);
+    await first.click('[data-testid=copies-more]');
+    await first.click('[data-testid=copies-more]');
+    expect(await first.locator('[data-testid=copies]').innerText()).toBe('3');
+    await first.click('[data-testid=print-again-send]');
+    await c.printers.photo.waitForJobs(before + 1, 60_000);
+    const jobs = c.printers.photo.jobs();
+    const again = jobs.at(-1);
+    expect(
+      sheetsOf(
+        again,
+        jobs.find((j) => j.jobName === again?.jobName && j !== again),
+      ),
+    ).toBe(3);
+  }, 90_000);
 });

@@ -1,4 +1,14 @@
-import { AlertCircle, CheckCircle2, HelpCircle, Loader2, PauseCircle, WifiOff } from 'lucide-react';
+import {
+  AlertCircle,
+  CheckCircle2,
+  Clock,
+  HelpCircle,
+  History,
+  Loader2,
+  PauseCircle,
+  WifiOff,
+  XCircle,
+} from 'lucide-react';
 import { useT } from '../texts/index.js';
 import { cn } from './cn.js';
 
@@ -20,6 +30,13 @@ const LOOKS: Record<string, Look> = {
   offline: { Icon: WifiOff, tone: 'bg-slate-100 text-slate-600 ring-slate-300', label: 'offline' },
   error: { Icon: AlertCircle, tone: 'bg-red-50 text-red-700 ring-red-300', label: 'error' },
   paused: { Icon: PauseCircle, tone: 'bg-amber-50 text-amber-800 ring-amber-300', label: 'paused' },
+  cancelled: { Icon: XCircle, tone: 'bg-slate-100 text-slate-700 ring-slate-300', label: 'badge_cancelled' },
+  waiting: { Icon: Clock, tone: 'bg-amber-50 text-amber-800 ring-amber-300', label: 'badge_waiting_printer' },
+  following: {
+    Icon: History,
+    tone: 'bg-amber-50 text-amber-900 ring-amber-400',
+    label: 'badge_following',
+  },
 };
 
 const UNKNOWN: Look = {

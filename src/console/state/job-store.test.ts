@@ -134,10 +134,12 @@ describe('focusIfNeeded', () => {
     expect(jobs().dismissed).toEqual({});
   });
 
-  it('Escape or the overlay remembers nothing: the next update opens it again', () => {
+  it('Escape or the overlay is remembered like Close: the same status does not open it again, a new one does', () => {
     progress('a', 'PRINTING');
     jobs().close();
     progress('a', 'PRINTING');
+    expect(jobs().open).toBe(false);
+    progress('a', 'FAILED');
     expect(jobs().open).toBe(true);
   });
 });

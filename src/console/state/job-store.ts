@@ -88,7 +88,7 @@ export interface JobState {
   upsert: (id: string, patch: JobPatch, options?: { focus?: boolean }) => void;
   show: (id: string) => void;
   dismiss: () => void;
-  /** Closing by Escape or the overlay: nothing is remembered. */
+  /** Closing by Escape or the overlay: remembered like Close, so the next step of the same status stays closed. */
   close: () => void;
   reprint: (job: ConsoleJob) => Promise<ReprintResult>;
   focusIfNeeded: (job: ConsoleJob) => void;
@@ -248,7 +248,10 @@ export const JobStore = createStore<JobState>()((set, get) => {
             'receivedAt',
             'completedAt',
           ]),
-          status: galleryStatusToJobStatus(item.status),
+          status:
+            item.followedAfterRestart === true
+              ? 'FOLLOWING_AFTER_RESTART'
+              : galleryStatusToJobStatus(item.status),
         };
         if (present(item.assignedPrinter)) {
           patch.printerName = item.assignedPrinter as string;
@@ -284,7 +287,7 @@ export const JobStore = createStore<JobState>()((set, get) => {
       } else commit({ open: false });
     },
 
-    close: () => commit({ open: false }),
+    close: () => get().dismiss(),
 
     focusIfNeeded: (job) => {
       const s = get();

@@ -65,7 +65,7 @@ export const QueueStore = createStore<QueueState>()((set) => ({
   },
 }));
 
-/** Successes in whole percent of all prints, halves up; 0 with no print. */
+/** Successes in whole percent of the prints that ended (`total` = successes + failures), halves up; 0 with none. */
 export function successRate(total: number, success: number): number {
   if (!total) return 0;
   return Math.floor((200 * success + total) / (2 * total));
@@ -90,7 +90,8 @@ export const StatsStore = createStore<StatsState>()((set) => ({
       totalPrints,
       successPrints,
       failedPrints: count(c?.failedPrints),
-      successRate: successRate(totalPrints, successPrints),
+      // Jobs still printing are counted in the total but have not ended: the rate is of ended prints only.
+      successRate: successRate(successPrints + count(c?.failedPrints), successPrints),
     });
   },
 }));

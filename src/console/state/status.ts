@@ -51,6 +51,8 @@ const WORDS: Record<string, WordInfo> = {
   WAITING_PRINTER: { cls: 'ongoing', kind: 'active', percent: 52 },
   PRINTING: { cls: 'ongoing', kind: 'active', percent: 68 },
   SENT_TO_SPOOLER: { cls: 'ongoing', kind: 'active', percent: 82 },
+  /** The console's own word: a job the spooler had before a restart, followed again. */
+  FOLLOWING_AFTER_RESTART: { cls: 'ongoing', kind: 'warning', percent: 82 },
   SAVED_PENDING: { cls: 'manual', kind: 'manual', percent: 35 },
   PRINTER_COMPLETED: { cls: 'success', kind: 'success', percent: 100 },
   SPOOLER_COMPLETED: { cls: 'success', kind: 'success', percent: 100 },

@@ -55,6 +55,13 @@ describe('InertBridge', () => {
 });
 
 describe('the small stores', () => {
+  it('the success rate is of prints that ended: six still printing do not pull it down', () => {
+    StatsStore.getState().update({ totalPrints: 7, successPrints: 1, failedPrints: 0 });
+    expect(StatsStore.getState().successRate).toBe(100);
+    StatsStore.getState().update({ totalPrints: 9, successPrints: 3, failedPrints: 1 });
+    expect(StatsStore.getState().successRate).toBe(75);
+  });
+
   it('the queue counts pending and printing jobs as active', () => {
     QueueStore.getState().update({ pending: [{ id: 'a' }, { id: 'b' }], current: [{ id: 'c' }] } as never);
     expect(QueueStore.getState()).toMatchObject({ totalActive: 3, failed: [], completed: [] });

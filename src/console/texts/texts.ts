@@ -368,6 +368,15 @@ export const TEXT_KEYS = [
   'report_generated',
   'report_range_invalid',
   'check_phone_hint',
+  'badge_cancelled',
+  'badge_waiting_printer',
+  'badge_following',
+  'following_hint',
+  'print_duplicate_warning',
+  'g_print_again',
+  'g_copies',
+  'g_print_send',
+  'g_print_anyway',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -769,6 +778,16 @@ const ID: Record<TextKey, string> = {
   report_generated: 'Dibuat',
   report_range_invalid: 'Rentang waktu tidak valid.',
   check_phone_hint: 'Cek dari HP sebelum tablet datang:',
+  badge_cancelled: 'Dibatalkan',
+  badge_waiting_printer: 'Menunggu printer',
+  badge_following: 'Diikuti setelah restart',
+  following_hint: 'Program dimulai ulang saat foto ini sudah di spooler; hasilnya masih diikuti.',
+  g_print_again: 'Cetak lagi',
+  g_copies: 'Jumlah salinan',
+  g_print_send: 'Cetak',
+  g_print_anyway: 'Tetap cetak',
+  print_duplicate_warning:
+    'Foto ini mungkin sudah tercetak. Cek hasil fisik di printer sebelum mencetak lagi agar tidak dobel.',
 };
 
 const EN: Record<TextKey, string> = {
@@ -1168,6 +1187,17 @@ const EN: Record<TextKey, string> = {
   report_generated: 'Generated',
   report_range_invalid: 'The time range is not valid.',
   check_phone_hint: 'Check from a phone before the tablets arrive:',
+  badge_cancelled: 'Cancelled',
+  badge_waiting_printer: 'Waiting for printer',
+  badge_following: 'Following after restart',
+  following_hint:
+    'The program restarted while this photo was with the spooler; its outcome is still being followed.',
+  g_print_again: 'Print again',
+  g_copies: 'Copies',
+  g_print_send: 'Print',
+  g_print_anyway: 'Print anyway',
+  print_duplicate_warning:
+    'This photo may already have printed. Check the printer output before printing again to avoid a duplicate.',
 };
 
 export const TEXTS: Record<LanguageId, Record<TextKey, string>> = { id: ID, en: EN };

@@ -14,6 +14,7 @@ import { translate, useT } from '../../texts/index.js';
 import { GalleryCard } from './GalleryCard.js';
 import { pageCount, pageSlice } from './gallery-view.js';
 import { Pager } from './Pager.js';
+import { PrintAgainDialog } from './PrintAgainDialog.js';
 
 export const MESSAGE_MS = 3000;
 
@@ -24,6 +25,7 @@ export function FileManager() {
   const [page, setPage] = useState(1);
   const [busy, setBusy] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(null);
+  const [asking, setAsking] = useState<GalleryItem | null>(null);
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -45,7 +47,8 @@ export function FileManager() {
     setTimeout(() => live.current && setMessage(null), MESSAGE_MS);
   };
 
-  const print = async (item: GalleryItem) => {
+  const print = async (item: GalleryItem, copies: number) => {
+    setAsking(null);
     if (!printerName) {
       setMessage(translate('g_set_default_first'));
       return;
@@ -53,7 +56,7 @@ export function FileManager() {
     setBusy(item.id);
     setMessage(null);
     try {
-      const reply = await postJson('/reprint', { storedFileName: item.storedFileName, copies: 1 });
+      const reply = await postJson('/reprint', { storedFileName: item.storedFileName, copies });
       finish(reply.success === true ? translate('g_queued_ok') : reply.error || translate('g_print_failed'));
     } catch (e) {
       finish(errorText(e));
@@ -104,13 +107,18 @@ export function FileManager() {
             item={item}
             busy={busy === item.id}
             canPrint={!!printerName}
-            onPrint={() => void print(item)}
+            onPrint={() => setAsking(item)}
             onDownload={() => window.open(downloadUrl(item.storedFileName), '_blank')}
             onDelete={() => void remove(item)}
           />
         ))}
       </div>
       {count > 1 && <Pager page={shownPage} count={count} total={items.length} onPage={setPage} />}
+      <PrintAgainDialog
+        item={asking}
+        onClose={() => setAsking(null)}
+        onPrint={(item, copies) => void print(item, copies)}
+      />
     </div>
   );
 }

@@ -68,7 +68,7 @@ export function GalleryCard(props: {
   const { item } = props;
   const [ref, near] = useNearView<HTMLDivElement>();
   const [broken, setBroken] = useState(false);
-  const label = galleryLabel(item.status);
+  const label = galleryLabel(item.status, item.followedAfterRestart);
   const size = sizeText(item.sizeBytes);
   const verified = item.paperWarning ? null : verifiedPaperText(item.paperAudit, t('pa_verified'));
   return (
@@ -103,6 +103,11 @@ export function GalleryCard(props: {
         <div className="truncate text-sm text-slate-500" title={item.deviceName || undefined}>
           {item.deviceName || t('g_unknown_device')}
         </div>
+        {item.followedAfterRestart === true && (
+          <Chip tone="amber" title={t('following_hint')}>
+            {t('following_hint')}
+          </Chip>
+        )}
         {item.error && (
           <Chip tone="red" title={item.error}>
             {item.error}

@@ -280,7 +280,12 @@ export function PrintMonitorDialog() {
             {job.error && <Box tone="red">{job.error}</Box>}
             {job.warning && <Box tone="amber">{job.warning}</Box>}
             {job.paperWarning && <Box tone="amber">{job.paperWarning}</Box>}
-            {status === 'UNKNOWN_AFTER_SEND' && <Box tone="amber">{t('pm_unknown_retry_warning')}</Box>}
+            {status === 'FOLLOWING_AFTER_RESTART' && <Box tone="amber">{t('following_hint')}</Box>}
+            {(status === 'UNKNOWN_AFTER_SEND' || status === 'FOLLOWING_AFTER_RESTART') && (
+              <Box tone="amber" testId="monitor-duplicate-warning">
+                {t('pm_unknown_retry_warning')}
+              </Box>
+            )}
             {retryError && (
               <Box tone="red" testId="retry-error">
                 {retryError}

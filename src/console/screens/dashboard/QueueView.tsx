@@ -1,9 +1,9 @@
 import { Copy, Inbox, Loader2, Printer, Smartphone, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Badge, Button, StatusBadge } from '../../controls/index.js';
-import { getBridge, type QueueJob, ToastStore, useQueue } from '../../state/index.js';
+import { getBridge, type QueueJob, ToastStore, useJobs, useQueue } from '../../state/index.js';
 import { translate, useT } from '../../texts/index.js';
-import { clockTime, recentBadgeStatus, routeTooltip } from './monitor-view.js';
+import { clockTime, endedBadly, recentBadgeStatus, routeTooltip } from './monitor-view.js';
 
 const printerOf = (j: QueueJob) => j.assignedPrinter || j.printerName || '—';
 const nameOf = (j: QueueJob) => j.fileName || j.storedFileName || '—';
@@ -67,6 +67,21 @@ function Heading({ children }: { children: ReactNode }) {
   );
 }
 
+/** A running job's badge and, while it waits for its printer, why (the last step's reason). */
+function RunningState({ job }: { job: QueueJob }) {
+  const reason = useJobs((s) => s.jobs[job.id]?.error ?? null);
+  const waiting = String(job.status ?? '').toUpperCase() === 'WAITING_PRINTER';
+  if (!waiting) return null;
+  return reason ? (
+    <div className="truncate text-sm font-medium text-amber-800" title={reason} data-testid="waiting-reason">
+      {reason}
+    </div>
+  ) : null;
+}
+
+const runningBadge = (job: QueueJob) =>
+  String(job.status ?? '').toUpperCase() === 'WAITING_PRINTER' ? 'waiting' : 'printing';
+
 async function cancel(job: QueueJob): Promise<void> {
   try {
     await getBridge().cancelJob(job.assignedPrinter || job.printerName);
@@ -80,8 +95,11 @@ export function QueueView() {
   const t = useT();
   const pending = useQueue((s) => s.pending);
   const current = useQueue((s) => s.current);
-  const completed = useQueue((s) => s.completed);
-  const failed = useQueue((s) => s.failed);
+  const finished = useQueue((s) => s.completed);
+  const queueFailed = useQueue((s) => s.failed);
+  // A job the printer refused or that ran out of time ended, but it belongs with the failures.
+  const completed = finished.filter((j) => !endedBadly(j.status));
+  const failed = [...queueFailed, ...finished.filter((j) => endedBadly(j.status))];
 
   if (!pending.length && !current.length && !completed.length && !failed.length) {
     return (
@@ -110,7 +128,7 @@ export function QueueView() {
               <Row
                 key={j.id}
                 job={j}
-                badge={<StatusBadge status="printing" />}
+                badge={<StatusBadge status={runningBadge(j)} />}
                 right={
                   <Button variant="danger" size="sm" onClick={() => void cancel(j)}>
                     <X className="size-4" />
@@ -118,6 +136,7 @@ export function QueueView() {
                   </Button>
                 }
               >
+                <RunningState job={j} />
                 <Meta job={j} />
               </Row>
             ))}

@@ -45,7 +45,29 @@ const LABELS: Record<string, [TextKey, BadgeVariant]> = {
   timeout: ['st_needs_attention', 'error'],
 };
 
-export function galleryLabel(status: unknown): { key: TextKey; variant: BadgeVariant } {
+/** The most copies one print-again asks for. */
+export const MAX_REPRINT_COPIES = 10;
+
+/** Statuses of a photo that may be on paper already, or still on its way there. */
+const MAY_BE_PRINTING = new Set([
+  'queued',
+  'printing',
+  'waiting_printer',
+  'sent_to_spooler',
+  'sent_to_hotfolder',
+  'unknown_after_send',
+]);
+
+/** Printing this photo again could give the guest a second copy they did not ask for. */
+export function mayPrintTwice(item: { status?: unknown; followedAfterRestart?: boolean | null }): boolean {
+  return item.followedAfterRestart === true || MAY_BE_PRINTING.has(String(item.status ?? '').toLowerCase());
+}
+
+export function galleryLabel(
+  status: unknown,
+  followedAfterRestart?: boolean | null,
+): { key: TextKey; variant: BadgeVariant } {
+  if (followedAfterRestart === true) return { key: 'badge_following', variant: 'warning' };
   const word = status == null || status === '' ? 'saved' : String(status).toLowerCase();
   const [key, variant] = LABELS[word] ?? ['st_saved', 'neutral'];
   return { key, variant };

@@ -11,6 +11,7 @@ const MONITOR_LABELS: Record<string, TextKey> = {
   WAITING_PRINTER: 'pm_status_waiting',
   PRINTING: 'pm_status_printing',
   SENT_TO_SPOOLER: 'pm_status_sent',
+  FOLLOWING_AFTER_RESTART: 'badge_following',
   SPOOLER_COMPLETED: 'pm_status_success',
   PRINTER_COMPLETED: 'pm_status_success',
   COMPLETED: 'pm_status_success',
@@ -58,11 +59,16 @@ export function paperText(
 export function recentBadgeStatus(status: unknown): string {
   const s = String(status ?? '').toUpperCase();
   if (s.includes('PRINTING') || s.includes('PROCESSING')) return 'printing';
+  if (s.includes('CANCELLED')) return 'cancelled';
   if (s.includes('FAILED') || s.includes('ERROR') || s.includes('TIMEOUT')) return 'error';
   if (s.includes('FINISHED') || s.includes('COMPLETED')) return 'ready';
-  if (s.includes('WAITING')) return 'paused';
+  if (s.includes('WAITING')) return 'waiting';
   return 'unknown';
 }
+
+/** Ended jobs that belong with the failures, not with what came out. */
+export const endedBadly = (status: unknown): boolean =>
+  /FAILED|TIMEOUT|ERROR/.test(String(status ?? '').toUpperCase());
 
 /** The route tooltip of a queue job's printer, or undefined when nothing is known. */
 export function routeTooltip(job: {

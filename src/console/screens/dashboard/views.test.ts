@@ -118,10 +118,10 @@ describe('the queue view', () => {
     ['TIMEOUT', 'error'],
     ['FINISHED', 'ready'],
     ['printer_completed', 'ready'],
-    ['WAITING_PRINTER', 'paused'],
+    ['WAITING_PRINTER', 'waiting'],
     ['UNKNOWN_AFTER_SEND', 'unknown'],
     ['SENT_TO_SPOOLER', 'unknown'],
-    ['CANCELLED', 'unknown'],
+    ['CANCELLED', 'cancelled'],
   ])('a finished job %s shows the %s badge', (status, want) => expect(recentBadgeStatus(status)).toBe(want));
 
   it('the route tooltip joins what is known', () => {
