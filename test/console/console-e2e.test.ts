@@ -117,7 +117,9 @@ describe.skipIf(!run)('the operator console on the real host', () => {
     await page.waitForFunction(
       () => document.querySelector('[data-testid=device-count]')?.textContent === '(1)',
     );
-    expect(await text('[data-testid=device-list]')).toBe(TABLET_NAME);
+    expect(await text('[data-testid=device-list] [data-device-name]')).toBe(TABLET_NAME);
+    // Where the tablet is and since when: its address and the hour it connected.
+    expect(await text('[data-testid=device-list] [data-device-detail]')).toMatch(/^127\.0\.0\.1 · since \d/);
     await watchMonitor();
     const jobId = randomUUID();
     const up = await tab.upload({ file: c.photo, fields: { jobId, copies: '1' } });
@@ -229,6 +231,10 @@ describe.skipIf(!run)('the operator console on the real host', () => {
     await watchMonitor();
     await watchMessages();
     await card.locator('[data-action=print]').click();
+    // Print asks how many copies first; one is the default.
+    await page.waitForSelector('[data-testid=print-again]');
+    expect(await text('[data-testid=copies]')).toBe('1');
+    await page.click('[data-testid=print-again-send]');
     await page.waitForFunction(() => window.__msgs.length > 0);
     expect(await messages()).toEqual(['Queued for print ✓']);
     // The new job's progress opens the monitor on it, through to the page out.

@@ -142,6 +142,8 @@ describe.skipIf(!run)('every open console follows the program', () => {
   it('a job the spooler had when the program was killed reads "following after restart", and Print warns first', async () => {
     tab?.close();
     tab = await connectTablet(c.serverUrl, { deviceId: 'tab-live', name: TABLET });
+    // Long enough at the printer for the program to die, start again and find the job still there.
+    c.printers.photo.setHook({ sleepSeconds: 35 });
     const before = c.printers.photo.jobs().length;
     const jobId = randomUUID();
     const up = await tab.upload({ file: c.photo, fields: { jobId, copies: '1' } });
@@ -180,6 +182,7 @@ describe.skipIf(!run)('every open console follows the program', () => {
       { timeout: 60_000 },
     );
     expect(c.printers.photo.jobs().length).toBe(before + 1);
+    c.printers.photo.setHook({ sleepSeconds: 2 });
   }, 150_000);
 
   it('print again with 3 copies puts 3 copies on the printer', async () => {

@@ -5,6 +5,14 @@ import { LANGUAGES, LanguageStore, useLanguage, useT } from '../texts/index.js';
 import { Logo } from './Logo.js';
 import { NAV_ITEMS, type ScreenId } from './screens.js';
 
+/** Local hour and minute a tablet connected at; empty when unknown. */
+function sinceText(iso: string): string {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime())
+    ? ''
+    : d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+}
+
 const CONNECTION_TEXT = {
   connecting: 'conn_connecting',
   online: 'online',
@@ -113,11 +121,20 @@ export function Sidebar({ active, onSelect }: { active: ScreenId; onSelect: (id:
             {clients.map((c) => (
               <li
                 key={c.id}
-                title={c.name}
-                className="flex items-center gap-2 text-sm font-medium text-slate-700"
+                title={`${c.name}\n${c.ip}`}
+                className="flex items-start gap-2 text-sm font-medium text-slate-700"
+                data-device={c.deviceId}
               >
-                <span className="size-2 shrink-0 rounded-full bg-green-500" />
-                <span className="truncate">{c.name}</span>
+                <span className="mt-1.5 size-2 shrink-0 rounded-full bg-green-500" />
+                <span className="min-w-0">
+                  <span className="block truncate" data-device-name>
+                    {c.name}
+                  </span>
+                  <span className="block truncate font-mono text-xs text-slate-500" data-device-detail>
+                    {c.ip.replace(/^::ffff:/, '')}
+                    {sinceText(c.connectedAt) && ` · ${t('device_since')} ${sinceText(c.connectedAt)}`}
+                  </span>
+                </span>
               </li>
             ))}
           </ul>

@@ -1,5 +1,6 @@
 /** Start-up of the console and the wiring of every pushed channel. */
 
+import { alertOnConditions, alertOnProgress, watchAttention } from './alerts.js';
 import { getBridge } from './bridge.js';
 import type { ConsoleSnapshot } from './contract.js';
 import { JobStore } from './job-store.js';
@@ -23,8 +24,15 @@ export function wireHostEvents(): void {
   });
   b.onIpUpdate((r) => NetworkStore.getState().setIp({ ip: r?.ip, addresses: r?.addresses, port: r?.port }));
   b.onNetworkWarnings((w) => NetworkStore.getState().setWarnings(w));
-  b.onPrintProgress((p) => JobStore.getState().applyProgress(p));
-  b.onSnapshot?.((snap) => applySnapshot(snap));
+  b.onPrintProgress((p) => {
+    JobStore.getState().applyProgress(p);
+    alertOnProgress(p);
+  });
+  b.onPrinterConditions?.((list) => alertOnConditions(list));
+  b.onSnapshot?.((snap) => {
+    applySnapshot(snap);
+    alertOnConditions(snap?.printers);
+  });
   b.onConnection?.((state) => NetworkStore.getState().setConnection(state));
 }
 
@@ -65,6 +73,7 @@ export async function bootstrap(): Promise<void> {
   const printers = PrinterStore.getState();
   await Promise.all([printers.loadPools(), printers.loadManualIps(), GalleryStore.getState().load()]);
   wireHostEvents();
+  watchAttention();
   if (pollTimer === null) {
     pollTimer = setInterval(() => {
       const p = PrinterStore.getState();

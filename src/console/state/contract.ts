@@ -18,6 +18,7 @@ export type {
   OutputBackendRecord,
   PoolRecord,
   PrinterCapabilities,
+  PrinterCondition,
   PrinterConfig,
   PrinterConfigPatch,
   PrinterInfo,

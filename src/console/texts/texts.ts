@@ -377,6 +377,9 @@ export const TEXT_KEYS = [
   'g_copies',
   'g_print_send',
   'g_print_anyway',
+  'device_since',
+  'notice_job_failed',
+  'notice_printer_stopped',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -786,6 +789,9 @@ const ID: Record<TextKey, string> = {
   g_copies: 'Jumlah salinan',
   g_print_send: 'Cetak',
   g_print_anyway: 'Tetap cetak',
+  device_since: 'sejak',
+  notice_job_failed: 'Cetak gagal',
+  notice_printer_stopped: 'Printer berhenti',
   print_duplicate_warning:
     'Foto ini mungkin sudah tercetak. Cek hasil fisik di printer sebelum mencetak lagi agar tidak dobel.',
 };
@@ -1196,6 +1202,9 @@ const EN: Record<TextKey, string> = {
   g_copies: 'Copies',
   g_print_send: 'Print',
   g_print_anyway: 'Print anyway',
+  device_since: 'since',
+  notice_job_failed: 'Print failed',
+  notice_printer_stopped: 'Printer stopped',
   print_duplicate_warning:
     'This photo may already have printed. Check the printer output before printing again to avoid a duplicate.',
 };
