@@ -211,6 +211,11 @@ export class ControlServer {
     }
   }
 
+  /** Sends the whole state again to every console (once the print server has read back its jobs). */
+  pushSnapshot(): void {
+    for (const ws of this.consoles) this.sendSnapshot(ws);
+  }
+
   private sendSnapshot(ws: WebSocket): void {
     if (!this.deps.snapshot) return;
     let data: ConsoleSnapshot;

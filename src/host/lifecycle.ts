@@ -205,6 +205,8 @@ export class Host {
       await this.quit(1);
       return;
     }
+    // Consoles that connected while the server read back its jobs get the state as it is now.
+    this.control.pushSnapshot();
     this.network = new NetworkWatch({
       clock: o.clock,
       log: o.log,

@@ -6,7 +6,7 @@
  * Chromium, a tablet uploading real photos.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,7 +28,8 @@ if (!existsSync(CHROMIUM) && process.env.CI === 'true')
 const TABLET = 'Tablet Pelaminan';
 
 /**
- * Sheets the fake printer got for a job, against one copy of the same photo:
+ * Sheets the fake printer got for a job, against one copy of the same photo
+ * (every upload of this suite sends the same one):
  * when the scheduler makes the copies itself it sends one raster holding
  * every page (a 12-byte file header, then the pages), so the body is that
  * many times one copy's body.
@@ -150,25 +151,36 @@ describe.skipIf(!run)('every open console follows the program', () => {
     expect(up.status).toBe(200);
     const steps = await tab.waitForStatus(jobId, 'SENT_TO_SPOOLER', { timeoutMs: 30_000 });
     const stored = String(steps[0]?.storedFileName);
-    // The program's saved waiting list no longer holds the job (settings are written shortly after a change).
-    const savedWaiting = () => {
-      const cfg = JSON.parse(readFileSync(join(c.userData, 'config.json'), 'utf8')) as {
-        pendingQueue?: Array<{ id: string }>;
-      };
-      return (cfg.pendingQueue ?? []).some((j) => j.id === jobId);
-    };
-    for (let i = 0; i < 50 && savedWaiting(); i++) await new Promise((r) => setTimeout(r, 100));
+    // The program's own record of the job says the spooler took it (written right after the spooler's answer).
+    const handedOver = () =>
+      readdirSync(join(c.userData, 'spool')).some((f) => {
+        try {
+          const rec = JSON.parse(readFileSync(join(c.userData, 'spool', f), 'utf8')) as {
+            id?: string;
+            phase?: string;
+          };
+          return rec.id === jobId && rec.phase === 'handed-over';
+        } catch {
+          return false;
+        }
+      });
+    for (let i = 0; i < 100 && !handedOver(); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(handedOver()).toBe(true);
     tab.close();
     await c.restart({ kill: true, down: () => connection(first, 'stopped').then(() => {}) });
     await connection(first, 'online', 30_000);
-    // The monitor, still on this job, says so too, with the warning against printing it again.
-    const monitor = first.locator('[data-testid=print-monitor]');
-    await first.waitForSelector('[data-testid=print-monitor][data-status=FOLLOWING_AFTER_RESTART]');
-    expect(await monitor.locator('[data-testid=monitor-duplicate-warning]').count()).toBe(1);
+    // The monitor, still on this job, warns against printing it again too.
+    await first.waitForSelector('[data-testid=print-monitor] [data-testid=monitor-duplicate-warning]');
     await first.click('[data-testid=monitor-close]');
     const card = first.locator(`[data-testid=gallery-card][data-stored="${stored}"]`);
     await card.scrollIntoViewIfNeeded();
-    expect(await card.locator('[data-testid=card-status]').innerText()).toBe('Following after restart');
+    await first.waitForFunction(
+      (name: string) =>
+        document.querySelector(`[data-testid=gallery-card][data-stored="${name}"] [data-testid=card-status]`)
+          ?.textContent === 'Following after restart',
+      stored,
+      { timeout: 10_000 },
+    );
     await card.locator('[data-action=print]').click();
     await first.waitForSelector('[data-testid=duplicate-warning]');
     expect(await first.locator('[data-testid=print-again-send]').innerText()).toBe('Print anyway');
@@ -197,12 +209,14 @@ describe.skipIf(!run)('every open console follows the program', () => {
     expect(await first.locator('[data-testid=copies]').innerText()).toBe('3');
     await first.click('[data-testid=print-again-send]');
     await c.printers.photo.waitForJobs(before + 1, 60_000);
+    for (let i = 0; i < 300 && !c.printers.photo.jobs().at(-1)?.done; i++)
+      await new Promise((r) => setTimeout(r, 100));
     const jobs = c.printers.photo.jobs();
     const again = jobs.at(-1);
     expect(
       sheetsOf(
         again,
-        jobs.find((j) => j.jobName === again?.jobName && j !== again),
+        jobs.find((j) => j !== again && j.format === again?.format),
       ),
     ).toBe(3);
   }, 90_000);

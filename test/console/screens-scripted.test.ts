@@ -304,7 +304,7 @@ describe.skipIf(missing)('settings screen with a scripted host', () => {
       const pro = p.locator('[data-section="pro"]');
       await pro.waitFor();
       expect(await pro.locator('[data-bar="recommend"]').count()).toBe(0);
-      expect(await pro.innerText()).toContain('Prints go through the Windows spooler.');
+      expect(await pro.innerText()).toContain('Prints go through the spooler.');
       expect(await pro.locator('[data-hotfolder-path]').innerText()).toBe('No folder chosen yet');
       expect(await pro.innerText()).toContain('jobs will fail until set');
       await pro.locator('[data-action="choose-folder"]').click();

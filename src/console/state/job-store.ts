@@ -266,9 +266,8 @@ export const JobStore = createStore<JobState>()((set, get) => {
       commit({ jobs: {} });
       get().syncGallery(state.gallery);
       get().syncQueue(state.queue);
+      // The monitor stays on its job: a program just started may list it only once its gallery is read.
       for (const step of Array.isArray(state.progress) ? state.progress : []) get().applyProgress(step);
-      const s = get();
-      if (s.activeJobId && !s.jobs[s.activeJobId]) commit({ activeJobId: null, open: false });
     },
 
     show: (id) => {

@@ -576,9 +576,9 @@ const ID: Record<TextKey, string> = {
   printer_grouping_note:
     'Pilihan Lokal/USB dan Jaringan disimpan terpisah agar mudah kembali ke tujuan yang benar. Hanya satu output yang aktif; perubahan tujuan berlaku untuk job baru.',
   group_local_output: 'Lokal / USB',
-  group_local_output_hint: 'Antrean Windows yang terhubung lewat USB atau port lokal komputer ini.',
+  group_local_output_hint: 'Antrean cetak yang terhubung lewat USB atau port lokal komputer ini.',
   group_network_output: 'Jaringan / AirPrint',
-  group_network_output_hint: 'Antrean Windows yang menuju printer LAN, Wi-Fi, WSD, IPP, atau AirPrint.',
+  group_network_output_hint: 'Antrean cetak yang menuju printer LAN, Wi-Fi, WSD, IPP, atau AirPrint.',
   group_unknown_output: 'Transport belum dikenali',
   group_unknown_output_hint:
     'Periksa port dan driver sebelum mengaktifkan. Vonta Rilo tidak menganggap antrean ini sebagai printer jaringan secara otomatis.',
@@ -660,10 +660,10 @@ const ID: Record<TextKey, string> = {
   supports_cut: 'mendukung potong 2×6',
   output_backend: 'Jalur output',
   backend_hf_sub:
-    'menyediakan utilitas Hot Folder — Vonta Rilo bisa menaruh file di sana alih-alih memakai spooler Windows.',
+    'menyediakan utilitas Hot Folder — Vonta Rilo bisa menaruh file di sana alih-alih memakai spooler.',
   backend_generic_sub:
-    'Cetakan lewat spooler Windows. Hot folder tersedia jika Anda memakai utilitas pemantau pihak ketiga.',
-  spooler_default: 'Spooler Windows',
+    'Cetakan lewat spooler. Hot folder tersedia jika Anda memakai utilitas pemantau pihak ketiga.',
+  spooler_default: 'Spooler',
   hot_folder: 'Hot Folder',
   no_folder_yet: 'Belum ada folder dipilih',
   pick_folder_warn:
@@ -706,7 +706,7 @@ const ID: Record<TextKey, string> = {
   monitoring_ip: 'IP monitor',
   edit_monitoring_ip: 'Ubah IP cadangan untuk pemantauan',
   manual_ip_note:
-    'IP ini hanya cadangan untuk penemuan dan pemantauan status jaringan. Tujuan cetak tetap nama antrean Windows yang dipilih di atas.',
+    'IP ini hanya cadangan untuk penemuan dan pemantauan status jaringan. Tujuan cetak tetap nama antrean cetak yang dipilih di atas.',
   output_blocked_driver_only: 'Tidak bisa dipilih: driver ada, tetapi perangkat fisik tidak terdeteksi.',
   output_blocked_virtual: 'Tidak bisa dipilih: ini antrean virtual, bukan printer fisik.',
   output_blocked_offline: 'Tidak bisa dipilih saat printer offline.',
@@ -989,9 +989,9 @@ const EN: Record<TextKey, string> = {
   printer_grouping_note:
     'Local/USB and Network choices are remembered separately so you can return to the correct target. Only one output is active; changing it applies to new jobs.',
   group_local_output: 'Local / USB',
-  group_local_output_hint: 'Windows queues connected over USB or another machine-local port.',
+  group_local_output_hint: 'Print queues connected over USB or another port of this computer.',
   group_network_output: 'Network / AirPrint',
-  group_network_output_hint: 'Windows queues targeting LAN, Wi-Fi, WSD, IPP, or AirPrint printers.',
+  group_network_output_hint: 'Print queues targeting LAN, Wi-Fi, WSD, IPP, or AirPrint printers.',
   group_unknown_output: 'Unknown transport',
   group_unknown_output_hint:
     'Check the port and driver before activating. Vonta Rilo does not silently treat this queue as a network printer.',
@@ -1071,10 +1071,10 @@ const EN: Record<TextKey, string> = {
   supports_cut: 'supports 2×6 cut',
   output_backend: 'Output backend',
   backend_hf_sub:
-    'ships a Hot Folder utility — Vonta Rilo can drop files there instead of using the Windows spooler.',
+    'ships a Hot Folder utility — Vonta Rilo can drop files there instead of using the spooler.',
   backend_generic_sub:
-    'Prints go through the Windows spooler. Hot folder is available if you use a third-party watcher utility.',
-  spooler_default: 'Windows spooler',
+    'Prints go through the spooler. Hot folder is available if you use a third-party watcher utility.',
+  spooler_default: 'Spooler',
   hot_folder: 'Hot Folder',
   no_folder_yet: 'No folder chosen yet',
   pick_folder_warn:
@@ -1117,7 +1117,7 @@ const EN: Record<TextKey, string> = {
   monitoring_ip: 'Monitor IP',
   edit_monitoring_ip: 'Edit monitoring fallback IP',
   manual_ip_note:
-    'This IP is only a fallback for network discovery and status monitoring. The print target remains the Windows queue name selected above.',
+    'This IP is only a fallback for network discovery and status monitoring. The print target remains the print queue selected above.',
   output_blocked_driver_only: 'Cannot select: the driver exists, but no physical device was detected.',
   output_blocked_virtual: 'Cannot select: this is a virtual queue, not a physical printer.',
   output_blocked_offline: 'Cannot select while the printer is offline.',

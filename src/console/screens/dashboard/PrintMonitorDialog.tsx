@@ -185,7 +185,7 @@ export function PrintMonitorDialog() {
 
   return (
     <Dialog
-      open={open}
+      open={open && job !== null}
       onOpenChange={(o) => {
         if (!o) JobStore.getState().close();
       }}
