@@ -79,6 +79,9 @@ export function buildLinuxTarball(ctx) {
   const name = `vonta-rilo-${ctx.version}-linux-x64`;
   const stage = join(ctx.stageDir, 'tar');
   layTree(ctx, join(stage, name), `%h/${name}/bin/vonta-rilo`);
+  const setup = join(stage, name, 'bin', 'vonta-rilo-setup-desktop');
+  copyFileSync(join(ctx.root, 'packaging', 'linux', 'setup-desktop.sh'), setup);
+  chmodSync(setup, 0o755);
   const out = join(ctx.releaseDir, `${name}.tar.gz`);
   run('tar', ['czf', out, '--owner=0', '--group=0', '-C', stage, name]);
   return out;

@@ -143,6 +143,18 @@ describe.skipIf(!haveDeb)('the Linux package, installed', () => {
     });
     expect(r.status, r.stdout + r.stderr).toBe(0);
     expect(r.stdout).toContain('Vonta Rilo smoke test OK');
+    const setup = spawnSync(join(where, name, 'bin', 'vonta-rilo-setup-desktop'), [], {
+      encoding: 'utf8',
+      env: { HOME: where, PATH: pathWithoutNode() },
+    });
+    expect(setup.status, setup.stderr).toBe(0);
+    for (const entry of [
+      '.local/share/applications/vonta-rilo.desktop',
+      '.config/autostart/vonta-rilo.desktop',
+    ])
+      expect(readFileSync(join(where, entry), 'utf8')).toContain(
+        `Exec="${join(where, name, 'bin', 'vonta-rilo')}"`,
+      );
     expect(readFileSync(join(where, name, 'share', 'vonta-rilo.service'), 'utf8')).toContain(
       `ExecStart=%h/${name}/bin/vonta-rilo --headless`,
     );
