@@ -378,4 +378,37 @@ describe.skipIf(!run)('truth at the printer', () => {
       await rig.cups('cupsenable', [queue]);
     }
   }, 120_000);
+
+  it.each<[string, Record<string, string>, boolean]>([
+    [
+      'a listed sheet, the photo sent as it is',
+      { paperId: '4R', paperWidthMm: '102', paperHeightMm: '152' },
+      false,
+    ],
+    [
+      'a custom size, the page composed for it',
+      { paperId: '5R', paperWidthMm: '127', paperHeightMm: '178' },
+      true,
+    ],
+  ])(
+    '3 copies on a queue that takes custom sizes reach the printer as 3 prints: %s',
+    async (_what, paper, composed) => {
+      const queue = `Copies_${paper.paperId}`;
+      const printer = await rig.addIppPrinter(queue, { media: ['na_index-4x6_4x6in'], customSizes: true });
+      s.store.set('printerControlModes', {});
+      s.server.updateConfig(await printerConfigFor(s.facade, queue));
+      const jobId = randomUUID();
+      expect((await tab.upload({ file: photo, fields: { jobId, copies: '3', ...paper } })).status).toBe(200);
+      await tab.waitForStatus(jobId, 'PRINTER_COMPLETED', { timeoutMs: 60_000 });
+      const jobs = await printer.waitForJobs(1);
+      // One document: 3 copies the printer makes, or 3 pages.
+      expect(jobs).toHaveLength(1);
+      expect((jobs[0]?.copies ?? 0) * (jobs[0]?.pages ?? 0)).toBe(3);
+      const composedPage = s.logs
+        .lines()
+        .some((l) => l.includes('the page-render print path takes the job') && l.includes(queue));
+      expect(composedPage).toBe(composed);
+    },
+    90_000,
+  );
 });

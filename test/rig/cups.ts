@@ -86,6 +86,8 @@ export interface HookRecord {
   /** The tag the test photo carried ("VR-TAG:<text>:" in a JPEG comment), when one was found. */
   tag?: string | null;
   copies: number;
+  /** Pages of the document received (raster page headers, PDF pages); null when not told. */
+  pages?: number | null;
   media: string | null;
   mediaCol: string | null;
   orientation: string | null;
@@ -131,6 +133,8 @@ export interface CupsRig {
        * raster only (PWG, URF): ippeveprinter refuses `formats` alongside them.
        */
       media?: string[];
+      /** With `media`: the printer also takes any size from 2 x 2 in to 8.5 x 14 in (custom sizes). */
+      customSizes?: boolean;
     },
   ): Promise<IppPrinter>;
   addSocketQueue(name: string): Promise<string>;
@@ -486,7 +490,8 @@ export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<Cu
             // What a driverless queue needs besides the sheets: raster types and resolutions, colour.
             'ATTR resolution pwg-raster-document-resolution-supported 300dpi',
             'ATTR keyword pwg-raster-document-type-supported srgb_8,sgray_8',
-            'ATTR keyword urf-supported CP1,IS1,MT1,RS300,SRGB24,W8',
+            // PWG raster only for a printer with custom sizes, so that its pages can be counted.
+            ...(o.customSizes ? [] : ['ATTR keyword urf-supported CP1,IS1,MT1,RS300,SRGB24,W8']),
             'ATTR boolean color-supported true',
             'ATTR keyword print-color-mode-supported auto,color,monochrome',
             'ATTR keyword print-color-mode-default auto',
@@ -497,7 +502,14 @@ export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<Cu
             'ATTR integer media-right-margin-supported 0',
             'ATTR integer media-top-margin-supported 0',
             `ATTR keyword media-supported ${o.media.join(',')}`,
-            `ATTR collection media-size-supported ${o.media.map((m) => `{${pwgMediaSize(m)}}`).join(',')}`,
+            `ATTR collection media-size-supported ${[
+              ...o.media.map((m) => `{${pwgMediaSize(m)}}`),
+              ...(o.customSizes
+                ? [
+                    '{MEMBER rangeOfInteger x-dimension 5080-21590 MEMBER rangeOfInteger y-dimension 5080-35560}',
+                  ]
+                : []),
+            ].join(',')}`,
             `ATTR collection media-col-database ${o.media.map((m) => `{${pwgMediaCol(m)}}`).join(',')}`,
             `ATTR collection media-col-default {${pwgMediaCol(first ?? '')}}`,
             `ATTR collection media-col-ready {${pwgMediaCol(first ?? '')}}`,

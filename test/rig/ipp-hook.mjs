@@ -20,6 +20,34 @@ try {
   control = JSON.parse(readFileSync(controlPath, 'utf8'));
 } catch {}
 
+/** Pages of an Apple raster (URF) document, walked line by line (its header's count may be 0). */
+function urfPages(b) {
+  let pos = 12;
+  let pages = 0;
+  while (pos + 32 <= b.length) {
+    const px = b[pos] / 8;
+    const width = b.readUInt32BE(pos + 12);
+    const height = b.readUInt32BE(pos + 16);
+    pos += 32;
+    for (let y = 0; y < height && pos < b.length; ) {
+      y += b[pos++] + 1;
+      for (let x = 0; x < width && pos < b.length; ) {
+        const n = b[pos++];
+        if (n === 0x80) x = width;
+        else if (n < 0x80) {
+          pos += px;
+          x += n + 1;
+        } else {
+          pos += (257 - n) * px;
+          x += 257 - n;
+        }
+      }
+    }
+    pages++;
+  }
+  return pages;
+}
+
 const env = {};
 for (const [k, v] of Object.entries(process.env)) if (k.startsWith('IPP_')) env[k] = v;
 const jobId = env.IPP_JOB_ID ?? String(Date.now());
@@ -27,12 +55,18 @@ const jobId = env.IPP_JOB_ID ?? String(Date.now());
 let size = -1;
 let sha256 = null;
 let tag = null;
+let pages = null;
 try {
   size = statSync(docPath).size;
   const bytes = readFileSync(docPath);
   sha256 = createHash('sha256').update(bytes).digest('hex');
   // A test photo can carry a tag of its own (a JPEG comment "VR-TAG:<text>:"), kept through a PDF wrapper.
   tag = /VR-TAG:([A-Za-z0-9._-]{1,80}):/.exec(bytes.toString('latin1'))?.[1] ?? null;
+  // Pages of the document as the printer got it: raster page headers, or PDF page objects.
+  const text = bytes.toString('latin1');
+  if (text.startsWith('UNIRAST')) pages = urfPages(bytes);
+  else if (text.startsWith('RaS2')) pages = text.split('PwgRaster').length - 1;
+  else if (text.startsWith('%PDF')) pages = (text.match(/\/Type\s*\/Page\b/g) ?? []).length;
 } catch {}
 
 const record = {
@@ -41,6 +75,7 @@ const record = {
   size,
   sha256,
   tag,
+  pages,
   copies: Number(env.IPP_COPIES ?? 1),
   media: env.IPP_MEDIA ?? null,
   mediaCol: env.IPP_MEDIA_COL ?? null,
