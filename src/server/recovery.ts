@@ -204,12 +204,12 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
       result.requeued.push(queued);
       requeuedNames.add(name);
       gallery.update(name, { status: 'queued', error: null });
-      log.info(`Re-queued job ${input.id} (${name}) on ${route.printerName}`);
+      log.info(`Re-queued job ${logText(input.id)} (${logText(name)}) on ${route.printerName}`);
     } else {
       verdict(key, name, 'kept', { status: 'saved', error: RECOVERED_MANUAL_ERROR });
       result.kept.push(name);
       log.info(
-        `Kept job ${rec.id} (${name}) for a manual print: ${
+        `Kept job ${logText(rec.id)} (${logText(name)}) for a manual print: ${
           route.printerName ? 'autoPrint is off' : 'no printer selected'
         }`,
       );
@@ -242,7 +242,7 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
               spoolerJobId: rec.spoolerJobId,
             });
             log.info(
-              `Job ${rec.id} (${name}) was with the spooler as ${rec.spoolerJobId} on ${rec.printer}; asking the spooler how it ended`,
+              `Job ${logText(rec.id)} (${logText(name)}) was with the spooler as ${logText(rec.spoolerJobId)} on ${logText(rec.printer)}; asking the spooler how it ended`,
             );
             break;
           }
@@ -255,13 +255,15 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
           verdict(key, name, 'ended', { status: 'unknown_after_send', error: RESTARTED_ACTIVE_ERROR });
           result.markedUnknown++;
           endedOf(rec, 'UNKNOWN_AFTER_SEND', RESTARTED_ACTIVE_ERROR);
-          log.warn(`Job ${rec.id} (${name}) was being handed to ${rec.printer ?? 'its printer'}; in doubt`);
+          log.warn(
+            `Job ${logText(rec.id)} (${logText(name)}) was being handed to ${logText(rec.printer ?? 'its printer')}; in doubt`,
+          );
           break;
         default:
           break;
       }
     } catch (e) {
-      log.error(`Could not recover job ${rec.id}: ${errorText(e)}`);
+      log.error(`Could not recover job ${logText(rec.id)}: ${errorText(e)}`);
     }
   }
 
@@ -271,7 +273,7 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
     if (!name || spool.owns(name)) continue;
     gallery.update(name, { status: 'unknown_after_send', error: RECORD_UNREADABLE_ERROR });
     followedNames.add(name);
-    log.warn(`Photo ${name}: its job record was set aside; flagged for the operator`);
+    log.warn(`Photo ${logText(name)}: its job record was set aside; flagged for the operator`);
   }
 
   // Any other item still saying a printer had it (a reprint of an imported photo, an item
@@ -457,7 +459,7 @@ export function createRecoveryPlugin(deps: RecoveryPluginDeps): ServerPlugin & {
               spool.settle(rec.key, 'ended');
             })
             .catch((e: Error) =>
-              deps.log.tag('Recovery').error(`Following job ${rec.id} failed: ${e.message}`),
+              deps.log.tag('Recovery').error(`Following job ${logText(rec.id)} failed: ${e.message}`),
             );
         }
       } catch (e) {

@@ -248,7 +248,9 @@ export function createSpool(userDataDir: string, log: Logger, now: () => string)
   };
 
   const writeBehind = (e: Entry, what: string) => {
-    write(e, false).catch((err: Error) => slog.warn(`Job ${e.rec.id}: ${what} not recorded: ${err.message}`));
+    write(e, false).catch((err: Error) =>
+      slog.warn(`Job ${logText(e.rec.id)}: ${what} not recorded: ${err.message}`),
+    );
   };
 
   const recordFor = (job: PrintJob, phase: SpoolPhase, item: GalleryItem | null): JobRecord => ({
@@ -481,7 +483,7 @@ export function createSpool(userDataDir: string, log: Logger, now: () => string)
     handedOver(job, printer, spoolerJobId) {
       const e = move(job, 'handed-over', printer, spoolerJobId);
       write(e, spoolerJobId !== null).catch((err: Error) =>
-        slog.warn(`Job ${job.id}: spooler job id not recorded: ${err.message}`),
+        slog.warn(`Job ${logText(job.id)}: spooler job id not recorded: ${err.message}`),
       );
     },
     ended(job, afterSaved) {
