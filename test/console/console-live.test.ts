@@ -91,9 +91,7 @@ describe.skipIf(!run)('every open console follows the program', () => {
     for (const page of [first, second]) {
       expect(await page.locator('[data-testid=device-count]').innerText()).toBe('(1)');
       expect(await page.locator('[data-testid=device-list]').innerText()).toContain(TABLET);
-      expect(await page.locator('[data-testid=print-monitor]').getAttribute('data-status')).toMatch(
-        /SENT_TO_SPOOLER|PRINTING/,
-      );
+      expect(await page.locator(`[data-section=current] [data-job="${jobId}"]`).count()).toBe(1);
     }
     // Both consoles see the page come out, not only the newest one.
     await tab.waitFor(jobId, (s) => s.includes('PRINTER_COMPLETED'), 60_000);

@@ -25,7 +25,7 @@ export function wireHostEvents(): void {
   b.onIpUpdate((r) => NetworkStore.getState().setIp({ ip: r?.ip, addresses: r?.addresses, port: r?.port }));
   b.onNetworkWarnings((w) => NetworkStore.getState().setWarnings(w));
   b.onPrintProgress((p) => {
-    JobStore.getState().applyProgress(p);
+    JobStore.getState().applyProgress(p, true);
     alertOnProgress(p);
   });
   b.onPrinterConditions?.((list) => alertOnConditions(list));

@@ -80,7 +80,8 @@ export interface JobState {
   list: ConsoleJob[];
   activeJob: ConsoleJob | null;
   waitingJobs: ConsoleJob[];
-  applyProgress: (payload: Partial<ProgressRecord>) => void;
+  /** One step of a job; a live step (`focus`, the default) may take the monitor. */
+  applyProgress: (payload: Partial<ProgressRecord>, focus?: boolean) => void;
   syncQueue: (snapshot: Partial<QueueSnapshot>) => void;
   syncGallery: (items: GalleryItem[]) => void;
   /** Replaces every record with the host's state: gallery, queue, then the last step of each job in flight. */
@@ -194,7 +195,7 @@ export const JobStore = createStore<JobState>()((set, get) => {
       if (isSuccess(status)) get().scheduleAdvance(id);
     },
 
-    applyProgress: (payload) => {
+    applyProgress: (payload, focus = true) => {
       if (!payload?.jobId) return;
       const id = String(payload.jobId);
       const status = normalizeStatus(payload.status);
@@ -203,7 +204,7 @@ export const JobStore = createStore<JobState>()((set, get) => {
       const received = earlier?.receivedAt ?? payload.updatedAt;
       if (present(received)) patch.receivedAt = received as string;
       if (isSuccess(status) && present(payload.updatedAt)) patch.completedAt = payload.updatedAt as string;
-      get().upsert(id, patch, { focus: true });
+      get().upsert(id, patch, { focus });
     },
 
     syncQueue: (snapshot) => {
@@ -266,8 +267,10 @@ export const JobStore = createStore<JobState>()((set, get) => {
       commit({ jobs: {} });
       get().syncGallery(state.gallery);
       get().syncQueue(state.queue);
-      // The monitor stays on its job: a program just started may list it only once its gallery is read.
-      for (const step of Array.isArray(state.progress) ? state.progress : []) get().applyProgress(step);
+      // Steps already taken do not open the monitor (the next live one does); an open monitor stays
+      // on its job, which a program just started may list only once its gallery is read.
+      for (const step of Array.isArray(state.progress) ? state.progress : [])
+        get().applyProgress(step, false);
     },
 
     show: (id) => {
