@@ -6,11 +6,11 @@ import { Logo } from './Logo.js';
 import { NAV_ITEMS, type ScreenId } from './screens.js';
 
 /** Local hour and minute a tablet connected at; empty when unknown. */
-function sinceText(iso: string): string {
+function sinceText(iso: string, lang: string): string {
   const d = new Date(iso);
   return Number.isNaN(d.getTime())
     ? ''
-    : d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    : d.toLocaleTimeString(lang === 'id' ? 'id-ID' : 'en-GB', { hour: '2-digit', minute: '2-digit' });
 }
 
 const CONNECTION_TEXT = {
@@ -132,7 +132,8 @@ export function Sidebar({ active, onSelect }: { active: ScreenId; onSelect: (id:
                   </span>
                   <span className="block truncate font-mono text-xs text-slate-500" data-device-detail>
                     {c.ip.replace(/^::ffff:/, '')}
-                    {sinceText(c.connectedAt) && ` · ${t('device_since')} ${sinceText(c.connectedAt)}`}
+                    {sinceText(c.connectedAt, lang) &&
+                      ` · ${t('device_since')} ${sinceText(c.connectedAt, lang)}`}
                   </span>
                 </span>
               </li>

@@ -380,6 +380,7 @@ export const TEXT_KEYS = [
   'device_since',
   'notice_job_failed',
   'notice_printer_stopped',
+  'q_active_badge',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -792,6 +793,7 @@ const ID: Record<TextKey, string> = {
   device_since: 'sejak',
   notice_job_failed: 'Cetak gagal',
   notice_printer_stopped: 'Printer berhenti',
+  q_active_badge: '{n} aktif',
   print_duplicate_warning:
     'Foto ini mungkin sudah tercetak. Cek hasil fisik di printer sebelum mencetak lagi agar tidak dobel.',
 };
@@ -1205,6 +1207,7 @@ const EN: Record<TextKey, string> = {
   device_since: 'since',
   notice_job_failed: 'Print failed',
   notice_printer_stopped: 'Printer stopped',
+  q_active_badge: '{n} active',
   print_duplicate_warning:
     'This photo may already have printed. Check the printer output before printing again to avoid a duplicate.',
 };

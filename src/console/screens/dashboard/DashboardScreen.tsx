@@ -76,7 +76,9 @@ export function DashboardScreen() {
             <ListOrdered className="size-5 text-accent" />
             {t('queue')}
           </h2>
-          {totalActive > 0 && <Badge variant="info">{`${totalActive} active`}</Badge>}
+          {totalActive > 0 && (
+            <Badge variant="info">{t('q_active_badge').replace('{n}', String(totalActive))}</Badge>
+          )}
         </div>
         <QueueView />
       </Card>
