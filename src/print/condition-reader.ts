@@ -40,6 +40,8 @@ export interface ConditionProvider {
   readonly id: string;
   getPrinterDetails(name: string): Promise<{ status: string }>;
   getPrinterIp(name: string): Promise<string | null>;
+  /** The queue's device URI, when the provider reads it without a command. */
+  deviceUri?(name: string): Promise<string | null>;
 }
 
 export interface ConditionReaderDeps {
@@ -112,6 +114,8 @@ export class ConditionReader {
   /** The queue's device URI (CUPS only). */
   async deviceUri(name: string): Promise<string | null> {
     if (!this.isCups || !name.trim()) return null;
+    const provider = this.deps.provider();
+    if (provider?.deviceUri) return provider.deviceUri(name);
     const r = await this.deps.run('lpstat', destArg('-v', name), { timeoutMs: 5000, env: this.cmdEnv() });
     return r.ok ? firstDeviceUri(r.stdout) : null;
   }
@@ -185,10 +189,9 @@ export class ConditionReader {
 
   async read(name: string): Promise<QueueReading> {
     const provider = this.deps.provider();
-    const [uri, details] = await Promise.all([
-      this.deviceUri(name).catch(() => null),
-      provider ? provider.getPrinterDetails(name).catch(() => null) : Promise.resolve(null),
-    ]);
+    // The details first: the device they read is then not asked again.
+    const details = provider ? await provider.getPrinterDetails(name).catch(() => null) : null;
+    const uri = await this.deviceUri(name).catch(() => null);
     const [own, copy] = await Promise.all([
       this.fromPrinter(name, uri).catch(() => null),
       this.schedulerCopy(name).catch(() => null),

@@ -29,13 +29,12 @@ function presenceOf(p: PrinterInfo): PrinterPresence {
 }
 
 /**
- * Every printer with its details and presence, all detail requests at once;
+ * Every printer with its details and presence (one listing where the provider can);
  * sorted connected, unknown, driver-only, virtual, then by name. Nothing is
  * filtered out.
  */
 export async function listPrintersWithStatus(provider: PrintProvider): Promise<PrinterInfo[]> {
-  const listed = await provider.listPrinters();
-  const detailed = await Promise.all(listed.map((p) => provider.getPrinterDetails(p.name)));
+  const detailed = await provider.listPrintersWithStatus();
   const withPresence = detailed.map((p) => ({ ...p, presence: presenceOf(p) }));
   const rank = (p: PrinterInfo) => PRESENCE_RANK[p.presence ?? ''] ?? 1;
   return withPresence.sort((a, b) => rank(a) - rank(b) || a.name.localeCompare(b.name));

@@ -59,6 +59,12 @@ export class PrintProvider {
     throw new Error(`${this.id}.getPrinterDetails not implemented`);
   }
 
+  /** Every printer with its details: here the listing, then each one's details at once. */
+  async listPrintersWithStatus(): Promise<PrinterInfo[]> {
+    const listed = await this.listPrinters();
+    return Promise.all(listed.map((p) => this.getPrinterDetails(p.name)));
+  }
+
   /**
    * The queue's details and whether it is installed: the details and the
    * listing at once here; a provider that learns both from one query says so.

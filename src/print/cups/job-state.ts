@@ -145,6 +145,8 @@ export function jobEndFromAnswer(msg: IppMessage): SpoolerJobEnd {
 
 export interface SchedulerPostOptions {
   timeoutMs: number;
+  /** A longer answer rejects; 256 KiB unless told. */
+  maxBytes?: number;
 }
 
 /** POSTs one IPP request to the scheduler and collects the answer; rejects on a transport error or time-out. */
@@ -156,7 +158,7 @@ export async function postToScheduler(
   const res = await ippPost(addr, body, {
     path: '/',
     timeoutMs: opts.timeoutMs,
-    maxBytes: 256 * 1024,
+    maxBytes: opts.maxBytes ?? 256 * 1024,
     hostHeader: 'localhost',
   });
   if (res.kind === 'timeout') throw new Error(`the print system did not answer within ${opts.timeoutMs} ms`);

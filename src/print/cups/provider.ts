@@ -61,6 +61,7 @@ import {
   printerEndpointOf,
   withPrinterWord,
 } from './printer-job.js';
+import { longStatusOf, type QueueEntry, readQueue, readQueues } from './queue-listing.js';
 
 /** Turns a printer's mDNS service name into an IPv4 address (null when it cannot). */
 export interface AddressResolver {
@@ -88,6 +89,12 @@ export interface CupsProviderDeps {
   readJob?: (requestId: string) => Promise<CupsJobReading>;
   /** The printer's own word on a job sent to an IPP device; asked over IPP by default. */
   askPrinter?: (ref: PrinterJobRef, knownId: number | null) => Promise<PrinterJobWord>;
+  /**
+   * Every queue of the scheduler in one request, and one queue (null: no such queue);
+   * undefined when the scheduler cannot be asked, and the CUPS tools are run instead. By IPP by default.
+   */
+  queues?: () => Promise<QueueEntry[] | undefined>;
+  queue?: (name: string) => Promise<QueueEntry | null | undefined>;
 }
 
 /** What is kept of a job at its hand-over, to find it at the printer and to know it again. */
@@ -103,6 +110,12 @@ const BOUNDED_MS = 5000;
 /** Limit of the runs the provider waits on (print, status, cancel): long, but a hung tool cannot block a job forever. */
 const PLAIN_MS = 60_000;
 const USB_CACHE_MS = 5000;
+/**
+ * How long a queue's reading is reused: its device by the hand-over right after the check
+ * that read it, its state by the reads of a sweep that just listed every queue.
+ */
+const DEVICE_KEPT_MS = 10_000;
+const LISTED_KEPT_MS = 5000;
 const PREFS_PANE = '/System/Library/PreferencePanes/PrintAndScan.prefPane';
 
 /**
@@ -135,6 +148,10 @@ export class CupsProvider extends PrintProvider {
   private readonly handovers = new Map<string, HandOver>();
   private readonly findJobDep: NonNullable<CupsProviderDeps['findJob']>;
   private usbCache: { text: string; at: number } | null = null;
+  private readonly queuesDep: () => Promise<QueueEntry[] | undefined>;
+  private readonly queueDep: (name: string) => Promise<QueueEntry | null | undefined>;
+  /** The last reading of each queue the scheduler told, and when. */
+  private readonly readings = new Map<string, { entry: QueueEntry; at: number }>();
 
   constructor(deps: CupsProviderDeps) {
     super({ platform: deps.platform, clock: deps.clock });
@@ -154,6 +171,44 @@ export class CupsProvider extends PrintProvider {
     this.askPrinter = deps.askPrinter ?? ((ref, knownId) => askPrinterJob(ref, knownId));
     this.findJobDep =
       deps.findJob ?? ((queue, title, since) => findCupsJobByTitle(this.cmdEnv(), queue, title, since));
+    this.queuesDep = deps.queues ?? (() => readQueues(this.cmdEnv()));
+    this.queueDep = deps.queue ?? ((name) => readQueue(this.cmdEnv(), name));
+  }
+
+  private keepReading(entry: QueueEntry): void {
+    this.readings.set(entry.name, { entry, at: this.clock.now() });
+  }
+
+  private keptReading(name: string, maxAgeMs: number): QueueEntry | null {
+    const kept = this.readings.get(name);
+    return kept && this.clock.now() - kept.at <= maxAgeMs ? kept.entry : null;
+  }
+
+  /** Every queue in one request to the scheduler; undefined when it cannot be asked. */
+  private async listQueues(): Promise<QueueEntry[] | undefined> {
+    const queues = await this.queuesDep().catch(() => undefined);
+    if (!queues) return undefined;
+    this.readings.clear();
+    for (const q of queues) this.keepReading(q);
+    return queues;
+  }
+
+  /** One queue from the scheduler (null: it has none of that name); undefined when it cannot be asked. */
+  private async readOneQueue(name: string): Promise<QueueEntry | null | undefined> {
+    const entry = await this.queueDep(name).catch(() => undefined);
+    if (entry) this.keepReading(entry);
+    else if (entry === null) this.readings.delete(name);
+    return entry;
+  }
+
+  /** The queue's device URI: as just read, else asked of the scheduler, else of `lpstat -v`. */
+  async deviceUri(name: string): Promise<string | null> {
+    if (!name.trim()) return null;
+    const kept = this.keptReading(name, DEVICE_KEPT_MS);
+    if (kept) return kept.deviceUri || null;
+    const entry = await this.readOneQueue(name);
+    if (entry !== undefined) return entry?.deviceUri || null;
+    return firstDeviceUri(await this.bounded('lpstat', destArg('-v', name)));
   }
 
   /** Fixed English texts, and the scheduler of our environment (the runner inherits the rest). */
@@ -176,6 +231,14 @@ export class CupsProvider extends PrintProvider {
   }
 
   override async listPrinters(): Promise<PrinterInfo[]> {
+    const queues = await this.listQueues();
+    if (queues)
+      return queues.map(({ name }) => ({
+        name,
+        status: 'unknown' as const,
+        driver: 'CUPS Driver',
+        isDefault: false,
+      }));
     const out = await this.bounded('lpstat', ['-v']);
     return parseDeviceList(out).map(({ name }) => ({
       name,
@@ -185,11 +248,24 @@ export class CupsProvider extends PrintProvider {
     }));
   }
 
+  /** Every queue with its details, from one listing of the scheduler. */
+  override async listPrintersWithStatus(): Promise<PrinterInfo[]> {
+    const queues = await this.listQueues();
+    if (!queues) return super.listPrintersWithStatus();
+    return Promise.all(queues.map((q) => this.detailsOf(q.name, longStatusOf(q), q.deviceUri, q.isDefault)));
+  }
+
+  /** The details; a queue a listing has just read is not asked again. */
   override async getPrinterDetails(printerName: string): Promise<PrinterInfo> {
+    const listed = this.keptReading(String(printerName ?? ''), LISTED_KEPT_MS);
+    if (listed) return this.detailsOf(listed.name, longStatusOf(listed), listed.deviceUri, listed.isDefault);
     return (await this.checkPrinter(printerName)).printer;
   }
 
-  /** One `lpstat` run gives the status, the device, the default and whether the queue exists. */
+  /**
+   * The status, the device, the default and whether the queue exists, always read now: one
+   * request to the scheduler, or one `lpstat` run when the scheduler cannot be asked by IPP.
+   */
   override async checkPrinter(printerName: string): Promise<PrinterCheck> {
     const name = String(printerName ?? '');
     if (!name.trim()) {
@@ -203,9 +279,39 @@ export class CupsProvider extends PrintProvider {
       };
       return { installed: false, printer };
     }
+    const entry = await this.readOneQueue(name);
+    if (entry !== undefined)
+      return {
+        installed: entry !== null,
+        printer: entry
+          ? await this.detailsOf(name, longStatusOf(entry), entry.deviceUri, entry.isDefault)
+          : {
+              name,
+              status: 'unknown',
+              connection: 'unknown',
+              driver: 'CUPS Driver',
+              isDefault: false,
+              details: '',
+            },
+      };
     const out = await this.bounded('lpstat', [...destArg('-p', name), '-l', ...destArg('-v', name), '-d']);
     const { longStatus, device, dflt, installed } = splitQueueDetails(out, name);
-    const uri = deviceUriFor(device, name);
+    const printer = await this.detailsOf(
+      name,
+      longStatus,
+      deviceUriFor(device, name),
+      parseDefaultDestination(dflt) === name,
+    );
+    return { installed, printer };
+  }
+
+  /** A queue's details from its status lines and device; a ready queue whose device does not answer is offline. */
+  private async detailsOf(
+    name: string,
+    longStatus: string,
+    uri: string,
+    isDefault: boolean,
+  ): Promise<PrinterInfo> {
     const connection = connectionFromUri(uri);
     let status = statusFromText(longStatus, name);
     if (status === 'ready' && uri) {
@@ -215,15 +321,14 @@ export class CupsProvider extends PrintProvider {
         this.log.info(`${name} downgraded to offline (reachability probe failed)`);
       }
     }
-    const printer: PrinterInfo = {
+    return {
       name,
       status,
       connection,
       driver: 'CUPS Driver',
-      isDefault: parseDefaultDestination(dflt) === name,
+      isDefault,
       details: detailsFromText(longStatus),
     };
-    return { installed, printer };
   }
 
   /** true reachable, false definitely not, null cannot tell. */
@@ -457,13 +562,13 @@ export class CupsProvider extends PrintProvider {
   override async getPrinterIp(printerName: string): Promise<string | null> {
     const name = String(printerName ?? '');
     if (!name.trim()) return null;
-    const out = await this.bounded('lpstat', destArg('-v', name));
-    if (!out.trim()) return null;
-    this.log.info(`Device URI: ${out.trim()}`);
+    const out = (await this.deviceUri(name)) ?? '';
+    if (!out) return null;
+    this.log.info(`Device URI: ${out}`);
     // A queue of another computer's scheduler: that address is a scheduler, not a printer
     // whose state means this job. Its local job ends only when the far one has, so the
     // spooler follows it.
-    if (schedulerQueueOf(firstDeviceUri(out))) return null;
+    if (schedulerQueueOf(out)) return null;
     const direct = addressAfter(out, 'socket') ?? addressAfter(out, 'ipp');
     if (direct) return direct;
     const at = out.indexOf('dnssd://');
@@ -513,7 +618,7 @@ export class CupsProvider extends PrintProvider {
 
   /** The IPP printer a queue sends to (directly, or found by mDNS); null for any other device. */
   private async printerEndpoint(queue: string): Promise<PrinterEndpoint | null> {
-    const uri = firstDeviceUri(await this.bounded('lpstat', destArg('-v', queue)));
+    const uri = await this.deviceUri(queue);
     // A queue of another computer's scheduler: that scheduler follows its printer, and keeps
     // our job's name to itself; its end is the one the local job already took.
     if (!uri || schedulerQueueOf(uri)) return null;

@@ -3,6 +3,7 @@ import { FakeClock } from '../../../src/lib/fake-clock.js';
 import { createLogger } from '../../../src/lib/index.js';
 import { memorySink } from '../../../src/lib/logger.js';
 import { CupsProvider, type CupsProviderDeps } from '../../../src/print/cups/provider.js';
+import type { QueueEntry } from '../../../src/print/cups/queue-listing.js';
 import type { PrintOptions, PrintResult, SpoolerJobEnd } from '../../../src/print/index.js';
 import { PrintProvider } from '../../../src/print/provider.js';
 import { fakeRunner, type Reply } from '../fake-runner.js';
@@ -19,6 +20,9 @@ function provider(reply: (cmd: string, args: string[]) => Reply, extra: Partial<
     env: { CUPS_SERVER: '127.0.0.1:6310' },
     probe: async () => true,
     jobEnd: async () => ({ state: 'completed' }),
+    // The scheduler cannot be asked by IPP here: the CUPS tools answer.
+    queues: async () => undefined,
+    queue: async () => undefined,
     ...extra,
   });
   return { p, run, clock, sink };
@@ -761,5 +765,64 @@ describe('empty queue names', () => {
     expect(await p.getPrinterIp('')).toBeNull();
     expect((await p.getPrinterCapabilities('')).source).toBe('fallback');
     expect(run.calls).toHaveLength(0);
+  });
+});
+
+describe("the scheduler's queues over IPP", () => {
+  const entry = (name: string, e: Partial<QueueEntry> = {}): QueueEntry => ({
+    name,
+    state: 3,
+    message: '',
+    reasons: [],
+    deviceUri: 'socket://10.1.1.7:9100',
+    isDefault: false,
+    accepting: true,
+    ...e,
+  });
+  const QUEUES = [
+    entry('Photo', { isDefault: true }),
+    entry('Paused', { state: 5, message: 'Paused', deviceUri: 'usb://Canon/SELPHY' }),
+    entry('Jammed', { state: 5, message: 'Unable to write print data: Broken pipe' }),
+  ];
+  const over = () => {
+    const asked: string[] = [];
+    const t = provider(() => ({ code: 1, stderr: 'no command may run' }), {
+      queues: async () => {
+        asked.push('*');
+        return QUEUES;
+      },
+      queue: async (name) => {
+        asked.push(name);
+        return QUEUES.find((q) => q.name === name) ?? null;
+      },
+    });
+    return { ...t, asked };
+  };
+
+  it('lists every queue with its details from one request, running no command', async () => {
+    const { p, run, asked } = over();
+    expect(
+      (await p.listPrintersWithStatus()).map((q) => [q.name, q.status, q.connection, q.isDefault, q.details]),
+    ).toEqual([
+      ['Photo', 'ready', 'Network', true, ''],
+      ['Paused', 'paused', 'USB', false, 'Paused'],
+      ['Jammed', 'offline', 'Network', false, 'Unable to write print data: Broken pipe'],
+    ]);
+    expect(asked).toEqual(['*']);
+    // The reads of a sweep that just listed every queue ask nothing more.
+    expect((await p.getPrinterDetails('Paused')).status).toBe('paused');
+    expect(asked).toEqual(['*']);
+    expect(run.calls).toEqual([]);
+  });
+
+  it('checks a queue now, and hands over with the device that check read, running no command', async () => {
+    const { p, run, asked } = over();
+    await p.listPrinters();
+    expect(await p.checkPrinter('Photo')).toMatchObject({ installed: true, printer: { status: 'ready' } });
+    expect(await p.checkPrinter('Nope')).toMatchObject({ installed: false, printer: { status: 'unknown' } });
+    expect(asked).toEqual(['*', 'Photo', 'Nope']);
+    expect(await p.getPrinterIp('Photo')).toBe('10.1.1.7');
+    expect(asked).toEqual(['*', 'Photo', 'Nope']);
+    expect(run.calls).toEqual([]);
   });
 });
