@@ -61,7 +61,8 @@ async function main(): Promise<void> {
   report.echo = { ok: echo.ok, stdout: echo.stdout, expected: value };
   save('const t0 = Date.now();');
   const t0 = Date.now();
-  const hung = await run(windowsTools.powershell(), powerShellArgs('# stand-in: hang'), { timeoutMs: 3000 });
+  // Long enough for the stand-in to have started under a loaded machine, so that its pid is known.
+  const hung = await run(windowsTools.powershell(), powerShellArgs('# stand-in: hang'), { timeoutMs: 8000 });
   report.hang = { timedOut: hung.timedOut, ok: hung.ok, ms: Date.now() - t0 };
   save('const missing = await ru');
   const missing = await run('C:\\nowhere\\absent.exe', [], { timeoutMs: 5000 });

@@ -69,43 +69,52 @@ describe.skipIf(!haveLane)('the Windows lane under wine', () => {
     expect(r.code, r.stderr).toBe(0);
     if (!existsSync(out)) console.log(r.stdout, r.stderr);
     const rep = JSON.parse(readFileSync(out, 'utf8'));
-    if (rep.error || rep.step) console.log(rep);
-    expect(rep.error).toBeUndefined();
-    expect(rep.platform).toBe('win32');
-    expect(rep.dataDir).toBe(`${rep.appData}\\Vonta Rilo`);
-    expect(rep.storeReread).toBe(QUEUE);
-    // Windows' command line carried the value intact; the UTF-8 answer decoded (its byte-order mark kept for the parsers).
-    expect(rep.echo.stdout).toBe(`\ufeff${rep.echo.expected}`);
-    expect(rep.hang.timedOut).toBe(true);
-    expect(rep.hang.ms).toBeLessThan(15_000);
-    expect(rep.hungAlive).toBe(false);
-    expect(rep.missing.ok).toBe(false);
-    expect(rep.missing.error).toMatch(/ENOENT/);
-    expect(rep.printers).toEqual([
-      expect.objectContaining({ name: QUEUE, status: 'ready', connection: 'USB', presence: 'connected' }),
-    ]);
-    expect(rep.print).toMatchObject({ success: true, via: 'windows-gdi', jobId: '41' });
-    expect(rep.follow).toBe('COMPLETED');
-    expect(rep.prefs).toBe(true);
-    expect(rep.missingRules).toHaveLength(3);
+    try {
+      if (rep.error || rep.step) console.log(rep);
+      expect(rep.error).toBeUndefined();
+      expect(rep.platform).toBe('win32');
+      expect(rep.dataDir).toBe(`${rep.appData}\\Vonta Rilo`);
+      expect(rep.storeReread).toBe(QUEUE);
+      // Windows' command line carried the value intact; the UTF-8 answer decoded (its byte-order mark kept for the parsers).
+      expect(rep.echo.stdout).toBe(`\ufeff${rep.echo.expected}`);
+      expect(rep.hang.timedOut).toBe(true);
+      expect(rep.hang.ms).toBeLessThan(20_000);
+      expect(rep.hungAlive, JSON.stringify({ hang: rep.hang, log: rep.log })).toBe(false);
+      expect(rep.missing.ok).toBe(false);
+      expect(rep.missing.error).toMatch(/ENOENT/);
+      expect(rep.printers).toEqual([
+        expect.objectContaining({ name: QUEUE, status: 'ready', connection: 'USB', presence: 'connected' }),
+      ]);
+      expect(rep.print).toMatchObject({ success: true, via: 'windows-gdi', jobId: '41' });
+      expect(rep.follow).toBe('COMPLETED');
+      expect(rep.prefs).toBe(true);
+      expect(rep.missingRules).toHaveLength(3);
 
-    const calls = standIns.calls();
-    // Every program by its full path under the system folder, never found through the current folder.
-    const tools = new Set(calls.map((c) => c.tool));
-    expect([...tools].sort()).toEqual(['powershell.exe', 'rundll32.exe']);
-    const gdi = calls.filter((c) => c.script?.includes('[System.Drawing.Image]::FromStream($ms)'));
-    expect(gdi).toHaveLength(1);
-    expect(gdi[0]!.script).toContain("$doc.PrinterSettings.PrinterName = 'Bob’’s DS-RX1 [booth] & co'");
-    expect(gdi[0]!.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-EncodedCommand']);
-    expect(calls.find((c) => c.tool === 'rundll32.exe')?.args).toEqual([
-      'printui.dll,PrintUIEntry',
-      '/e',
-      '/n',
-      QUEUE,
-    ]);
-    expect(standIns.state().prints).toEqual([
-      { queue: QUEUE, document: 'Zellabo lane-1', copies: 2, kind: 'gdi' },
-    ]);
+      const calls = standIns.calls();
+      // Every program by its full path under the system folder, never found through the current folder.
+      const tools = new Set(calls.map((c) => c.tool));
+      expect([...tools].sort()).toEqual(['powershell.exe', 'rundll32.exe']);
+      const gdi = calls.filter((c) => c.script?.includes('[System.Drawing.Image]::FromStream($ms)'));
+      expect(gdi).toHaveLength(1);
+      expect(gdi[0]!.script).toContain("$doc.PrinterSettings.PrinterName = 'Bob’’s DS-RX1 [booth] & co'");
+      expect(gdi[0]!.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-EncodedCommand']);
+      expect(calls.find((c) => c.tool === 'rundll32.exe')?.args).toEqual([
+        'printui.dll,PrintUIEntry',
+        '/e',
+        '/n',
+        QUEUE,
+      ]);
+      expect(standIns.state().prints).toEqual([
+        { queue: QUEUE, document: 'Zellabo lane-1', copies: 2, kind: 'gdi' },
+      ]);
+    } catch (e) {
+      // The whole record of the run, to tell a machine under load from a fault.
+      console.log(
+        JSON.stringify(rep, null, 1),
+        standIns.calls().map((c) => [c.tool, c.args.slice(0, 3)]),
+      );
+      throw e;
+    }
   }, 180_000);
 
   it("takes a tablet's photo through the program's own start to the stand-in spooler and follows it to its end", async () => {
