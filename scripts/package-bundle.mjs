@@ -4,7 +4,7 @@
 // Fastify's own folder); here those loads become plain requires, which the
 // bundler follows.
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 
 /** createRequire loads turned into plain requires the bundler follows. */
@@ -31,6 +31,22 @@ const lateRequirePlugin = {
 };
 
 export async function bundleProgram(root, outFile) {
+  // The page composer runs in a worker thread that loads compose-worker.js from beside the program.
+  await build({
+    entryPoints: [join(root, 'src/print/render/compose-worker.ts')],
+    outfile: join(dirname(outFile), 'compose-worker.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    minify: true,
+    legalComments: 'external',
+    logLevel: 'warning',
+    banner: {
+      js: "import{createRequire as __vrCreateRequire}from'node:module';const require=__vrCreateRequire(import.meta.url);",
+    },
+    plugins: [lateRequirePlugin],
+  });
   const result = await build({
     entryPoints: [join(root, 'src/host/main.ts')],
     outfile: outFile,
