@@ -46,6 +46,11 @@ export interface SoakOptions {
   kills: number;
   /** Tablets sending at once (3 by default). */
   tablets?: number;
+  /**
+   * Restart the print scheduler once under load (default true). The scheduler then prints again the
+   * job it was printing and keeps it active for minutes, so the short form leaves it out.
+   */
+  schedulerRestart?: boolean;
   log?: (line: string) => void;
 }
 
@@ -58,6 +63,8 @@ export interface SoakReport {
   flagged: Record<string, number>;
   /** Starts made with a disk fault, by kind. */
   faults: Record<string, number>;
+  /** Jobs the program sent once that the restarted scheduler printed again. */
+  resentByScheduler: string[];
   failures: string[];
 }
 
@@ -80,6 +87,22 @@ function historyEndings(folder: string): Map<string, string[]> {
         // A torn last line of a killed run.
       }
     }
+  }
+  return out;
+}
+
+/** Job id → how many times the program handed it to the spooler (its own log, across restarts). */
+function sendings(logFile: string): Map<string, number> {
+  const out = new Map<string, number>();
+  let text = '';
+  try {
+    text = readFileSync(logFile, 'utf8');
+  } catch {
+    return out;
+  }
+  for (const m of text.matchAll(/\[Cups\] Executing: lp .*?"vonta-rilo-([^"]+)"/g)) {
+    const id = m[1] as string;
+    out.set(id, (out.get(id) ?? 0) + 1);
   }
   return out;
 }
@@ -227,7 +250,8 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       const r = rnd();
       return r < 0.2 ? 'slow-flush' : r < 0.3 ? 'failing-flush' : 'none';
     });
-    const schedulerRestartAt = opts.kills > 0 ? Math.floor(rnd() * jobs) : -1;
+    const restartDraw = Math.floor(rnd() * jobs);
+    const schedulerRestartAt = opts.kills > 0 && opts.schedulerRestart !== false ? restartDraw : -1;
 
     let starts = 0;
     let group = false;
@@ -375,14 +399,15 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     if (!c) throw new Error('the server is not running at the end');
     type Item = { id: string; status: string; storedFileName: string; fileName?: string };
     const gallery = async () => (await (await fetch(`${c.url}/gallery`)).json()) as Item[];
-    const deadline = Date.now() + 180_000;
+    // Past the program's own 5 minutes of following a job the spooler still has.
+    const deadline = Date.now() + 330_000;
     for (;;) {
       const busy = (await gallery()).filter((it) =>
         ['queued', 'printing', 'waiting_printer', 'sent_to_spooler'].includes(String(it.status)),
       );
       if (busy.length === 0) break;
       if (Date.now() > deadline) {
-        failures.push(`still busy after 180 s: ${busy.map((x) => `${x.id}=${x.status}`).join(', ')}`);
+        failures.push(`still busy after 330 s: ${busy.map((x) => `${x.id}=${x.status}`).join(', ')}`);
         break;
       }
       await new Promise((res) => setTimeout(res, 500));
@@ -405,10 +430,19 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     }
     const items = await gallery();
     const byId = new Map(items.map((it) => [it.id, it]));
+    // A scheduler restarted under load prints again the job it was printing (its own decision):
+    // a second page then counts as the program's only when the program sent the job twice.
+    const handedTimes = sendings(join(dir, 'logs', 'main.log'));
+    const resentByScheduler: string[] = [];
+    const ours = (jobId: string, n: number) => {
+      if (n <= 1 || schedulerRestartAt < 0 || (handedTimes.get(jobId) ?? 0) > 1) return n;
+      resentByScheduler.push(jobId);
+      return 1;
+    };
     const flagged: Record<string, number> = {};
     let printedOnce = 0;
     for (const [jobId, r] of results) {
-      const n = printed.get(jobId) ?? 0;
+      const n = ours(jobId, printed.get(jobId) ?? 0);
       if (n > 1) failures.push(`${jobId}: printed ${n} times`);
       if (r.outcome === 'refused') {
         if (n > 0) failures.push(`${jobId}: refused (${r.refusedBy}) yet printed`);
@@ -464,11 +498,14 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       printedOnce,
       flagged,
       faults,
+      resentByScheduler,
       failures,
     };
     say(
       `[soak] seed ${opts.seed}: ${accepted} accepted (${printedOnce} printed once, flagged ${JSON.stringify(flagged)}), ${refused} refused, ${killed} kills, faulted starts ${JSON.stringify(faults)}, ${failures.length} failure(s)`,
     );
+    if (resentByScheduler.length > 0)
+      say(`[soak] printed again by the restarted scheduler (sent once): ${resentByScheduler.join(', ')}`);
     for (const f of failures) say(`[soak] FAIL ${f}`);
     return report;
   } finally {

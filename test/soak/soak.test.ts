@@ -13,7 +13,13 @@ const SEED = Number(process.env.VR_SOAK_SEED ?? 20261224);
 describe.skipIf(!run)('kill harness, short form', () => {
   it(`seed ${SEED}: no double print, no silent loss, no refused photo kept`, async () => {
     const lines: string[] = [];
-    const report = await runSoak({ seed: SEED, jobs: 10, kills: 3, log: (l) => lines.push(l) });
+    const report = await runSoak({
+      seed: SEED,
+      jobs: 10,
+      kills: 3,
+      schedulerRestart: false,
+      log: (l) => lines.push(l),
+    });
     expect(report.failures, lines.join('\n')).toEqual([]);
     expect(report.accepted).toBeGreaterThan(0);
     expect(report.kills).toBeGreaterThan(0);
