@@ -85,7 +85,12 @@ export interface SpoolerFollowResult {
  * known, or the spooler could not be asked).
  */
 export type SpoolerJobEnd =
-  | { state: 'active'; impressions?: number }
+  | {
+      state: 'active';
+      impressions?: number;
+      /** Where the scheduler has it, when it says. */
+      phase?: 'pending' | 'held' | 'processing' | 'stopped';
+    }
   | {
       state: 'completed';
       impressions?: number;

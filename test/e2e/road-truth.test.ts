@@ -411,4 +411,28 @@ describe.skipIf(!run)('truth at the printer', () => {
     },
     90_000,
   );
+
+  it('a scheduler restart while the job prints ends it honestly, without holding the printer for minutes', async () => {
+    const queue = 'Restarted_Under_Job';
+    const printer = await rig.addIppPrinter(queue, { hook: { sleepSeconds: 6 } });
+    s.store.set('printerControlModes', {});
+    s.server.updateConfig(await printerConfigFor(s.facade, queue));
+    const jobId = randomUUID();
+    expect((await tab.upload({ file: photo, fields: { jobId, copies: '1' } })).status).toBe(200);
+    const deadline = Date.now() + 20_000;
+    while (printer.jobs().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    const restartedAt = Date.now();
+    await rig.restartScheduler();
+    const ends = ['PRINTER_COMPLETED', 'UNKNOWN_AFTER_SEND', 'FAILED', 'CANCELLED'];
+    const endDeadline = Date.now() + 90_000;
+    while (!tab.statuses(jobId).some((w) => ends.includes(w)) && Date.now() < endDeadline)
+      await new Promise((r) => setTimeout(r, 250));
+    const end = tab.statuses(jobId).find((w) => ends.includes(w));
+    // The restarted scheduler keeps the job pending: in doubt within about 30 s, not after minutes.
+    expect(end).toBe('UNKNOWN_AFTER_SEND');
+    expect(Date.now() - restartedAt).toBeLessThan(60_000);
+    const said = tab.progress.filter((p) => p.jobId === jobId && p.status === end).map((p) => p.error);
+    expect(said.some((e) => e?.includes('holds the job again after it began printing'))).toBe(true);
+    expect(printer.jobs()).toHaveLength(1);
+  }, 150_000);
 });

@@ -134,10 +134,13 @@ export function jobEndFromAnswer(msg: IppMessage): SpoolerJobEnd {
         ...extra,
       };
     case JOB_STATE.pending:
+      return { state: 'active', phase: 'pending', ...extra };
     case JOB_STATE.held:
+      return { state: 'active', phase: 'held', ...extra };
     case JOB_STATE.processing:
+      return { state: 'active', phase: 'processing', ...extra };
     case JOB_STATE.stopped:
-      return { state: 'active', ...extra };
+      return { state: 'active', phase: 'stopped', ...extra };
     default:
       return { state: 'unknown', message: 'the print system did not tell the job state' };
   }

@@ -4,6 +4,11 @@ import type { ProgressCallback, SpoolerFollowResult, SpoolerJobEnd } from '../ty
 /** How often the scheduler is asked about a job while it is active. */
 export const CUPS_MONITOR_INTERVAL_MS = 500;
 export const CUPS_MONITOR_LIMIT_MS = 300_000;
+/**
+ * How long a job that was printing may sit pending again (the scheduler
+ * restarted under it) before it is taken as one that will not print.
+ */
+export const CUPS_HELD_AFTER_PRINTING_MS = 30_000;
 
 export interface CupsMonitorDeps {
   clock: Clock;
@@ -30,6 +35,8 @@ export async function followCupsJob(
   const { clock } = deps;
   const start = clock.now();
   const timeout: SpoolerFollowResult = { result: 'TIMEOUT', message: null };
+  let printed = false;
+  let pendingSince: number | null = null;
   for (;;) {
     if (signal?.aborted) return timeout;
     if (clock.now() - start > CUPS_MONITOR_LIMIT_MS) {
@@ -44,7 +51,24 @@ export async function followCupsJob(
       );
       return answer;
     }
-    if (end.state === 'active') onProgress?.('printing');
+    if (end.state === 'active') {
+      onProgress?.('printing');
+      if (end.phase === 'processing') {
+        printed = true;
+        pendingSince = null;
+      } else if (printed && end.phase === 'pending') {
+        // Printing, then pending again: the scheduler restarted under it and holds it.
+        if (pendingSince === null) {
+          pendingSince = clock.now();
+          deps.log.warn(`${jobId} on ${printerName} is held by the print system again after it printed`);
+        }
+        if (clock.now() - pendingSince >= CUPS_HELD_AFTER_PRINTING_MS) {
+          const message = `the print system holds the job again after it began printing (it restarted), and has not printed it for ${CUPS_HELD_AFTER_PRINTING_MS / 1000} s`;
+          deps.log.warn(`${jobId} on ${printerName}: ${message}`);
+          return { result: 'UNKNOWN', message };
+        }
+      }
+    }
     if (signal?.aborted) return timeout;
     await sleepOrAbort(clock, CUPS_MONITOR_INTERVAL_MS, signal);
   }

@@ -101,6 +101,8 @@ export interface CupsProviderDeps {
 interface HandOver {
   title: string;
   printerJobId: number | null;
+  /** The scheduler's UUID of the job, from its first reading: a reused request id shows. */
+  uuid: string;
 }
 
 /** Hand-overs kept; older ones are forgotten (their jobs long ended). */
@@ -470,7 +472,11 @@ export class CupsProvider extends PrintProvider {
   /** Remembers a handed-over job's title, to find it at the printer and to know it again. */
   private keepHandOver(requestId: string | null | undefined, filePath: string, options: PrintOptions): void {
     if (!requestId) return;
-    this.handovers.set(requestId, { title: jobTitle(options.jobId, basename(filePath)), printerJobId: null });
+    this.handovers.set(requestId, {
+      title: jobTitle(options.jobId, basename(filePath)),
+      printerJobId: null,
+      uuid: '',
+    });
     while (this.handovers.size > HANDOVERS_KEPT) {
       const oldest = this.handovers.keys().next().value;
       if (oldest === undefined) break;
@@ -590,10 +596,14 @@ export class CupsProvider extends PrintProvider {
     try {
       const reading = await this.readJob(id);
       const kept = this.handovers.get(id);
-      if (kept && reading.name && reading.name !== kept.title)
+      if (kept && !kept.uuid && reading.uuid) kept.uuid = reading.uuid;
+      const another =
+        kept &&
+        ((reading.name && reading.name !== kept.title) || (reading.uuid && reading.uuid !== kept.uuid));
+      if (another)
         return {
           state: 'unknown',
-          message: `the print system's job ${id} is another job now ("${reading.name}")`,
+          message: `the print system's job ${id} is another job now (${reading.uuid || reading.name})`,
         };
       const { end } = reading;
       if (end.state === 'active' || (end.state === 'unknown' && end.transient)) return end;

@@ -633,6 +633,23 @@ describe('CUPS job monitor', () => {
     expect(asked).toEqual(['Photo-7', 'Photo-7']);
   });
 
+  it('ends in doubt, 30 s on, a job the scheduler holds pending again after it printed (a restart)', async () => {
+    const processing: SpoolerJobEnd = { state: 'active', phase: 'processing' };
+    const pending: SpoolerJobEnd = { state: 'active', phase: 'pending' };
+    const { p, clock } = monitorWith([pending, processing, processing, pending]);
+    let result: unknown = null;
+    void p.followCUPSJob('Photo', 'Photo-7').then((r) => {
+      result = r;
+    });
+    await clock.advance(31_000);
+    expect(result).toBeNull();
+    await clock.advance(1000);
+    expect(result).toMatchObject({
+      result: 'UNKNOWN',
+      message: expect.stringContaining('holds the job again'),
+    });
+  });
+
   it('stops when aborted and leaves no timer', async () => {
     const { p, clock } = monitorWith([active]);
     const ac = new AbortController();
@@ -729,6 +746,17 @@ describe("an IPP printer's own word on a job", () => {
         known: null,
       },
     ]);
+  });
+
+  it('never takes a job the scheduler now holds under our request id with another UUID for ours', async () => {
+    let uuid = 'urn:uuid:first';
+    const { p } = provider((cmd) => (cmd === 'lp' ? 'request id is Photo-7 (1 file(s))' : ''), {
+      readJob: async () => ({ end: { state: 'active' }, name: '', user: '', uuid }),
+    });
+    await p.print('/x.jpg', 'Photo', { jobId: 'j1' });
+    expect(await p.getJobEnd('Photo-7', 'Photo')).toEqual({ state: 'active' });
+    uuid = 'urn:uuid:second';
+    expect(await p.getJobEnd('Photo-7', 'Photo')).toMatchObject({ state: 'unknown' });
   });
 
   it('asks no printer while the scheduler holds the job, nor for a device that is not IPP', async () => {
