@@ -17,6 +17,8 @@ export interface DriverConfigDeps {
   windowsRead?: (printer: string) => Promise<DriverPaperConfig>;
   /** Reads shared for 10 s; without one every call reads afresh. */
   cache?: DriverConfigCache;
+  /** A queue's `lpoptions -l` listing, when it is shared with the print path; run here otherwise. */
+  cupsListing?: (printer: string, fresh: boolean) => Promise<string>;
 }
 
 export type DriverConfigCache = Map<string, { at: number; read: Promise<DriverPaperConfig> }>;
@@ -40,19 +42,24 @@ export class DriverConfigReader {
   }
 }
 
-/** The CUPS read: the PageSize option of `lpoptions -p <name> -l`. */
-export async function readCupsDriverConfig(
-  deps: DriverConfigDeps,
-  printer: string,
-): Promise<DriverPaperConfig> {
-  const readAt = isoTime(deps.clock);
+async function runLpoptions(deps: DriverConfigDeps, printer: string): Promise<string> {
   const nameArgs = printer.startsWith('-') ? [`-p${printer}`] : ['-p', printer];
   const env = deps.env ?? process.env;
   const r = await deps.run('lpoptions', [...nameArgs, '-l'], {
     timeoutMs: CUPS_READ_MS,
     env: { LC_ALL: 'C', CUPS_SERVER: env.CUPS_SERVER },
   });
-  const out = r.timedOut ? '' : r.stdout;
+  return r.timedOut ? '' : r.stdout;
+}
+
+/** The CUPS read: the PageSize option of `lpoptions -p <name> -l`. */
+export async function readCupsDriverConfig(
+  deps: DriverConfigDeps,
+  printer: string,
+  fresh = false,
+): Promise<DriverPaperConfig> {
+  const readAt = isoTime(deps.clock);
+  const out = deps.cupsListing ? await deps.cupsListing(printer, fresh) : await runLpoptions(deps, printer);
   const { defaultPaper, papers } = parseCupsPageSizes(out);
   const sized =
     defaultPaper && typeof defaultPaper.widthMm === 'number' && typeof defaultPaper.heightMm === 'number'
@@ -92,7 +99,7 @@ export function readDriverConfig(
       if (platform === 'win32') {
         return await (deps.windowsRead ?? ((name) => readWindowsDriverConfig(deps, name)))(printer);
       }
-      return await readCupsDriverConfig(deps, printer);
+      return await readCupsDriverConfig(deps, printer, !!options.force);
     } catch (e) {
       log.warn(`${printer}: read failed: ${errorText(e)}`);
       return emptyDriverConfig(printer, 'none', isoTime(deps.clock), errorText(e));

@@ -8,7 +8,7 @@
  */
 import { ManualIpStore, MdnsResolver } from '../discovery/index.js';
 import type { Clock, CommandRunner, Logger, Settings } from '../lib/index.js';
-import { CupsProvider } from './cups/index.js';
+import { CupsProvider, QueueOptionsListing } from './cups/index.js';
 import { DriverConfigReader } from './driver-config.js';
 import { operationsOver, type PrintOperations } from './facade.js';
 import type { PrintProvider } from './provider.js';
@@ -38,7 +38,10 @@ export function createPrintFacade(deps: PrintFacadeDeps): PrintFacade {
   const { run, clock, log } = deps;
   const manualIps = new ManualIpStore(deps.store, log);
   const mdns = new MdnsResolver({ manual: manualIps, run, clock, log, platform, env });
-  const driverConfig = new DriverConfigReader({ run, clock, log, platform, env });
+  // One lpoptions listing per queue serves the readback before a hand-over and the print after it.
+  const listing = platform === 'win32' ? null : new QueueOptionsListing({ run, clock, env });
+  const cupsListing = listing ? (name: string, fresh = false) => listing.read(name, fresh) : undefined;
+  const driverConfig = new DriverConfigReader({ run, clock, log, platform, env, cupsListing });
   // The page-render path names its queues from the primary's listing; the
   // primary falls back to it. The listing is read only when a job prints.
   const engine = new EnginePrintProvider({
@@ -54,7 +57,7 @@ export function createPrintFacade(deps: PrintFacadeDeps): PrintFacade {
   const provider: PrintProvider =
     platform === 'win32'
       ? new WindowsProvider({ ...common, readDriver: (name) => driverConfig.read(name) })
-      : new CupsProvider(common);
+      : new CupsProvider({ ...common, optionsListing: cupsListing });
   log.tag('PrintFactory').info(`Initialized ${provider.id} provider on ${platform}`);
   return {
     ...operationsOver(() => provider, { clock, log }),

@@ -95,6 +95,8 @@ export interface CupsProviderDeps {
    */
   queues?: () => Promise<QueueEntry[] | undefined>;
   queue?: (name: string) => Promise<QueueEntry | null | undefined>;
+  /** A queue's `lpoptions -l` listing, shared with the driver readback before the hand-over; run at each print otherwise. */
+  optionsListing?: (name: string) => Promise<string>;
 }
 
 /** What is kept of a job at its hand-over, to find it at the printer and to know it again. */
@@ -152,6 +154,7 @@ export class CupsProvider extends PrintProvider {
   private usbCache: { text: string; at: number } | null = null;
   private readonly queuesDep: () => Promise<QueueEntry[] | undefined>;
   private readonly queueDep: (name: string) => Promise<QueueEntry | null | undefined>;
+  private readonly optionsListing: (name: string) => Promise<string>;
   /** The last reading of each queue the scheduler told, and when. */
   private readonly readings = new Map<string, { entry: QueueEntry; at: number }>();
 
@@ -175,6 +178,8 @@ export class CupsProvider extends PrintProvider {
       deps.findJob ?? ((queue, title, since) => findCupsJobByTitle(this.cmdEnv(), queue, title, since));
     this.queuesDep = deps.queues ?? (() => readQueues(this.cmdEnv()));
     this.queueDep = deps.queue ?? ((name) => readQueue(this.cmdEnv(), name));
+    this.optionsListing =
+      deps.optionsListing ?? ((name) => this.bounded('lpoptions', [...destArg('-p', name), '-l'], 4000));
   }
 
   private keepReading(entry: QueueEntry): void {
@@ -404,16 +409,14 @@ export class CupsProvider extends PrintProvider {
     if (options.controlMode === 'driver' && printerName && filePath) {
       // Driver mode: the queue's own default sheet, named as the queue lists it; a job without
       // a media option would print on whatever the printer itself defaults to.
-      const listing = await this.bounded('lpoptions', [...destArg('-p', printerName), '-l'], 4000);
+      const listing = await this.optionsListing(printerName);
       media = parseCupsPageSizes(listing).defaultPaper?.name ?? null;
       this.log.info(`${printerName}: driver mode, the queue's default sheet ${media ?? '(none listed)'}`);
     }
     if (sheet && filePath) {
       const page = { width: sheet.widthMicrons, height: sheet.heightMicrons };
       const margins = options.borderless === false ? 'default' : 'none';
-      const listing = printerName
-        ? await this.bounded('lpoptions', [...destArg('-p', printerName), '-l'], 4000)
-        : '';
+      const listing = printerName ? await this.optionsListing(printerName) : '';
       const choice = chooseQueueMedia(page, listing, margins);
       if (choice.kind === 'named') {
         media = choice.name;

@@ -1,14 +1,21 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger, systemClock } from '../../../src/lib/index.js';
 import { memorySink } from '../../../src/lib/logger.js';
 import { createRunner } from '../../../src/lib/runner.js';
+import { MemorySettings } from '../../../src/lib/settings-store.js';
 import { CupsProvider } from '../../../src/print/cups/provider.js';
-import { type CupsRig, rigGate, startCupsRig } from '../../rig/cups.js';
+import { createPrintFacade } from '../../../src/print/index.js';
+import { type CupsRig, type IppPrinter, rigGate, startCupsRig, writeTestImage } from '../../rig/cups.js';
 
 const haveRig = rigGate("the scheduler's queues over IPP against a private scheduler");
 
 describe.skipIf(!haveRig)("the scheduler's queues over IPP, against the CUPS tools", () => {
   let rig: CupsRig;
+  let strip: IppPrinter;
+  let tmp: string;
   const ODD = '-Odd;Queue';
   const commands: string[] = [];
   const make = (tools: boolean) => {
@@ -31,6 +38,8 @@ describe.skipIf(!haveRig)("the scheduler's queues over IPP, against the CUPS too
     rig = await startCupsRig();
     await rig.addIppPrinter('Photo_Printer');
     await rig.addIppPrinter(ODD);
+    strip = await rig.addIppPrinter('Strip_Printer', { media: ['na_index-4x6_4x6in', 'na_5x7_5x7in'] });
+    tmp = mkdtempSync(join(tmpdir(), 'vr-listing-'));
     await rig.addSocketQueue('Gone_Socket');
     await rig.addSocketQueue('Jammed_Socket');
     await rig.addUsbQueue('Selphy_USB');
@@ -41,6 +50,7 @@ describe.skipIf(!haveRig)("the scheduler's queues over IPP, against the CUPS too
 
   afterAll(async () => {
     await rig?.stop();
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
   });
 
   it('reads the same printers, states, devices and default as the CUPS tools, running none of them', async () => {
@@ -56,6 +66,7 @@ describe.skipIf(!haveRig)("the scheduler's queues over IPP, against the CUPS too
       Jammed_Socket: 'offline',
       Photo_Printer: 'ready',
       Selphy_USB: 'paused',
+      Strip_Printer: 'ready',
       [ODD]: 'ready',
     });
     expect(before.filter((p) => p.isDefault).map((p) => p.name)).toEqual(['Photo_Printer']);
@@ -71,5 +82,44 @@ describe.skipIf(!haveRig)("the scheduler's queues over IPP, against the CUPS too
       await Promise.all([...before.map((p) => p.name), 'Nope', '--help'].map((n) => ipp.checkPrinter(n))),
     ).toEqual(checks);
     expect(commands.filter((c) => c.startsWith('lpstat'))).toEqual([]);
+  });
+
+  it('after the check and the driver readback of the pause, the hand-over runs lp and nothing else', async () => {
+    const log = createLogger([memorySink()]);
+    const run = createRunner(log);
+    const ran: string[] = [];
+    const facade = createPrintFacade({
+      store: new MemorySettings(),
+      run: (cmd, args, opts) => {
+        ran.push(cmd);
+        return run(cmd, args, opts);
+      },
+      clock: systemClock,
+      log,
+      platform: 'linux',
+      env: { ...rig.env, VONTA_RILO_MDNS: '0' },
+    });
+    const photo = writeTestImage(join(tmp, 'strip.jpg'), 600, 900);
+    // The queue's pause: the check and the driver's paper, as the job runner reads them.
+    expect(await facade.checkPrinter('Strip_Printer')).toMatchObject({
+      installed: true,
+      printer: { status: 'ready' },
+    });
+    await facade.driverConfig.read('Strip_Printer');
+    expect(ran).toContain('lpoptions');
+    const mark = ran.length;
+    await facade.provider.getPrinterIp('Strip_Printer');
+    const r = await facade.printFile(photo, 'Strip_Printer', {
+      copies: 1,
+      jobId: 'strip-1',
+      controlMode: 'app',
+      paperWidthMicrons: 127000,
+      paperHeightMicrons: 177800,
+    });
+    expect(r).toMatchObject({ success: true, via: 'native' });
+    expect(ran.slice(mark)).toEqual(['lp']);
+    const [got] = await strip.waitForJobs(1);
+    expect(r.media).toMatch(/5x7/);
+    expect(got?.mediaCol ?? got?.media).toMatch(/x-dimension=12700 y-dimension=17780/);
   });
 });
