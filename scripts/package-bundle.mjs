@@ -30,6 +30,10 @@ const lateRequirePlugin = {
   },
 };
 
+/**
+ * The program's entry, and beside it the page composer's thread, which the
+ * program starts from its own file next to the entry (`compose-worker.js`).
+ */
 export async function bundleProgram(root, outFile) {
   // The page composer runs in a worker thread that loads compose-worker.js from beside the program.
   await build({
@@ -48,8 +52,11 @@ export async function bundleProgram(root, outFile) {
     plugins: [lateRequirePlugin],
   });
   const result = await build({
-    entryPoints: [join(root, 'src/host/main.ts')],
-    outfile: outFile,
+    entryPoints: {
+      main: join(root, 'src/host/main.ts'),
+      'compose-worker': join(root, 'src/print/render/compose-worker.ts'),
+    },
+    outdir: dirname(outFile),
     bundle: true,
     platform: 'node',
     target: 'node20',

@@ -82,6 +82,24 @@ describe.skipIf(!haveDeb)('the Linux package, installed', () => {
       env: { PATH: pathWithoutNode() },
     });
     expect(v.stdout.trim(), JSON.stringify(v)).toBe(`vonta-rilo ${VERSION}`);
+    // The page composer's thread is its own file beside the program, and composes with the packaged Node.
+    const photo = writeTestImage(join(home, 'compose.jpg'), 300, 450);
+    const script = join(home, 'compose-check.mjs');
+    writeFileSync(
+      script,
+      `import { Worker } from 'node:worker_threads';
+const w = new Worker('/opt/vonta-rilo/app/dist/host/compose-worker.js',
+  { workerData: { filePath: ${JSON.stringify(photo)}, page: { width: 101600, height: 152400 } } });
+w.once('message', (m) => { console.log(m.ok ? Buffer.from(m.pdf).subarray(0, 5).toString() : m.error); process.exit(0); });
+w.once('error', (e) => { console.log(String(e)); process.exit(1); });
+`,
+    );
+    const composed = spawnSync('/opt/vonta-rilo/node/node', [script], {
+      encoding: 'utf8',
+      env: { PATH: pathWithoutNode() },
+      timeout: 30_000,
+    });
+    expect(composed.stdout.trim(), composed.stderr).toBe('%PDF-');
   });
 
   it('the installed command, with no Node on PATH, prints a tablet photo and answers /status', async () => {
