@@ -47,7 +47,7 @@ describe.skipIf(!run)('photo road to network printers', () => {
   /** A fake network printer, its CUPS queue, and the queue made the active printer. */
   async function networkPrinter(
     queue: string,
-    opts: { snmp: boolean; printSeconds: number },
+    opts: { snmp: boolean; printSeconds: number; abort?: boolean },
   ): Promise<NetnsPrinter> {
     const p = await startNetnsPrinter(opts);
     printers.push(p);
@@ -147,4 +147,24 @@ describe.skipIf(!run)('photo road to network printers', () => {
     expect(rec?.error).toBe('Print monitoring was cancelled.');
     expect(p.jobs()).toHaveLength(1);
   }, 90_000);
+
+  it('an IPP-only printer that aborts its jobs: each ends FAILED with its words, long before the wait would end', async () => {
+    const printer = await networkPrinter('Net_Aborting', { snmp: false, printSeconds: 1, abort: true });
+    const { successPrints, failedPrints } = { ...s.server.state.stats };
+    const rounds = 4;
+    const started = Date.now();
+    const ids = Array.from({ length: rounds }, () => randomUUID());
+    for (const jobId of ids)
+      expect((await tab.upload({ file: photo, fields: { jobId, copies: '1' } })).status).toBe(200);
+    for (const jobId of ids) await tab.waitForStatus(jobId, 'FAILED', { count: 2, timeoutMs: 120_000 });
+    for (const jobId of ids) {
+      expect(tab.statuses(jobId)).not.toContain('PRINTER_COMPLETED');
+      const failed = tab.progress.find((p) => p.jobId === jobId && p.status === 'FAILED');
+      expect(failed?.error).toMatch(/aborted/i);
+    }
+    expect(s.server.state.stats.failedPrints).toBe(failedPrints + rounds);
+    expect(s.server.state.stats.successPrints).toBe(successPrints);
+    expect(printer.jobs()).toHaveLength(rounds);
+    expect(Date.now() - started).toBeLessThan(120_000);
+  }, 180_000);
 });

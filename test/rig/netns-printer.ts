@@ -57,6 +57,8 @@ export interface NetnsPrinterJob {
   startedAt: string;
   finishedAt: string | null;
   done: boolean;
+  /** The printer aborted it (option `abort`). */
+  failed?: boolean;
 }
 
 export interface NetnsPrinterOptions {
@@ -74,6 +76,8 @@ export interface NetnsPrinterOptions {
   countPages?: boolean;
   /** The page counter's value at start (default 1000). */
   pagesAtStart?: number;
+  /** The printer aborts every job at its end (no page, no count; the job's state says aborted). */
+  abort?: boolean;
 }
 
 export interface NetnsPrinter {
@@ -176,7 +180,9 @@ const countPage = () => {
   try { n = parseInt(readFileSync(join(dir, 'pages'), 'utf8'), 10) || 0; } catch {}
   writeFileSync(join(dir, 'pages.tmp'), String(n + rec.copies)); renameSync(join(dir, 'pages.tmp'), join(dir, 'pages'));
 };
-setTimeout(() => { countPage(); setState(3); rec.done = true; rec.finishedAt = new Date().toISOString(); save(); process.exit(0); },
+setTimeout(() => {
+  if (control.abort) { setState(3); rec.done = true; rec.failed = true; rec.finishedAt = new Date().toISOString(); save(); process.exit(1); }
+  countPage(); setState(3); rec.done = true; rec.finishedAt = new Date().toISOString(); save(); process.exit(0); },
   Math.max(0, Number(control.printSeconds ?? 0) * 1000));
 `;
 
@@ -291,7 +297,11 @@ export async function startNetnsPrinter(opts: NetnsPrinterOptions = {}): Promise
   writeFileSync(pagesFile, String(opts.pagesAtStart ?? 1000));
   writeFileSync(
     join(dir, 'control.json'),
-    JSON.stringify({ printSeconds: opts.printSeconds ?? 0, countPages: opts.countPages !== false }),
+    JSON.stringify({
+      printSeconds: opts.printSeconds ?? 0,
+      countPages: opts.countPages !== false,
+      abort: opts.abort === true,
+    }),
   );
   writeFileSync(join(dir, 'pass.mjs'), PASS_PERSIST);
   writeFileSync(join(dir, 'hook.mjs'), HOOK);
