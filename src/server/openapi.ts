@@ -45,10 +45,9 @@ const PRINT_BODY = {
 const GUARDED = new Set(['POST /print', 'GET /job/:id/status', 'GET /gallery']);
 
 /** The route's schema as the description shows it: its answers, and what it takes. */
-function describedSchema(contract: Contract, key: string, given: FastifySchema): FastifySchema {
+function describedSchema(contract: Contract, key: string): FastifySchema {
   const answers = (contract.TABLET_ROUTES as Record<string, Record<number, unknown>>)[key];
-  if (!answers) return given;
-  const schema: Record<string, unknown> = { ...given, response: answers };
+  const schema: Record<string, unknown> = { response: answers };
   if (GUARDED.has(key)) Object.assign(schema, PIN_PARAMETERS);
   if (key === 'GET /job/:id/status')
     schema.params = { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] };
@@ -56,28 +55,16 @@ function describedSchema(contract: Contract, key: string, given: FastifySchema):
   return schema as FastifySchema;
 }
 
-/** A route as the program declared it. */
-interface DeclaredRoute {
-  method: string;
-  url: string;
-  schema?: FastifySchema;
-}
-
 /**
- * Notes every route the app declares from here on and answers GET
- * /openapi.json. The description is built once, on the first request, by
- * @fastify/swagger over a scratch app holding the same routes, so neither the
- * description plugin nor the schemas cost anything at start.
+ * Answers GET /openapi.json. The description is built once, on the first
+ * request, by @fastify/swagger over a scratch app that declares the tablet
+ * routes, so neither the description plugin nor the schemas cost anything at
+ * start.
  */
 export function registerDescription(app: FastifyInstance, version: string): void {
-  const routes: DeclaredRoute[] = [];
-  app.addHook('onRoute', (r) => {
-    const methods = Array.isArray(r.method) ? r.method : [r.method];
-    for (const method of methods) routes.push({ method, url: r.url, schema: r.schema as FastifySchema });
-  });
   let described: Promise<unknown> | null = null;
   app.get('/openapi.json', async () => {
-    described ??= buildDescription(routes, version).catch((e: unknown) => {
+    described ??= buildDescription(version).catch((e: unknown) => {
       described = null;
       throw e;
     });
@@ -85,7 +72,7 @@ export function registerDescription(app: FastifyInstance, version: string): void
   });
 }
 
-async function buildDescription(routes: readonly DeclaredRoute[], version: string): Promise<unknown> {
+async function buildDescription(version: string): Promise<unknown> {
   const [{ default: Fastify }, { default: swagger }, contract] = await Promise.all([
     import('fastify'),
     import('@fastify/swagger'),
@@ -102,9 +89,9 @@ async function buildDescription(routes: readonly DeclaredRoute[], version: strin
           "The print station's LAN API for booth tablets. Progress and status travel over the Socket.IO connection on the same port; `x-events` lists its events.",
       },
     },
-    transform: ({ schema, url, route }) => {
+    transform: ({ url, route }) => {
       const methods = Array.isArray(route.method) ? route.method : [route.method];
-      return { schema: describedSchema(contract, `${methods[0]} ${url}`, schema ?? {}), url };
+      return { schema: describedSchema(contract, `${methods[0]} ${url}`), url };
     },
     transformObject: (doc) => {
       const base = 'openapiObject' in doc ? doc.openapiObject : doc.swaggerObject;
@@ -114,9 +101,9 @@ async function buildDescription(routes: readonly DeclaredRoute[], version: strin
       } as unknown as typeof base;
     },
   });
-  for (const r of routes) {
-    if (r.method === 'HEAD' || r.url === '/openapi.json') continue;
-    scratch.route({ method: r.method as 'GET', url: r.url, schema: r.schema, handler: async () => null });
+  for (const key of Object.keys(contract.TABLET_ROUTES)) {
+    const [method, url] = key.split(' ') as ['GET' | 'POST', string];
+    scratch.route({ method, url, handler: async () => null });
   }
   await scratch.ready();
   const doc = scratch.swagger();
