@@ -22,6 +22,7 @@ import {
 } from '../server/index.js';
 import {
   BRIDGE_OPERATIONS,
+  type CancelAnswer,
   type HistoryQuery,
   type NetworkWarnings,
   OPEN_EXTERNAL_OP,
@@ -35,7 +36,7 @@ import {
 
 export type { NetworkWarnings } from '../shared/index.js';
 
-import { errorText } from '../lib/index.js';
+import { errorText, logText } from '../lib/index.js';
 import type { ConfigPatch } from '../server/index.js';
 import {
   type PrinterConfig,
@@ -92,6 +93,8 @@ export interface ControlContext {
   openExternal: (url: string) => Promise<void>;
   readDriverPaperConfig: (name: string, force: boolean) => Promise<DriverPaperConfig>;
   matchProfile: (name: string | null, driver: string | null) => ProPrinterProfileView | null;
+  /** Takes one waiting job back (the print server). */
+  cancelWaitingJob: (jobId: string) => CancelAnswer;
   /** Stops the completion monitoring of a printer (the job runner). */
   abortPrintMonitoring: (name: string) => void;
   /** The printers' last readings (supplies, pool skip); empty before the first. */
@@ -295,6 +298,10 @@ export const OPERATIONS = {
     await ctx.print.cancelAllJobs(name);
     ctx.abortPrintMonitoring(name);
     return { success: true };
+  }),
+  'cancel-waiting-job': op(['text'], (ctx, a) => {
+    ctx.log.tag('Main').info(`Cancel requested for waiting job ${logText(a[0])}`);
+    return ctx.cancelWaitingJob(a[0]);
   }),
   'get-manual-ips': op([], (ctx) => ctx.print.manualIps.list()),
   'set-manual-ip': op(['text', 'text?'], (ctx, a) => {

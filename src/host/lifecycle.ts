@@ -294,6 +294,7 @@ export class Host {
       readDriverPaperConfig: (name, force) => this.station.print.driverConfig.read(name, { force }),
       matchProfile: (name, driver) => profileView(matchProfile(name, driver)),
       abortPrintMonitoring: (name) => this.station.runner.abortPrintMonitoring(name),
+      cancelWaitingJob: (jobId) => this.station.cancelWaiting(jobId),
       printerConditions: () => this.station.watch.conditions(),
       history: this.station.history,
     };

@@ -15,6 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import { type InterfaceTable, PrintMonitor, snmpCommunityFrom } from '../discovery/index.js';
 import { type Clock, type CommandRunner, isoTime, type Logger, type Settings } from '../lib/index.js';
 import { ConditionReader, createPrintFacade, type PrintFacade } from '../print/index.js';
+import type { CancelAnswer } from '../shared/index.js';
 import { createCheckPagePlugin } from './check-page.js';
 import { Gallery } from './gallery.js';
 import { createGalleryPlugin } from './gallery-routes.js';
@@ -22,6 +23,7 @@ import { createHistory, type History } from './history.js';
 import { HistoryStore } from './history-store.js';
 import { createIntakePlugin, type IntakePlugin, type IntakePluginDeps } from './intake.js';
 import { parseCopies } from './intake-fields.js';
+import { cancelWaitingJob } from './job-cancel.js';
 import { createJobRunner, type JobRunnerHandle } from './job-runner.js';
 import { managedFilePath } from './managed-path.js';
 import { PrintServer, type PrintServerDeps } from './print-server.js';
@@ -68,6 +70,8 @@ export interface Station {
   watch: PrinterWatch;
   /** Every job's ending and every test page, kept by day in `<userDataDir>/history`. */
   history: History;
+  /** Takes one waiting job back before a printer has it. */
+  cancelWaiting(jobId: string): CancelAnswer;
   /** Everything of `start()` but the listening: the app answers `inject()`. */
   ready(): Promise<FastifyInstance>;
   start(): Promise<{ port: number }>;
@@ -200,6 +204,7 @@ export function createStation(deps: StationDeps): Station {
     server,
     watch,
     history: kept,
+    cancelWaiting: (jobId) => cancelWaitingJob({ server, gallery, journal: spool, clock, log }, jobId),
     ready: () => server.ready(),
     start: () => server.start(),
     stop: () => server.stop(),

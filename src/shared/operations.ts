@@ -47,6 +47,9 @@ export interface InitialState {
   stats: PrintStats;
 }
 
+/** Taking one job back; `error` says why it could not be. */
+export type CancelAnswer = { success: true } | { success: false; error: string };
+
 export type TestPrintAnswer = { success: true; message: string } | { success: false; error: string };
 
 export type DiagnoseAnswer = { success: true; output: DiagnosticsRecord } | { success: false; error: string };
@@ -83,6 +86,8 @@ export interface ConsoleOperations {
   getPools: { args: []; result: PoolRecord[] };
   savePools: { args: [pools: PoolRecord[]]; result: true };
   cancelJob: { args: [printerName: string]; result: { success: true } };
+  /** One job still waiting for a printer leaves the queue as cancelled (never printed). */
+  cancelWaitingJob: { args: [jobId: string]; result: CancelAnswer };
   getManualIps: { args: []; result: ManualIps };
   /** An empty or null address removes the entry; fails with "Invalid IPv4 address: …". */
   setManualIp: { args: [printerName: string, address: string | null]; result: true };
@@ -135,6 +140,7 @@ export const BRIDGE_OPERATIONS = {
   getPools: 'get-pools',
   savePools: 'save-pools',
   cancelJob: 'cancel-job',
+  cancelWaitingJob: 'cancel-waiting-job',
   getManualIps: 'get-manual-ips',
   setManualIp: 'set-manual-ip',
   getPrinterCapabilities: 'get-printer-capabilities',

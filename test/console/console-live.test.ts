@@ -218,4 +218,28 @@ describe.skipIf(!run)('every open console follows the program', () => {
       ),
     ).toBe(3);
   }, 90_000);
+
+  it('cancel one waiting job of three: it never prints, the other two print once each', async () => {
+    tab = await connectTablet(c.serverUrl, { deviceId: 'tab-live', name: TABLET });
+    c.printers.photo.setHook({ sleepSeconds: 6 });
+    const before = c.printers.photo.jobs().length;
+    const ids = [randomUUID(), randomUUID(), randomUUID()];
+    for (const jobId of ids)
+      expect((await tab.upload({ file: c.photo, fields: { jobId, copies: '1' } })).status).toBe(200);
+    const [, gone, last] = ids as [string, string, string];
+    await inSection(first, 'pending', gone);
+    await inSection(first, 'pending', last);
+    // The print monitor sits over the queue while the first job prints; the row's own button is pressed.
+    await first.evaluate(
+      (sel: string) => document.querySelector(sel).click(),
+      `[data-section=pending] [data-job="${gone}"] [data-action=cancel-waiting]`,
+    );
+    await tab.waitForStatus(gone, 'CANCELLED', { timeoutMs: 10_000 });
+    await first.waitForSelector(`[data-section=pending] [data-job="${gone}"]`, { state: 'detached' });
+    await tab.waitFor(last, (s) => s.includes('PRINTER_COMPLETED'), 60_000);
+    expect(c.printers.photo.jobs().length).toBe(before + 2);
+    const status = (await (await fetch(`${c.serverUrl}/job/${gone}/status`)).json()) as { status?: string };
+    expect(status.status).toBe('CANCELLED');
+    expect(tab.statuses(gone)).not.toContain('SENT_TO_SPOOLER');
+  }, 120_000);
 });

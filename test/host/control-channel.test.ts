@@ -147,6 +147,10 @@ beforeEach(async () => {
     },
     matchProfile: () => null,
     abortPrintMonitoring: (name) => calls.push(`abort:${name}`),
+    cancelWaitingJob: (id) => {
+      calls.push(`cancel-waiting:${id}`);
+      return { success: true };
+    },
     printerConditions: () => [],
     history: {
       read: async () => ({ records: [], next: null }),

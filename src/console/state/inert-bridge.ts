@@ -49,6 +49,7 @@ export const InertBridge: HostBridge = {
   getPools: async () => [],
   savePools: async () => true,
   cancelJob: async () => ({ success: true }),
+  cancelWaitingJob: async () => ({ success: false, error: 'stub' }),
   getManualIps: async () => ({}),
   setManualIp: async () => true,
   getPrinterCapabilities: async () => ({

@@ -381,6 +381,7 @@ export const TEXT_KEYS = [
   'notice_job_failed',
   'notice_printer_stopped',
   'q_active_badge',
+  'q_cancelled_waiting',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -794,6 +795,7 @@ const ID: Record<TextKey, string> = {
   notice_job_failed: 'Cetak gagal',
   notice_printer_stopped: 'Printer berhenti',
   q_active_badge: '{n} aktif',
+  q_cancelled_waiting: 'Cetakan dibatalkan sebelum dicetak',
   print_duplicate_warning:
     'Foto ini mungkin sudah tercetak. Cek hasil fisik di printer sebelum mencetak lagi agar tidak dobel.',
 };
@@ -1208,6 +1210,7 @@ const EN: Record<TextKey, string> = {
   notice_job_failed: 'Print failed',
   notice_printer_stopped: 'Printer stopped',
   q_active_badge: '{n} active',
+  q_cancelled_waiting: 'Job cancelled before it printed',
   print_duplicate_warning:
     'This photo may already have printed. Check the printer output before printing again to avoid a duplicate.',
 };

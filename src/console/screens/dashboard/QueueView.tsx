@@ -1,7 +1,7 @@
 import { Copy, Inbox, Loader2, Printer, Smartphone, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Badge, Button, StatusBadge } from '../../controls/index.js';
-import { getBridge, type QueueJob, ToastStore, useJobs, useQueue } from '../../state/index.js';
+import { errorText, getBridge, type QueueJob, ToastStore, useJobs, useQueue } from '../../state/index.js';
 import { translate, useT } from '../../texts/index.js';
 import { clockTime, endedBadly, recentBadgeStatus, routeTooltip } from './monitor-view.js';
 
@@ -82,6 +82,16 @@ function RunningState({ job }: { job: QueueJob }) {
 const runningBadge = (job: QueueJob) =>
   String(job.status ?? '').toUpperCase() === 'WAITING_PRINTER' ? 'waiting' : 'printing';
 
+async function cancelWaiting(job: QueueJob): Promise<void> {
+  try {
+    const r = await getBridge().cancelWaitingJob(job.id);
+    if (r.success) ToastStore.getState().success(translate('q_cancelled_waiting'));
+    else ToastStore.getState().error(r.error);
+  } catch (e) {
+    ToastStore.getState().error(errorText(e));
+  }
+}
+
 async function cancel(job: QueueJob): Promise<void> {
   try {
     await getBridge().cancelJob(job.assignedPrinter || job.printerName);
@@ -155,7 +165,20 @@ export function QueueView() {
                 key={j.id}
                 job={j}
                 badge={<StatusBadge status="paused" />}
-                right={<Badge variant="neutral">{t('q_queued_badge')}</Badge>}
+                right={
+                  <div className="flex items-center gap-2">
+                    <Badge variant="neutral">{t('q_queued_badge')}</Badge>
+                    <Button
+                      variant="outline"
+                      size="sm"
+                      onClick={() => void cancelWaiting(j)}
+                      data-action="cancel-waiting"
+                    >
+                      <X className="size-4" />
+                      {t('cancel')}
+                    </Button>
+                  </div>
+                }
               >
                 <Meta job={j} />
               </Row>
