@@ -392,6 +392,7 @@ const SAMPLE_ARGS: Record<string, unknown[]> = {
   'test-print': ['Photo'],
   'save-pools': [[{ name: 'Booth', printers: ['Photo'] }]],
   'cancel-job': ['Photo'],
+  'cancel-waiting-job': ['job-1'],
   'set-manual-ip': ['Photo', '10.0.0.9'],
   'get-printer-capabilities': ['Photo'],
   'get-driver-paper-config': ['Photo', true],
