@@ -6,6 +6,7 @@
  */
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePng } from '../print/engine-images.js';
 import { freePort } from '../rig/free-port.js';
@@ -90,6 +91,9 @@ describe.skipIf(!haveLane)('the Windows lane under wine', () => {
       expect(rep.prefs).toBe(true);
       expect(rep.missingRules).toHaveLength(3);
 
+      // The preferences dialog is started detached: its stand-in may still be starting when the harness ends.
+      for (let t = Date.now(); Date.now() - t < 30_000; await new Promise((r) => setTimeout(r, 250)))
+        if (standIns.calls().some((c) => c.tool === 'rundll32.exe')) break;
       const calls = standIns.calls();
       // Every program by its full path under the system folder, never found through the current folder.
       const tools = new Set(calls.map((c) => c.tool));
@@ -118,7 +122,7 @@ describe.skipIf(!haveLane)('the Windows lane under wine', () => {
   }, 180_000);
 
   it("takes a tablet's photo through the program's own start to the stand-in spooler and follows it to its end", async () => {
-    // The program laid out as an installed build: its bundle, the page composer's worker beside it.
+    // The program laid out as an installed build, bundled as the packages bundle it.
     const app = join(work, 'app');
     const host = join(app, 'dist', 'host');
     mkdirSync(host, { recursive: true });
@@ -127,8 +131,11 @@ describe.skipIf(!haveLane)('the Windows lane under wine', () => {
       join(app, 'package.json'),
       JSON.stringify({ type: 'module', version: pkg.version, packaged: true }),
     );
-    await bundle(join(ROOT, 'src', 'host', 'main.ts'), join(host, 'main.js'));
-    await bundle(join(ROOT, 'src', 'print', 'render', 'compose-worker.ts'), join(host, 'compose-worker.js'));
+    const packaging = pathToFileURL(join(ROOT, 'scripts', 'package-bundle.mjs')).href;
+    const { bundleProgram } = (await import(packaging)) as {
+      bundleProgram: (root: string, outFile: string) => Promise<unknown>;
+    };
+    await bundleProgram(ROOT, join(host, 'main.js'));
     const queue = 'Lobby DS-RX1 ‘west’';
     standIns.setState((s) => {
       s.queues.push({ name: queue, port: 'USB002', driver: 'DS-RX1 West', life: [0x08, 0x10, 0x10, 0x90] });
