@@ -40,7 +40,10 @@ export function createPrintFacade(deps: PrintFacadeDeps): PrintFacade {
   const mdns = new MdnsResolver({ manual: manualIps, run, clock, log, platform, env });
   // One lpoptions listing per queue serves the readback before a hand-over and the print after it.
   const listing = platform === 'win32' ? null : new QueueOptionsListing({ run, clock, env });
-  const cupsListing = listing ? (name: string, fresh = false) => listing.read(name, fresh) : undefined;
+  const cupsListing = listing
+    ? (name: string, fresh = false) => listing.read(name, fresh ? 0 : undefined)
+    : undefined;
+  const printListing = listing ? (name: string, maxAgeMs: number) => listing.read(name, maxAgeMs) : undefined;
   const driverConfig = new DriverConfigReader({ run, clock, log, platform, env, cupsListing });
   // The page-render path names its queues from the primary's listing; the
   // primary falls back to it. The listing is read only when a job prints.
@@ -57,7 +60,7 @@ export function createPrintFacade(deps: PrintFacadeDeps): PrintFacade {
   const provider: PrintProvider =
     platform === 'win32'
       ? new WindowsProvider({ ...common, readDriver: (name) => driverConfig.read(name) })
-      : new CupsProvider({ ...common, optionsListing: cupsListing });
+      : new CupsProvider({ ...common, optionsListing: printListing });
   log.tag('PrintFactory').info(`Initialized ${provider.id} provider on ${platform}`);
   return {
     ...operationsOver(() => provider, { clock, log }),

@@ -5,20 +5,21 @@ export const OPTIONS_LISTING_KEPT_MS = 15_000;
 const LPOPTIONS_MS = 7000;
 
 /**
- * A queue's `lpoptions -p <name> -l` listing, one run shared by every caller
- * for 15 s: the driver readback before a job's hand-over, and the sheet the
- * print then names to `lp`, so that nothing runs between the two.
+ * A queue's `lpoptions -p <name> -l` listing, one run shared by its callers:
+ * the check before a job's hand-over reads it afresh, and the driver readback
+ * and the sheet the print then names to `lp` take that reading, so that
+ * nothing runs between the hand-over mark and `lp`.
  */
 export class QueueOptionsListing {
   private readonly kept = new Map<string, { at: number; read: Promise<string> }>();
 
   constructor(private readonly deps: { run: CommandRunner; clock: Clock; env?: NodeJS.ProcessEnv }) {}
 
-  /** The listing; `fresh` runs it again whatever is kept. */
-  read(name: string, fresh = false): Promise<string> {
+  /** The listing, if one was read within `maxAgeMs` (15 s unless told), else read now. */
+  read(name: string, maxAgeMs = OPTIONS_LISTING_KEPT_MS): Promise<string> {
     const now = this.deps.clock.now();
     const hit = this.kept.get(name);
-    if (!fresh && hit && now - hit.at < OPTIONS_LISTING_KEPT_MS) return hit.read;
+    if (hit && now - hit.at < maxAgeMs) return hit.read;
     const env = this.deps.env ?? process.env;
     const read = this.deps
       .run('lpoptions', [...(name.startsWith('-') ? [`-p${name}`] : ['-p', name]), '-l'], {

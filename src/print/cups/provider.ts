@@ -95,8 +95,11 @@ export interface CupsProviderDeps {
    */
   queues?: () => Promise<QueueEntry[] | undefined>;
   queue?: (name: string) => Promise<QueueEntry | null | undefined>;
-  /** A queue's `lpoptions -l` listing, shared with the driver readback before the hand-over; run at each print otherwise. */
-  optionsListing?: (name: string) => Promise<string>;
+  /**
+   * A queue's `lpoptions -l` listing when one read within `maxAgeMs` is shared (with the driver
+   * readback); 0 reads it now. Without it the listing is run at each print.
+   */
+  optionsListing?: (name: string, maxAgeMs: number) => Promise<string>;
 }
 
 /** What is kept of a job at its hand-over, to find it at the printer and to know it again. */
@@ -120,6 +123,8 @@ const USB_CACHE_MS = 5000;
  */
 const DEVICE_KEPT_MS = 10_000;
 const LISTED_KEPT_MS = 5000;
+/** A print takes the queue's option listing read by its check (seconds before); an older one is read again. */
+const OPTIONS_FOR_PRINT_MS = 5000;
 const PREFS_PANE = '/System/Library/PreferencePanes/PrintAndScan.prefPane';
 
 /**
@@ -155,6 +160,8 @@ export class CupsProvider extends PrintProvider {
   private readonly queuesDep: () => Promise<QueueEntry[] | undefined>;
   private readonly queueDep: (name: string) => Promise<QueueEntry | null | undefined>;
   private readonly optionsListing: (name: string) => Promise<string>;
+  /** Reads a queue's listing afresh, for the print that follows its check; null when nothing is shared. */
+  private readonly optionsAhead: ((name: string) => void) | null;
   /** The last reading of each queue the scheduler told, and when. */
   private readonly readings = new Map<string, { entry: QueueEntry; at: number }>();
 
@@ -178,8 +185,11 @@ export class CupsProvider extends PrintProvider {
       deps.findJob ?? ((queue, title, since) => findCupsJobByTitle(this.cmdEnv(), queue, title, since));
     this.queuesDep = deps.queues ?? (() => readQueues(this.cmdEnv()));
     this.queueDep = deps.queue ?? ((name) => readQueue(this.cmdEnv(), name));
-    this.optionsListing =
-      deps.optionsListing ?? ((name) => this.bounded('lpoptions', [...destArg('-p', name), '-l'], 4000));
+    const shared = deps.optionsListing;
+    this.optionsListing = shared
+      ? (name) => shared(name, OPTIONS_FOR_PRINT_MS)
+      : (name) => this.bounded('lpoptions', [...destArg('-p', name), '-l'], 4000);
+    this.optionsAhead = shared ? (name) => void shared(name, 0).catch(() => '') : null;
   }
 
   private keepReading(entry: QueueEntry): void {
@@ -286,6 +296,8 @@ export class CupsProvider extends PrintProvider {
       };
       return { installed: false, printer };
     }
+    // The sheets the print will name to lp are read now, beside the check, not after the hand-over mark.
+    this.optionsAhead?.(name);
     const entry = await this.readOneQueue(name);
     if (entry !== undefined)
       return {
