@@ -16,23 +16,39 @@
  *            idle floor server.
  *   start    spawn to the first /status answer: the built program alone, and
  *            `npm start` (its pre-start steps included) twice in a row.
+ *   cpu      CPU time (the process and its finished children) per intake job,
+ *            from the upload until the queue is idle, beside the floor server's.
+ *   stall    the event loop's worst delay (and p99) while 10 tablets upload a
+ *            photo at once, until each job ended; beside the floor server's.
+ *            Read by bench/loop-probe.cjs inside each server.
+ *   pool     jobs per second through a pool of four printers, 12 jobs at once.
+ *   refresh  every queue with its status at 5, 50 and 200 queues: one listing
+ *            of the scheduler, beside one lpstat per queue (the CUPS tools path
+ *            the provider keeps for a scheduler it cannot ask over IPP).
+ * Every figure is taken over BENCH_ROUNDS interleaved rounds (after a warm-up)
+ * and printed as its median with [min–max].
  *   compose  the slowest /status answer while a large PNG is composed into its
  *            page, on the event loop and in the composer thread the program
  *            uses (bench/compose-serving.ts, also runnable on its own).
  * Needs root and the rig's Debian packages (see test/rig/cups.ts).
- *   env: BENCH_ROUNDS (intake rounds after the warm-up, 4), BENCH_FANOUT (uploads, 20),
+ *   env: BENCH_ROUNDS (rounds after the warm-up, 8), BENCH_FANOUT (uploads, 20),
  *        BENCH_NO_BUILD=1 (use dist/ as it is), BENCH_NODE_ARGS (Node options for the program, such
  *        as a profiler; its output lines containing PROBE are printed at the end)
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, openAsBlob, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';
 // @ts-expect-error the 2.x client ships no types
 import ioV2 from 'socket.io-client-v2';
+import { createLogger, systemClock } from '../src/lib/index.js';
+import { createRunner } from '../src/lib/runner.js';
+import { CupsProvider } from '../src/print/cups/provider.js';
 import {
   type CupsRig,
   freePort,
@@ -46,7 +62,8 @@ import { composeWhileServing } from './compose-serving.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const QUEUE_PAUSE_MS = 100;
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 4;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 8;
+const LOOP_PROBE = ['--require', resolve(dirname(fileURLToPath(import.meta.url)), 'loop-probe.cjs')];
 const FANOUT_UPLOADS = Number(process.env.BENCH_FANOUT) || 20;
 const FANOUT_TABLETS = 200;
 const FANOUT_SPACING_MS = 250;
@@ -64,6 +81,19 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
 };
 const ms = (x: number) => `${x.toFixed(0)} ms`;
+/** The median with [min–max]. */
+const spread = (xs: number[], unit = ' ms', digits = 0) =>
+  `${median(xs).toFixed(digits)}${unit} [${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}]`;
+const ratios = (a: number[], b: number[]) => a.map((x, i) => x / b[i]!);
+
+const CLK_TCK = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
+/** CPU time of a process and of its children it has waited for, in ms. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime, stime, cutime, cstime (fields 14–17 of the whole line).
+  return ((Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) * 1000) / CLK_TCK;
+}
 
 /** A noisy JPEG (so that it does not compress away) of at least `minBytes`. */
 function noisyJpeg(path: string, minBytes: number): string {
@@ -190,7 +220,7 @@ async function startProgram(
   const proc =
     how === 'npm'
       ? startProc('npm', ['start', '--', ...hostArgs], env, true)
-      : startProc(process.execPath, [...nodeArgs, 'dist/host/main.js', ...hostArgs], env);
+      : startProc(process.execPath, [...nodeArgs, ...LOOP_PROBE, 'dist/host/main.js', ...hostArgs], env);
   const url = `http://127.0.0.1:${port}`;
   await waitStatus(url, proc);
   const startMs = performance.now() - t0;
@@ -207,7 +237,7 @@ async function startProgram(
 
 async function startFloor(rig: CupsRig, queue: string): Promise<{ proc: Proc; url: string; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'vr-bench-floor-'));
-  const proc = startProc(process.execPath, ['bench/floor-server.mjs', dir], {
+  const proc = startProc(process.execPath, [...LOOP_PROBE, 'bench/floor-server.mjs', dir], {
     ...process.env,
     ...rig.env,
     FLOOR_QUEUE: queue,
@@ -239,20 +269,41 @@ interface IntakeFigures {
   programRounds: number[];
   floorRounds: number[];
   lpRounds: number[];
+  programCpu: number[];
+  floorCpu: number[];
 }
 
-async function intake(rig: CupsRig, programUrl: string, floorUrl: string, photo: string, queue: string) {
-  const ours = await connectTablet(programUrl, { deviceId: 'bench-intake' });
-  const floorTab = await connectTablet(floorUrl, { deviceId: 'bench-floor' });
-  const f: IntakeFigures = { program: 0, floor: 0, lp: 0, programRounds: [], floorRounds: [], lpRounds: [] };
+async function intake(
+  rig: CupsRig,
+  program: { url: string; pid: number },
+  floor: { url: string; pid: number },
+  photo: string,
+  queue: string,
+) {
+  const ours = await connectTablet(program.url, { deviceId: 'bench-intake' });
+  const floorTab = await connectTablet(floor.url, { deviceId: 'bench-floor' });
+  const f: IntakeFigures = {
+    program: 0,
+    floor: 0,
+    lp: 0,
+    programRounds: [],
+    floorRounds: [],
+    lpRounds: [],
+    programCpu: [],
+    floorCpu: [],
+  };
   try {
     for (let i = 0; i <= ROUNDS; i++) {
+      const c0 = cpuMs(program.pid);
       const a = await timedIntake(ours, photo);
       await ours.waitForStatus(a.jobId, 'PRINTER_COMPLETED', { timeoutMs: 120_000 });
       await rig.waitForIdle(queue, 60_000);
+      const c1 = cpuMs(program.pid);
 
+      const d0 = cpuMs(floor.pid);
       const b = await timedIntake(floorTab, photo);
       await rig.waitForIdle(queue, 60_000);
+      const d1 = cpuMs(floor.pid);
 
       const t1 = performance.now();
       const lp = await rig.cups('lp', ['-d', queue, photo], 60_000);
@@ -263,6 +314,8 @@ async function intake(rig: CupsRig, programUrl: string, floorUrl: string, photo:
       f.programRounds.push(a.ms - QUEUE_PAUSE_MS);
       f.floorRounds.push(b.ms);
       f.lpRounds.push(lpMs);
+      f.programCpu.push(c1 - c0);
+      f.floorCpu.push(d1 - d0);
     }
   } finally {
     ours.close();
@@ -344,6 +397,207 @@ async function postForm(url: string, form: FormData): Promise<void> {
   if (!res.ok) throw new Error(`POST ${url}/print answered ${res.status}`);
 }
 
+/** The worst event-loop delay since the last reading, from the server's loop probe. */
+async function loopReading(p: Proc): Promise<{ max: number; p99: number }> {
+  const seen = p.output().split('LOOPPROBE').length;
+  process.kill(p.pid, 'SIGUSR2');
+  const until = Date.now() + 5000;
+  while (Date.now() < until && p.output().split('LOOPPROBE').length === seen) await sleep(10);
+  const m = [...p.output().matchAll(/LOOPPROBE max=([\d.]+) p99=([\d.]+)/g)].at(-1);
+  if (!m) throw new Error('no loop probe reading');
+  return { max: Number(m[1]), p99: Number(m[2]) };
+}
+
+/**
+ * POST /print of a photo from a loopback address of its own (127.0.0.<n>), as
+ * tablets each on their own address: the program takes only a few uploads at
+ * once from one address.
+ */
+async function uploadFrom(
+  url: string,
+  n: number,
+  photo: string,
+  fields: Record<string, string>,
+): Promise<number> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('image', await openAsBlob(photo, { type: 'image/jpeg' }), 'photo.jpg');
+  const packed = new Response(form);
+  const body = Buffer.from(await packed.arrayBuffer());
+  const u = new URL(`${url}/print`);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'POST',
+        localAddress: `127.0.0.${n}`,
+        headers: { 'content-type': packed.headers.get('content-type') ?? '', 'content-length': body.length },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Each tablet uploads one photo (from its own address), all at once; answers when every job reached `until`. */
+async function uploadsAtOnce(url: string, tabs: Tablet[], photo: string, until: string): Promise<void> {
+  await Promise.all(
+    tabs.map(async (tab, i) => {
+      const jobId = randomUUID();
+      const status = await uploadFrom(url, 10 + i, photo, { jobId, socketId: tab.id });
+      if (status !== 200) throw new Error(`upload answered ${status}`);
+      await tab.waitForStatus(jobId, until, { timeoutMs: 300_000 });
+    }),
+  );
+}
+
+async function idleAll(rig: CupsRig, queues: string[]): Promise<void> {
+  for (const q of queues) await rig.waitForIdle(q, 300_000);
+}
+
+/** The event loop's worst stall with 10 uploads at once: the program (to each job's end) and the floor, interleaved. */
+async function stalls(
+  rig: CupsRig,
+  program: Program,
+  floor: { proc: Proc; url: string },
+  photo: string,
+  queues: string[],
+) {
+  const ours = await Promise.all(
+    Array.from({ length: 10 }, (_, i) => connectTablet(program.url, { deviceId: `bench-stall-${i}` })),
+  );
+  const theirs = await Promise.all(
+    Array.from({ length: 10 }, (_, i) => connectTablet(floor.url, { deviceId: `bench-fstall-${i}` })),
+  );
+  const out = {
+    program: [] as number[],
+    programP99: [] as number[],
+    floor: [] as number[],
+    floorP99: [] as number[],
+  };
+  try {
+    for (let i = 0; i <= ROUNDS; i++) {
+      await loopReading(program.proc);
+      await uploadsAtOnce(program.url, ours, photo, 'PRINTER_COMPLETED');
+      const a = await loopReading(program.proc);
+      await idleAll(rig, queues);
+      await loopReading(floor.proc);
+      await uploadsAtOnce(floor.url, theirs, photo, 'SENT_TO_SPOOLER');
+      const b = await loopReading(floor.proc);
+      await idleAll(rig, queues);
+      if (i === 0) continue;
+      out.program.push(a.max);
+      out.programP99.push(a.p99);
+      out.floor.push(b.max);
+      out.floorP99.push(b.p99);
+    }
+  } finally {
+    for (const t of [...ours, ...theirs]) t.close();
+  }
+  return out;
+}
+
+/** Jobs per second through the pool of four: 12 jobs at once from 4 tablets, until the last one ended. */
+async function poolRate(rig: CupsRig, program: Program, photo: string, queues: string[]) {
+  const tabs = await Promise.all(
+    Array.from({ length: 4 }, (_, i) => connectTablet(program.url, { deviceId: `bench-pool-${i}` })),
+  );
+  const rates: number[] = [];
+  const bare: number[] = [];
+  try {
+    for (let i = 0; i <= ROUNDS; i++) {
+      const t0 = performance.now();
+      await uploadsAtOnce(program.url, [...tabs, ...tabs, ...tabs], photo, 'PRINTER_COMPLETED');
+      const s = (performance.now() - t0) / 1000;
+      await idleAll(rig, queues);
+      // The printer's own time for one such job: lp until the scheduler lists it no more.
+      const t1 = performance.now();
+      await rig.cups('lp', ['-d', queues[0]!, photo], 60_000);
+      await rig.waitForIdle(queues[0]!, 60_000);
+      const b = (performance.now() - t1) / 1000;
+      if (i === 0) continue;
+      rates.push(12 / s);
+      bare.push(b);
+    }
+  } finally {
+    for (const t of tabs) t.close();
+  }
+  return { rates, bare };
+}
+
+/** Every queue with its status at 5, 50 and 200 queues: one listing, beside one lpstat per queue. */
+async function refresh(rig: CupsRig, existing: number) {
+  const sink = createServer((sock) => sock.destroy());
+  await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
+  const port = (sink.address() as { port: number }).port;
+  const log = createLogger([]);
+  const common = {
+    run: createRunner(log),
+    clock: systemClock,
+    log,
+    platform: 'linux' as const,
+    env: rig.env,
+  };
+  const listing = new CupsProvider(common);
+  const perQueue = new CupsProvider({
+    ...common,
+    queues: async () => undefined,
+    queue: async () => undefined,
+  });
+  const out: { n: number; before: number[]; after: number[] }[] = [];
+  let made = existing;
+  try {
+    for (const n of [5, 50, 200]) {
+      while (made < n) {
+        const batch = Array.from({ length: Math.min(10, n - made) }, (_, k) => made + k);
+        await Promise.all(
+          batch.map((k) =>
+            rig.cups('lpadmin', [
+              `-pRefresh_${k}`,
+              '-E',
+              '-v',
+              `socket://127.0.0.1:${port}`,
+              '-m',
+              'drv:///sample.drv/generic.ppd',
+            ]),
+          ),
+        );
+        made += batch.length;
+      }
+      const before: number[] = [];
+      const after: number[] = [];
+      for (let i = 0; i <= ROUNDS; i++) {
+        let t = performance.now();
+        const a = await perQueue.listPrintersWithStatus();
+        const ta = performance.now() - t;
+        t = performance.now();
+        const b = await listing.listPrintersWithStatus();
+        const tb = performance.now() - t;
+        if (a.length !== n || b.length !== n)
+          throw new Error(`refresh: ${a.length}/${b.length} queues, not ${n}`);
+        if (
+          JSON.stringify(a.map((p) => [p.name, p.status])) !==
+          JSON.stringify(b.map((p) => [p.name, p.status]))
+        )
+          throw new Error('refresh: the two paths read different states');
+        if (i === 0) continue;
+        before.push(ta);
+        after.push(tb);
+      }
+      out.push({ n, before, after });
+    }
+  } finally {
+    sink.close();
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
   const avail = rigAvailable();
   if (!avail.ok) {
@@ -396,7 +650,13 @@ async function main(): Promise<void> {
     });
     const floorRss = await idleRss(floor.proc.pid, 1000);
 
-    const f = await intake(rig, program.url, floor.url, ten, 'Bench_1');
+    const f = await intake(
+      rig,
+      { url: program.url, pid: program.proc.pid },
+      { url: floor.url, pid: floor.proc.pid },
+      ten,
+      'Bench_1',
+    );
 
     // Fan-out: the program prints the uploads on a pool of four; the bare server only broadcasts.
     const pools = [{ name: 'Bench_1', printers: ['Bench_1', 'Bench_2', 'Bench_3', 'Bench_4'] }];
@@ -412,18 +672,43 @@ async function main(): Promise<void> {
     cleanup.push(() => bare.stop());
     const bareUrl = `http://127.0.0.1:${await waitListening(bare)}`;
     const theirs = await fanOut(bareUrl, small, (form) => postForm(bareUrl, form));
-    for (let i = 1; i <= 4; i++) await rig.waitForIdle(`Bench_${i}`, 300_000);
-    for (const line of program.proc.output().split('\n')) if (line.includes('PROBE')) console.log(line);
+    const benchQueues = ['Bench_1', 'Bench_2', 'Bench_3', 'Bench_4'];
+    await idleAll(rig, benchQueues);
+    const st = await stalls(rig, program, floor, ten, benchQueues);
+    const pool = await poolRate(rig, program, small, benchQueues);
+    const rf = await refresh(rig, benchQueues.length);
+    for (const line of program.proc.output().split('\n'))
+      if (line.includes('PROBE') && !line.includes('LOOPPROBE')) console.log(line);
 
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
     say('');
-    say(`intake (${mb(statSync(ten).size)} MB JPEG, median of ${ROUNDS} rounds after a warm-up):`);
-    say(`  program, POST /print to SENT_TO_SPOOLER less ${QUEUE_PAUSE_MS} ms: ${ms(f.program)}`);
-    say(`  floor server (Fastify + multipart + Socket.IO, file then lp):  ${ms(f.floor)}`);
-    say(`  bare lp of the file:                                          ${ms(f.lp)}`);
     say(
-      `  program/floor ${ratio(f.program, f.floor)} (aim 1.10x or less), floor/lp ${ratio(f.floor, f.lp)}, program/lp ${ratio(f.program, f.lp)}`,
+      `intake (${mb(statSync(ten).size)} MB JPEG, ${ROUNDS} interleaved rounds after a warm-up, median [min–max]):`,
     );
+    say(`  program, POST /print to SENT_TO_SPOOLER less ${QUEUE_PAUSE_MS} ms: ${spread(f.programRounds)}`);
+    say(`  floor server (Fastify + multipart + Socket.IO, file then lp):  ${spread(f.floorRounds)}`);
+    say(`  bare lp of the file:                                          ${spread(f.lpRounds)}`);
+    say(
+      `  program/floor ${spread(ratios(f.programRounds, f.floorRounds), 'x', 2)} (aim 1.05x or less), floor/lp ${ratio(f.floor, f.lp)}, program/lp ${ratio(f.program, f.lp)}`,
+    );
+    say(
+      `cpu per job (process and children, upload to idle queue): program ${spread(f.programCpu)}, floor ${spread(f.floorCpu)}; program/floor ${spread(ratios(f.programCpu, f.floorCpu), 'x', 2)} (aim 1.3x or less)`,
+    );
+    say(
+      `event loop, 10 uploads at once (${ROUNDS} rounds): program worst ${spread(st.program)} (aim 30 ms or less), p99 ${spread(st.programP99, ' ms', 1)}; floor worst ${spread(st.floor)}, p99 ${spread(st.floorP99, ' ms', 1)}`,
+    );
+    const perPrinter = pool.rates.map((r, i) => 4 / r - pool.bare[i]!);
+    say(
+      `pool of 4: ${spread(pool.rates, ' jobs/s', 2)} (12 jobs at once); a printer's time per job ${spread(
+        pool.rates.map((r) => 4 / r),
+        ' s',
+        2,
+      )} against lp to idle queue ${spread(pool.bare, ' s', 2)}: turnaround beyond printing ${spread(perPrinter, ' s', 2)} (aim 0.5 s or less)`,
+    );
+    for (const r of rf)
+      say(
+        `printer refresh at ${r.n} queues: one listing ${spread(r.after)}, one lpstat per queue ${spread(r.before)}; ${spread(ratios(r.before, r.after), 'x', 1)} faster${r.n === 200 ? ' (aim 250 ms or less)' : ''}`,
+      );
     say(
       `  rounds: program ${f.programRounds.map((x) => x.toFixed(0)).join(' ')}; floor ${f.floorRounds.map((x) => x.toFixed(0)).join(' ')}; lp ${f.lpRounds.map((x) => x.toFixed(0)).join(' ')}`,
     );
