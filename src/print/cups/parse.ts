@@ -144,11 +144,6 @@ export function parseJobIds(output: string): string[] {
   return ids;
 }
 
-/** Whether `lpstat -o` lists this request id as a whole first-column token. */
-export function listingHasJob(output: string, requestId: string): boolean {
-  return parseJobIds(output).includes(requestId);
-}
-
 /** The queue of a request id ("Photo-2" → "Photo"), or null when it has no "-<number>" end. */
 export function queueOfRequestId(requestId: string): string | null {
   const m = /^(.+)-(\d+)$/.exec(String(requestId ?? '').trim());
@@ -360,13 +355,4 @@ export function testPageText(printerName: string, dateText: string): string {
     banner,
     '',
   ].join('\n');
-}
-
-/** Whether `lpstat -p <name>` says the printer is printing (its own name taken out first). */
-export function printerIsPrinting(text: string, name: string): boolean {
-  const head = `printer ${name} `;
-  let t = String(text ?? '');
-  const at = t.indexOf(head);
-  if (at >= 0 && t.slice(0, at).trim() === '') t = t.slice(at + head.length);
-  return t.toLowerCase().includes('printing');
 }

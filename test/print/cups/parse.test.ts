@@ -4,15 +4,14 @@ import {
   defaultFromLpstatD,
   detailsFromText,
   jobStatusFromListing,
-  listingHasJob,
   parseAcceptingQueues,
   parseCapabilities,
   parseDefaultDestination,
   parseDeviceList,
   parseDnssdUri,
+  parseJobIds,
   parseLpinfoDevices,
   parseRequestId,
-  printerIsPrinting,
   probeTargetOf,
   splitQueueDetails,
   statusFromText,
@@ -89,11 +88,6 @@ describe('queue status text', () => {
   ])('diagnostics default of %j → %j', (out, name) => {
     expect(defaultFromLpstatD(out)).toBe(name);
   });
-
-  it('sees printing in the state text but not in the queue name', () => {
-    expect(printerIsPrinting('printer Photo now printing Photo-3.  enabled', 'Photo')).toBe(true);
-    expect(printerIsPrinting('printer Reprinting is idle.  enabled', 'Reprinting')).toBe(false);
-  });
 });
 
 describe('lp output', () => {
@@ -135,9 +129,8 @@ describe('job listing', () => {
 
   it('matches request ids as whole first-column tokens', () => {
     const short = 'Photo-20                root             25600   Wed Dec 23 03:10:29 2026\n';
-    expect(listingHasJob(short, 'Photo-2')).toBe(false);
-    expect(listingHasJob(short, 'Photo-20')).toBe(true);
-    expect(listingHasJob('\tqueued for Photo-2\n', 'Photo-2')).toBe(false);
+    expect(parseJobIds(short)).toEqual(['Photo-20']);
+    expect(parseJobIds('\tqueued for Photo-2\n')).toEqual([]);
   });
 });
 
