@@ -234,24 +234,29 @@ describe.skipIf(!run)('truth at the printer', () => {
     );
 
     it("driver mode prints on the queue's own default sheet when that is not the printer's", async () => {
-      const setDefault = async (size: string) => {
-        const r = await rig.cups('lpadmin', [`-p${queue}`, '-o', `PageSize=${size}`]);
-        if (r.code !== 0) throw new Error(`lpadmin: ${r.stderr}`);
-      };
-      await setDefault('5x7.Borderless');
+      // A queue of its own: the queue's listing is kept a few seconds, and this one's default changes.
+      const own = 'Default_5x7';
+      const printer = await rig.addIppPrinter(own, { media: ['na_index-4x6_4x6in', 'na_5x7_5x7in'] });
+      const r = await rig.cups('lpadmin', [`-p${own}`, '-o', 'PageSize=5x7.Borderless']);
+      if (r.code !== 0) throw new Error(`lpadmin: ${r.stderr}`);
+      // The CUPS clients keep the queue's description by its time, in whole seconds: a copy fetched
+      // in the second of the change is taken as current. Wait until the listing says so.
+      const end = Date.now() + 10_000;
+      while (!(await rig.cups('lpoptions', [`-p${own}`, '-l'])).stdout.includes('*5x7.Borderless')) {
+        if (Date.now() > end) throw new Error("the queue's default did not become 5x7");
+        await new Promise((res) => setTimeout(res, 1100));
+      }
       try {
-        s.store.set('printerControlModes', { [queue]: 'driver' });
-        s.server.updateConfig(await printerConfigFor(s.facade, queue));
-        const before = photoPrinter.jobs().length;
+        s.store.set('printerControlModes', { [own]: 'driver' });
+        s.server.updateConfig(await printerConfigFor(s.facade, own));
         const jobId = randomUUID();
         const paper = { paperId: 'CUSTOM', paperWidthMm: '100', paperHeightMm: '150' };
         expect((await tab.upload({ file: photo, fields: { jobId, ...paper } })).status).toBe(200);
         await tab.waitForStatus(jobId, 'PRINTER_COMPLETED', { timeoutMs: 60_000 });
-        const jobs = await photoPrinter.waitForJobs(before + 1);
+        const jobs = await printer.waitForJobs(1);
         expect(sizeOf(jobs.at(-1))).toEqual([12700, 17780]);
       } finally {
         s.store.set('printerControlModes', {});
-        await setDefault('4x6.Borderless');
       }
     }, 90_000);
 
