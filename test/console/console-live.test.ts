@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HookRecord, rigGate } from '../rig/cups.js';
 import { connectTablet, type Tablet } from '../rig/tablet.js';
 import { CHROMIUM } from './console-host.js';
-import { type ConsoleRig, startConsoleRig } from './console-rig.js';
+import { type ConsoleRig, PHOTO_PRINTER, startConsoleRig } from './console-rig.js';
 
 // Page-side code below runs in the browser, where these names exist.
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals, typed only in the browser
@@ -242,4 +242,19 @@ describe.skipIf(!run)('every open console follows the program', () => {
     expect(status.status).toBe('CANCELLED');
     expect(tab.statuses(gone)).not.toContain('SENT_TO_SPOOLER');
   }, 120_000);
+
+  it('a test page from any printer card reaches that printer', async () => {
+    const before = c.printers.photo.jobs().length;
+    // The monitor of the last job is closed first (a closed monitor stays closed for that job).
+    for (let i = 0; i < 20 && (await first.locator('[data-testid=print-monitor]').count()) > 0; i++) {
+      await first.keyboard.press('Escape');
+      await first.waitForTimeout(300);
+    }
+    await first.click('[data-nav=settings]');
+    const button = first.locator(`[data-printer="${PHOTO_PRINTER}"] [data-action=test-page]`).first();
+    await button.scrollIntoViewIfNeeded();
+    await button.click();
+    await c.printers.photo.waitForJobs(before + 1, 30_000);
+    await first.click('[data-nav=dashboard]');
+  }, 60_000);
 });

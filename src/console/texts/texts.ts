@@ -382,6 +382,9 @@ export const TEXT_KEYS = [
   'notice_printer_stopped',
   'q_active_badge',
   'q_cancelled_waiting',
+  'card_test_page',
+  'card_test_sent',
+  'card_test_failed',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -796,6 +799,9 @@ const ID: Record<TextKey, string> = {
   notice_printer_stopped: 'Printer berhenti',
   q_active_badge: '{n} aktif',
   q_cancelled_waiting: 'Cetakan dibatalkan sebelum dicetak',
+  card_test_page: 'Cetak halaman tes',
+  card_test_sent: 'Halaman tes dikirim ke',
+  card_test_failed: 'Halaman tes gagal',
   print_duplicate_warning:
     'Foto ini mungkin sudah tercetak. Cek hasil fisik di printer sebelum mencetak lagi agar tidak dobel.',
 };
@@ -1211,6 +1217,9 @@ const EN: Record<TextKey, string> = {
   notice_printer_stopped: 'Printer stopped',
   q_active_badge: '{n} active',
   q_cancelled_waiting: 'Job cancelled before it printed',
+  card_test_page: 'Print a test page',
+  card_test_sent: 'Test page sent to',
+  card_test_failed: 'Test page failed',
   print_duplicate_warning:
     'This photo may already have printed. Check the printer output before printing again to avoid a duplicate.',
 };

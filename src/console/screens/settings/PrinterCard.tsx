@@ -1,5 +1,6 @@
 import {
   CheckCircle2,
+  FileCheck2,
   FileText,
   HelpCircle,
   Loader2,
@@ -44,6 +45,18 @@ export async function openActivePreferences(name: string): Promise<void> {
   }
 }
 
+/** The provider's test page on this printer, whether or not it is the active one. */
+export async function testPage(name: string): Promise<void> {
+  const toasts = ToastStore.getState();
+  try {
+    const r = await getBridge().testPrint(name);
+    if (r.success) toasts.success(`${translate('card_test_sent')}: ${name}`);
+    else toasts.error(`${translate('card_test_failed')}: ${r.error}`);
+  } catch (e) {
+    toasts.error(`${translate('card_test_failed')}: ${errorText(e)}`);
+  }
+}
+
 export function PrinterCard({ printer, dimmed = false }: { printer: CardPrinter; dimmed?: boolean }) {
   const t = useT();
   const config = usePrinters((s) => s.config);
@@ -51,6 +64,7 @@ export function PrinterCard({ printer, dimmed = false }: { printer: CardPrinter;
   const [editorOpen, setEditorOpen] = useState(false);
   const [activating, setActivating] = useState(false);
   const [opening, setOpening] = useState(false);
+  const [testing, setTesting] = useState(false);
 
   const name = printer.name;
   const active = config.printerName === name;
@@ -182,6 +196,23 @@ export function PrinterCard({ printer, dimmed = false }: { printer: CardPrinter;
               data-action="activate"
             >
               {activating ? '…' : t('set_active_output')}
+            </Button>
+          )}
+          {printer.presence !== 'virtual' && (
+            <Button
+              variant="ghost"
+              size="sm"
+              className="px-2"
+              disabled={testing}
+              title={`${t('card_test_page')}: ${name}`}
+              aria-label={`${t('card_test_page')}: ${name}`}
+              onClick={() => {
+                setTesting(true);
+                void testPage(name).finally(() => setTesting(false));
+              }}
+              data-action="test-page"
+            >
+              <FileCheck2 className="size-4" />
             </Button>
           )}
           {offersAddressEditor(printer) && (
