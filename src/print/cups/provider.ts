@@ -276,7 +276,7 @@ export class CupsProvider extends PrintProvider {
   override async getPrinterDetails(printerName: string): Promise<PrinterInfo> {
     const listed = this.keptReading(String(printerName ?? ''), LISTED_KEPT_MS);
     if (listed) return this.detailsOf(listed.name, longStatusOf(listed), listed.deviceUri, listed.isDefault);
-    return (await this.checkPrinter(printerName)).printer;
+    return (await this.readCheck(String(printerName ?? ''))).printer;
   }
 
   /**
@@ -285,6 +285,12 @@ export class CupsProvider extends PrintProvider {
    */
   override async checkPrinter(printerName: string): Promise<PrinterCheck> {
     const name = String(printerName ?? '');
+    // The sheets the print will name to lp are read now, beside the check, not after the hand-over mark.
+    if (name.trim()) this.optionsAhead?.(name);
+    return this.readCheck(name);
+  }
+
+  private async readCheck(name: string): Promise<PrinterCheck> {
     if (!name.trim()) {
       const printer: PrinterInfo = {
         name,
@@ -296,8 +302,6 @@ export class CupsProvider extends PrintProvider {
       };
       return { installed: false, printer };
     }
-    // The sheets the print will name to lp are read now, beside the check, not after the hand-over mark.
-    this.optionsAhead?.(name);
     const entry = await this.readOneQueue(name);
     if (entry !== undefined)
       return {
