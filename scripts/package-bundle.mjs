@@ -35,22 +35,6 @@ const lateRequirePlugin = {
  * program starts from its own file next to the entry (`compose-worker.js`).
  */
 export async function bundleProgram(root, outFile) {
-  // The page composer runs in a worker thread that loads compose-worker.js from beside the program.
-  await build({
-    entryPoints: [join(root, 'src/print/render/compose-worker.ts')],
-    outfile: join(dirname(outFile), 'compose-worker.js'),
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    minify: true,
-    legalComments: 'external',
-    logLevel: 'warning',
-    banner: {
-      js: "import{createRequire as __vrCreateRequire}from'node:module';const require=__vrCreateRequire(import.meta.url);",
-    },
-    plugins: [lateRequirePlugin],
-  });
   const result = await build({
     entryPoints: {
       main: join(root, 'src/host/main.ts'),
