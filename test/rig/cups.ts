@@ -572,7 +572,15 @@ export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<Cu
           throw new Error(`rig: ippeveprinter ${name} found no port of its own: ${ippErr.trim()}`);
       }
       const uri = `ipp://localhost:${ippPort}/ipp/print`;
-      if (o.queue !== false) await mustCups('lpadmin', [`-p${name}`, '-E', '-v', uri, '-m', 'everywhere']);
+      if (o.queue !== false) {
+        await mustCups('lpadmin', [`-p${name}`, '-E', '-v', uri, '-m', 'everywhere']);
+        // Ready once the scheduler answers with the queue's sheets (on a busy machine its first answer can fail).
+        await waitFor(
+          `queue ${name} to list its sheets`,
+          async () => /^PageSize\//m.test((await cups('lpoptions', [`-p${name}`, '-l'])).stdout),
+          30_000,
+        );
+      }
       const readJobs = (): HookRecord[] =>
         readdirSync(jobsDir)
           .filter((f) => f.endsWith('.json'))
