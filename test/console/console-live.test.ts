@@ -255,6 +255,10 @@ describe.skipIf(!run)('every open console follows the program', () => {
     await button.scrollIntoViewIfNeeded();
     await button.click();
     await c.printers.photo.waitForJobs(before + 1, 30_000);
+    // This system has no driver dialog to open for the active queue: the card says where its settings are.
+    const card = first.locator(`[data-printer="${PHOTO_PRINTER}"]`).first();
+    await card.locator('[data-note=no-preferences]').waitFor();
+    expect(await card.locator('[data-action=preferences]').count()).toBe(0);
     await first.click('[data-nav=dashboard]');
   }, 60_000);
 });

@@ -93,7 +93,8 @@ function installBridge(initialScript: Script): void {
       mediaTypes: [],
       qualities: [],
       borderless: { supported: false, sizes: [] },
-      hasNativePrefs: false,
+      // A host whose driver dialog opens (the active card offers its settings).
+      hasNativePrefs: true,
       source: 'fallback',
     },
     getDriverPaperConfig: { ok: false, printer: '', error: 'scripted' },

@@ -385,6 +385,7 @@ export const TEXT_KEYS = [
   'card_test_page',
   'card_test_sent',
   'card_test_failed',
+  'prefs_in_system',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -802,6 +803,7 @@ const ID: Record<TextKey, string> = {
   card_test_page: 'Cetak halaman tes',
   card_test_sent: 'Halaman tes dikirim ke',
   card_test_failed: 'Halaman tes gagal',
+  prefs_in_system: 'Pengaturan driver antrean ini diatur di pengaturan printer sistem.',
   print_duplicate_warning:
     'Foto ini mungkin sudah tercetak. Cek hasil fisik di printer sebelum mencetak lagi agar tidak dobel.',
 };
@@ -1220,6 +1222,7 @@ const EN: Record<TextKey, string> = {
   card_test_page: 'Print a test page',
   card_test_sent: 'Test page sent to',
   card_test_failed: 'Test page failed',
+  prefs_in_system: "This queue's driver settings are made in the system's printer settings.",
   print_duplicate_warning:
     'This photo may already have printed. Check the printer output before printing again to avoid a duplicate.',
 };

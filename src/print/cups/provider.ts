@@ -404,7 +404,8 @@ export class CupsProvider extends PrintProvider {
   override async getPrinterCapabilities(printerName: string): Promise<PrinterCapabilities> {
     const name = String(printerName ?? '');
     const out = name.trim() ? await this.bounded('lpoptions', [...destArg('-p', name), '-l'], 4000) : '';
-    return parseCapabilities(out);
+    // Only macOS has a printer-settings pane to open (see openNativePreferences).
+    return { ...parseCapabilities(out), hasNativePrefs: this.platform === 'darwin' };
   }
 
   override async openNativePreferences(_printerName: string): Promise<boolean> {

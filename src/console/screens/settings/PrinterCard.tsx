@@ -13,7 +13,15 @@ import {
 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Badge, Button, cn, Separator, StatusBadge } from '../../controls/index.js';
-import { errorText, getBridge, PrinterStore, ToastStore, usePrinters } from '../../state/index.js';
+import {
+  CapabilityCache,
+  errorText,
+  getBridge,
+  PrinterStore,
+  ToastStore,
+  useCapabilities,
+  usePrinters,
+} from '../../state/index.js';
 import { translate, useT } from '../../texts/index.js';
 import { SupplyMeter } from '../supply/index.js';
 import { addressToSave } from './manual-ip.js';
@@ -68,6 +76,15 @@ export function PrinterCard({ printer, dimmed = false }: { printer: CardPrinter;
 
   const name = printer.name;
   const active = config.printerName === name;
+  // Whether the system can open this queue's own settings; asked once for the active printer.
+  const caps = useCapabilities((s) => (active ? s.get(name) : null));
+  useEffect(() => {
+    if (active)
+      CapabilityCache.getState()
+        .load(name)
+        .catch(() => {});
+  }, [active, name]);
+  const noPrefs = active && caps !== null && 'hasNativePrefs' in caps && caps.hasNativePrefs === false;
   const reason = blockedReason(printer);
   const badge = choiceBadge(printer, config);
   const presence = presenceBadge(printer);
@@ -173,7 +190,11 @@ export function PrinterCard({ printer, dimmed = false }: { printer: CardPrinter;
         </div>
         <div className="ml-auto flex shrink-0 items-center gap-2">
           <StatusBadge status={printer.status} size="md" />
-          {active ? (
+          {active && noPrefs ? (
+            <span className="max-w-56 text-xs text-slate-500" data-note="no-preferences">
+              {t('prefs_in_system')}
+            </span>
+          ) : active ? (
             <Button
               variant="outline"
               size="sm"
