@@ -465,6 +465,13 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
             plog.error(`Could not take back the record of ${file.storedFileName}: ${re.message}`);
           });
           await discard(file);
+          // "Nothing was kept" holds on disk too: the item may already have been written with the
+          // settings (the runner can start on a job before its record fails), and a stop right after
+          // this answer must not bring it back as a job in doubt.
+          if (itemAdded)
+            await server.store?.flush().catch((re: unknown) => {
+              plog.error(`Could not write the gallery without ${file.storedFileName}: ${errorText(re)}`);
+            });
           if (isDiskFull(e) || isStorageError(e))
             return answer(reply, 500, { success: false, ...storageRefusal(e) });
           return answer(reply, 500, { success: false, error: message });
