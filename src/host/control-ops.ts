@@ -86,6 +86,8 @@ export interface ControlContext {
   server: HostServer;
   print: HostPrint;
   log: Logger;
+  /** The operating system; texts name Windows only on Windows. */
+  platform?: NodeJS.Platform;
   interfaces?: () => InterfaceTable;
   networkWarnings: () => NetworkWarnings;
   repairFirewall: () => Promise<{ success: boolean; error?: string }>;
@@ -209,8 +211,11 @@ export const PREFERENCES_TEXTS = {
   changed: (given: string | null, active: string) =>
     `Active printer changed from "${given ?? '(none)'}" to "${active}". Try again.`,
   notFound: (name: string) => `Active Windows queue not found: ${name}`,
+  notFoundElsewhere: (name: string) => `Active print queue not found: ${name}`,
   virtual: (name: string) => `Virtual queue cannot be configured as photo output: ${name}`,
   notOpened: (name: string) => `Windows could not open preferences for ${name}`,
+  notOpenedElsewhere: (name: string) =>
+    `The printer preferences of ${name} could not be opened on this computer`,
 } as const;
 
 async function openActivePreferences(ctx: ControlContext, given: string | null): Promise<PreferencesAnswer> {
@@ -221,7 +226,12 @@ async function openActivePreferences(ctx: ControlContext, given: string | null):
       return { success: false, error: PREFERENCES_TEXTS.changed(given, active) };
     const printers = await ctx.print.getAllPrintersWithStatus();
     const p = printers.find((x) => x.name === active);
-    if (!p) return { success: false, error: PREFERENCES_TEXTS.notFound(active) };
+    const windows = (ctx.platform ?? 'win32') === 'win32';
+    if (!p)
+      return {
+        success: false,
+        error: windows ? PREFERENCES_TEXTS.notFound(active) : PREFERENCES_TEXTS.notFoundElsewhere(active),
+      };
     if (p.presence === 'virtual') return { success: false, error: PREFERENCES_TEXTS.virtual(active) };
     ctx.log
       .tag('Main')
@@ -232,7 +242,11 @@ async function openActivePreferences(ctx: ControlContext, given: string | null):
     const found = { printerName: p.name, portName: p.portName ?? null, driver: p.driver ?? null };
     return opened
       ? { success: true, ...found }
-      : { success: false, ...found, error: PREFERENCES_TEXTS.notOpened(p.name) };
+      : {
+          success: false,
+          ...found,
+          error: windows ? PREFERENCES_TEXTS.notOpened(p.name) : PREFERENCES_TEXTS.notOpenedElsewhere(p.name),
+        };
   } catch (e) {
     return { success: false, error: errorText(e) };
   }

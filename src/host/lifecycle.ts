@@ -276,6 +276,7 @@ export class Host {
       server: this.server,
       print: this.print,
       log: o.log,
+      platform: o.platform,
       networkWarnings: (): NetworkWarnings =>
         this.posture?.networkWarnings ?? { firewall: null, canRepair: false },
       repairFirewall: () =>

@@ -500,6 +500,16 @@ describe('control channel: operations', () => {
     expect(calls.some((x) => x.startsWith('prefs:'))).toBe(false);
   });
 
+  it.each([
+    ['win32', 'Active Windows queue not found: Missing'],
+    ['linux', 'Active print queue not found: Missing'],
+    ['darwin', 'Active print queue not found: Missing'],
+  ] as const)('a missing active queue on %s is named as that system names it', async (platform, error) => {
+    store.set('printerName', 'Missing');
+    const answer = await runOperation({ ...ctx, platform }, 'open-active-printer-preferences', ['Missing']);
+    expect(answer).toEqual({ ok: true, result: { success: false, error } });
+  });
+
   it('cancel cancels the queue, then stops its monitoring', async () => {
     const c = await connect();
     expect((await c.call('cancel-job', ['Photo'])).result).toEqual({ success: true });
