@@ -291,31 +291,24 @@ export class CupsProvider extends PrintProvider {
   }
 
   private async readCheck(name: string): Promise<PrinterCheck> {
-    if (!name.trim()) {
-      const printer: PrinterInfo = {
+    const none: PrinterCheck = {
+      installed: false,
+      printer: {
         name,
         status: 'unknown',
         connection: 'unknown',
         driver: 'CUPS Driver',
         isDefault: false,
         details: '',
-      };
-      return { installed: false, printer };
-    }
+      },
+    };
+    if (!name.trim()) return none;
     const entry = await this.readOneQueue(name);
-    if (entry !== undefined)
+    if (entry === null) return none;
+    if (entry)
       return {
-        installed: entry !== null,
-        printer: entry
-          ? await this.detailsOf(name, longStatusOf(entry), entry.deviceUri, entry.isDefault)
-          : {
-              name,
-              status: 'unknown',
-              connection: 'unknown',
-              driver: 'CUPS Driver',
-              isDefault: false,
-              details: '',
-            },
+        installed: true,
+        printer: await this.detailsOf(name, longStatusOf(entry), entry.deviceUri, entry.isDefault),
       };
     const out = await this.bounded('lpstat', [...destArg('-p', name), '-l', ...destArg('-v', name), '-d']);
     const { longStatus, device, dflt, installed } = splitQueueDetails(out, name);
