@@ -1,20 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../src/lib/fake-clock.js';
-import { nullLogger } from '../../src/lib/logger.js';
 import { MemorySettings } from '../../src/lib/settings-store.js';
-import {
-  createStation,
-  getSecurity,
-  regeneratePin,
-  type Station,
-  setPinRequired,
-} from '../../src/server/index.js';
+import { getSecurity, regeneratePin, setPinRequired } from '../../src/server/index.js';
 import { generatePin } from '../../src/server/pin.js';
-import { fakeRunner } from '../print/fake-runner.js';
+import { type InjectStation, injectStation } from '../rig/inject-station.js';
 
 const OWN_LAN = '192.168.1.10';
 const table = {
@@ -24,32 +13,17 @@ const table = {
   ],
 };
 
-let dir: string;
-let station: Station;
+let s: InjectStation;
 let app: FastifyInstance;
 const store = new MemorySettings();
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vr-pin-'));
-  station = createStation({
-    store,
-    run: fakeRunner(() => ''),
-    clock: new FakeClock(),
-    log: nullLogger,
-    userDataDir: dir,
-    port: 0,
-    host: '127.0.0.1',
-    platform: 'linux',
-    env: { VONTA_RILO_MDNS: '0' },
-    hostname: () => 'booth-pc',
-    interfaces: () => table as never,
-  });
-  app = await station.ready();
+  s = await injectStation({ store, interfaces: () => table as never });
+  app = s.app;
 });
 
 afterAll(async () => {
-  await station.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await s.stop();
 });
 
 const required = { pinRequired: true, riloPin: '482913' };

@@ -18,6 +18,7 @@ import { ErrorCode } from '../../src/server/errors.js';
 import { createStation, type Station } from '../../src/server/index.js';
 import { MAX_REGISTRATIONS_PER_CONNECTION } from '../../src/server/tablets.js';
 import { fakeRunner } from '../print/fake-runner.js';
+import { type InjectStation, injectStation } from '../rig/inject-station.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 const LAN = '192.168.1.50';
@@ -60,31 +61,18 @@ const photo = (extra: Part[] = []): Part[] => [
   ...extra,
 ];
 
-let dir: string;
+let s: InjectStation;
 let station: Station;
 let app: FastifyInstance;
 const store = new MemorySettings({ printerOutputRoutes: { Strips: 'NATIVE_2X6' } });
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vr-refusals-'));
-  station = createStation({
-    store,
-    run: fakeRunner(() => ''),
-    clock: new FakeClock(),
-    log: nullLogger,
-    userDataDir: dir,
-    port: 0,
-    host: '127.0.0.1',
-    platform: 'linux',
-    env: { VONTA_RILO_MDNS: '0' },
-    hostname: () => 'booth-pc',
-  });
-  app = await station.ready();
+  s = await injectStation({ store });
+  ({ station, app } = s);
 });
 
 afterAll(async () => {
-  await station.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await s.stop();
 });
 
 type Request = InjectOptions;
