@@ -7,7 +7,7 @@
 // The clone is made in a temporary folder (the work tree's uncommitted changes
 // are not in it), installs its own dependencies, and is removed at the end.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,8 @@ function must(cmd, argv, cwd) {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'vr-repeat-'));
+// Suites run the program as another user too (a settings file of someone else): the clone must be reachable.
+chmodSync(work, 0o755);
 const clone = join(work, 'clone');
 const burners = [];
 try {
