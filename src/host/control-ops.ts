@@ -31,6 +31,8 @@ import {
   type PreferencesAnswer,
   type PrinterCondition,
   type ProPrinterProfileView,
+  QUEUE_ACTIONS,
+  type QueueAction,
   type TimeRange,
 } from '../shared/index.js';
 
@@ -61,6 +63,8 @@ export interface HostPrint {
   testPrint(name: string): Promise<{ success: boolean; message: string }>;
   diagnosePrinters(): Promise<DiagnosticsRecord>;
   cancelAllJobs(name: string): Promise<unknown>;
+  /** Pauses, resumes or enables one queue at the spooler; fails with the spooler's reason. */
+  controlQueue(name: string, action: QueueAction): Promise<void>;
   readonly provider: {
     getPrinterCapabilities(name: string): Promise<PrinterCapabilities>;
     openNativePreferences(name: string): Promise<boolean>;
@@ -316,6 +320,20 @@ export const OPERATIONS = {
   'cancel-waiting-job': op(['text'], (ctx, a) => {
     ctx.log.tag('Main').info(`Cancel requested for waiting job ${logText(a[0])}`);
     return ctx.cancelWaitingJob(a[0]);
+  }),
+  'control-queue': op(['text', 'text'], async (ctx, a) => {
+    const [name, action] = a;
+    if (!QUEUE_ACTIONS.includes(action))
+      throw new Error('control-queue: argument 2 must be pause, resume or enable');
+    const log = ctx.log.tag('Main');
+    log.info(`Queue ${action} requested for ${logText(name)}`);
+    try {
+      await ctx.print.controlQueue(name, action);
+      return { success: true };
+    } catch (e) {
+      log.warn(`Queue ${action} of ${logText(name)} failed: ${logText(errorText(e))}`);
+      return { success: false, error: errorText(e) };
+    }
   }),
   'get-manual-ips': op([], (ctx) => ctx.print.manualIps.list()),
   'set-manual-ip': op(['text', 'text?'], (ctx, a) => {

@@ -10,6 +10,7 @@ import type {
   PrintOptions,
   PrintResult,
   ProgressCallback,
+  QueueAction,
   SpoolerFollowResult,
   SpoolerJobEnd,
   SpoolerMonitorResult,
@@ -106,6 +107,8 @@ export interface PrintOperations {
   getJobStatus(jobId: string, printerName?: string): Promise<JobStatus>;
   diagnosePrinters(): Promise<DiagnosticsRecord>;
   cancelAllJobs(printerName: string): Promise<unknown>;
+  /** Pauses, resumes or enables one queue; fails with the spooler's reason. */
+  controlQueue(printerName: string, action: QueueAction): Promise<void>;
   monitorCUPSJob(
     printerName: string,
     jobId: string,
@@ -138,6 +141,7 @@ export function operationsOver(
     getJobStatus: (jobId, printerName) => current().getJobStatus(jobId, printerName),
     diagnosePrinters: () => current().diagnose(),
     cancelAllJobs: (name) => current().cancelAllJobs(name),
+    controlQueue: (name, action) => current().controlQueue(name, action),
     monitorCUPSJob: async (printerName, jobId, onProgress, signal) =>
       (await followSpooler(current(), deps.clock, printerName, jobId, onProgress, signal)).result,
     followSpoolerJob: (printerName, jobId, onProgress, signal) =>

@@ -6,6 +6,7 @@ import type {
   PrinterInfo,
   PrintOptions,
   PrintResult,
+  QueueAction,
   SpoolerJobEnd,
   TestPrintResult,
 } from './types.js';
@@ -99,6 +100,11 @@ export class PrintProvider {
 
   async cancelAllJobs(_printerName: string): Promise<unknown> {
     return undefined;
+  }
+
+  /** Pauses, resumes or enables one queue at the spooler; fails with the spooler's reason. */
+  async controlQueue(_printerName: string, _action: QueueAction): Promise<void> {
+    throw new Error("This computer's spooler cannot pause or resume a print queue from here");
   }
 
   async getPrinterIp(_printerName: string): Promise<string | null> {

@@ -12,6 +12,7 @@ export type {
   PrinterInfo,
   PrinterPresence,
   PrinterStatus,
+  QueueAction,
 } from '../shared/index.js';
 
 import type { ControlMode, DiagnosticsRecord } from '../shared/index.js';

@@ -25,6 +25,7 @@ import type {
   DriverPaperConfig,
   PrinterInfo,
   ProPrinterProfileView,
+  QueueAction,
 } from './printers.js';
 import type { ReportSummary } from './report.js';
 import type { LanCandidate, PrintStats } from './server.js';
@@ -49,6 +50,12 @@ export interface InitialState {
 
 /** Taking one job back; `error` says why it could not be. */
 export type CancelAnswer = { success: true } | { success: false; error: string };
+
+/** Every queue action, for the host's argument check. */
+export const QUEUE_ACTIONS: readonly QueueAction[] = ['pause', 'resume', 'enable'];
+
+/** A queue paused, resumed or enabled; `error` says why the spooler did not. */
+export type QueueControlAnswer = { success: true } | { success: false; error: string };
 
 export type TestPrintAnswer = { success: true; message: string } | { success: false; error: string };
 
@@ -88,6 +95,8 @@ export interface ConsoleOperations {
   cancelJob: { args: [printerName: string]; result: { success: true } };
   /** One job still waiting for a printer leaves the queue as cancelled (never printed). */
   cancelWaitingJob: { args: [jobId: string]; result: CancelAnswer };
+  /** Pauses, resumes or enables one print queue at the spooler; the printer list is read afresh after. */
+  controlQueue: { args: [printerName: string, action: QueueAction]; result: QueueControlAnswer };
   getManualIps: { args: []; result: ManualIps };
   /** An empty or null address removes the entry; fails with "Invalid IPv4 address: …". */
   setManualIp: { args: [printerName: string, address: string | null]; result: true };
@@ -141,6 +150,7 @@ export const BRIDGE_OPERATIONS = {
   savePools: 'save-pools',
   cancelJob: 'cancel-job',
   cancelWaitingJob: 'cancel-waiting-job',
+  controlQueue: 'control-queue',
   getManualIps: 'get-manual-ips',
   setManualIp: 'set-manual-ip',
   getPrinterCapabilities: 'get-printer-capabilities',

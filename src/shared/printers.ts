@@ -24,7 +24,12 @@ export interface PrinterInfo {
   isDefault: boolean;
   /** Second line of the CUPS status text; on Windows, why every queue is offline (the spooler is down). */
   details?: string;
+  /** The scheduler holds the queue stopped (CUPS: disabled after a fault); it prints again once enabled. */
+  stopped?: true;
 }
+
+/** What the operator can do to a whole print queue: hold it, let it go on, or start a stopped one again. */
+export type QueueAction = 'pause' | 'resume' | 'enable';
 
 export interface CapabilityOption {
   value: string;

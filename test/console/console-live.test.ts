@@ -261,4 +261,36 @@ describe.skipIf(!run)('every open console follows the program', () => {
     expect(await card.locator('[data-action=preferences]').count()).toBe(0);
     await first.click('[data-nav=dashboard]');
   }, 60_000);
+  it('a queue paused from its card holds a tablet job until it is resumed, then prints it once', async () => {
+    tab?.close();
+    tab = await connectTablet(c.serverUrl, { deviceId: 'tab-live', name: TABLET });
+    c.printers.photo.setHook({ sleepSeconds: 2 });
+    await c.rig.waitForIdle(PHOTO_PRINTER);
+    const before = c.printers.photo.jobs().length;
+    const scheduler = async () => (await c.rig.cups('lpstat', ['-p', PHOTO_PRINTER])).stdout;
+    const card = `[data-printer="${PHOTO_PRINTER}"]`;
+    // The print monitor may sit over the page: the card's own buttons are pressed.
+    const press = (action: string) =>
+      first.evaluate((sel: string) => document.querySelector(sel).click(), `${card} [data-action=${action}]`);
+    await first.click('[data-nav=settings]');
+    await first.waitForSelector(`${card} [data-action=queue-pause]`);
+    await press('queue-pause');
+    await first.waitForSelector(`${card} [data-action=queue-resume]`, { timeout: 15_000 });
+    expect(await scheduler()).toContain('disabled');
+    expect(await first.locator(`${card} [data-status=paused]`).first().innerText()).toBe('Paused');
+
+    const jobId = randomUUID();
+    expect((await tab.upload({ file: c.photo, fields: { jobId, copies: '1' } })).status).toBe(200);
+    await tab.waitForStatus(jobId, 'WAITING_PRINTER', { timeoutMs: 30_000 });
+    expect(c.printers.photo.jobs().length).toBe(before);
+    expect(tab.statuses(jobId)).not.toContain('SENT_TO_SPOOLER');
+
+    await press('queue-resume');
+    await first.waitForSelector(`${card} [data-action=queue-pause]`, { timeout: 15_000 });
+    expect(await scheduler()).not.toContain('disabled');
+    await tab.waitFor(jobId, (s) => s.includes('PRINTER_COMPLETED'), 60_000);
+    expect(c.printers.photo.jobs().length).toBe(before + 1);
+    expect(tab.statuses(jobId).filter((s) => s === 'SENT_TO_SPOOLER')).toHaveLength(1);
+    await first.click('[data-nav=dashboard]');
+  }, 120_000);
 });

@@ -25,6 +25,7 @@ import {
   offersAddressEditor,
   presenceBadge,
   printerListView,
+  queueAction,
   virtualToggleMark,
 } from '../../src/console/screens/settings/printer-rules.js';
 
@@ -90,6 +91,17 @@ describe('printer card rules', () => {
     const p = P('Q', o);
     expect(blockedReason(p)).toBe(reason);
     expect(isSelectable(p)).toBe(reason === null);
+  });
+
+  it.each<[string, Partial<CardPrinter>, string | null]>([
+    ['a ready queue', { status: 'ready' }, 'pause'],
+    ['a printing queue', { status: 'printing' }, 'pause'],
+    ['a paused queue', { status: 'paused' }, 'resume'],
+    ['a queue the spooler stopped', { status: 'offline', stopped: true }, 'enable'],
+    ['an unreachable queue that is not stopped', { status: 'offline' }, 'pause'],
+    ['a virtual printer', { presence: 'virtual', status: 'paused' }, null],
+  ])('%s offers %s', (_, o, action) => {
+    expect(queueAction(P('Q', o))).toBe(action);
   });
 
   const chosen = { printerName: 'Net', localPrinterName: 'Usb', networkPrinterName: 'Net2' };

@@ -88,6 +88,10 @@ function fakePrint(calls: string[]): HostPrint {
     cancelAllJobs: async (name) => {
       calls.push(`cancel:${name}`);
     },
+    controlQueue: async (name, action) => {
+      if (name === 'Gone') throw new Error(`Print queue not found: ${name}`);
+      calls.push(`${action}:${name}`);
+    },
     provider: {
       getPrinterCapabilities: async () => {
         throw new Error('lpoptions failed');
@@ -393,6 +397,7 @@ const SAMPLE_ARGS: Record<string, unknown[]> = {
   'save-pools': [[{ name: 'Booth', printers: ['Photo'] }]],
   'cancel-job': ['Photo'],
   'cancel-waiting-job': ['job-1'],
+  'control-queue': ['Photo', 'pause'],
   'set-manual-ip': ['Photo', '10.0.0.9'],
   'get-printer-capabilities': ['Photo'],
   'get-driver-paper-config': ['Photo', true],
@@ -517,6 +522,20 @@ describe('control channel: operations', () => {
       'cancel:Photo',
       'abort:Photo',
     ]);
+  });
+
+  it('a queue action reaches the spooler; a failure is an answer, an unknown action an error', async () => {
+    const c = await connect();
+    expect((await c.call('control-queue', ['Photo', 'resume'])).result).toEqual({ success: true });
+    expect((await c.call('control-queue', ['Gone', 'pause'])).result).toEqual({
+      success: false,
+      error: 'Print queue not found: Gone',
+    });
+    expect(await c.call('control-queue', ['Photo', 'delete'])).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('must be pause, resume or enable'),
+    });
+    expect(calls.filter((x) => /^(pause|resume|enable|delete):/.test(x))).toEqual(['resume:Photo']);
   });
 
   it('capabilities failure and invalid manual address come back as the console expects', async () => {

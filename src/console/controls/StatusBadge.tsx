@@ -9,7 +9,7 @@ import {
   WifiOff,
   XCircle,
 } from 'lucide-react';
-import { useT } from '../texts/index.js';
+import { type TextKey, useT } from '../texts/index.js';
 import { cn } from './cn.js';
 
 interface Look {
@@ -50,9 +50,17 @@ export interface StatusBadgeProps {
   showLabel?: boolean;
   size?: 'sm' | 'md';
   className?: string;
+  /** A text of its own for this use of the status (a paused queue reads "Paused", a waiting job "Waiting"). */
+  labelKey?: TextKey;
 }
 
-export function StatusBadge({ status, showLabel = true, size = 'sm', className }: StatusBadgeProps) {
+export function StatusBadge({
+  status,
+  showLabel = true,
+  size = 'sm',
+  className,
+  labelKey,
+}: StatusBadgeProps) {
   const t = useT();
   const look = LOOKS[String(status ?? '')] ?? UNKNOWN;
   const { Icon } = look;
@@ -67,7 +75,7 @@ export function StatusBadge({ status, showLabel = true, size = 'sm', className }
       )}
     >
       <Icon className={cn(size === 'md' ? 'size-4' : 'size-3.5', look.spin && 'animate-spin')} aria-hidden />
-      {showLabel && <span>{t(look.label)}</span>}
+      {showLabel && <span>{t(labelKey ?? look.label)}</span>}
     </span>
   );
 }

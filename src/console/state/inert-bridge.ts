@@ -50,6 +50,7 @@ export const InertBridge: HostBridge = {
   savePools: async () => true,
   cancelJob: async () => ({ success: true }),
   cancelWaitingJob: async () => ({ success: false, error: 'stub' }),
+  controlQueue: async () => ({ success: false, error: 'stub' }),
   getManualIps: async () => ({}),
   setManualIp: async () => true,
   getPrinterCapabilities: async () => ({

@@ -386,6 +386,15 @@ export const TEXT_KEYS = [
   'card_test_sent',
   'card_test_failed',
   'prefs_in_system',
+  'card_queue_pause',
+  'card_queue_resume',
+  'card_queue_enable',
+  'card_queue_paused',
+  'card_queue_resumed',
+  'card_queue_enabled',
+  'card_queue_failed',
+  'card_queue_stopped',
+  'card_status_paused',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -804,6 +813,15 @@ const ID: Record<TextKey, string> = {
   card_test_sent: 'Halaman tes dikirim ke',
   card_test_failed: 'Halaman tes gagal',
   prefs_in_system: 'Pengaturan driver antrean ini diatur di pengaturan printer sistem.',
+  card_queue_pause: 'Jeda antrean',
+  card_queue_resume: 'Lanjutkan',
+  card_queue_enable: 'Aktifkan',
+  card_queue_paused: 'Antrean dijeda',
+  card_queue_resumed: 'Antrean dilanjutkan',
+  card_queue_enabled: 'Antrean aktif lagi',
+  card_queue_failed: 'Antrean tidak bisa diubah',
+  card_status_paused: 'Dijeda',
+  card_queue_stopped: 'Antrean dihentikan oleh spooler; cetakan menunggu sampai diaktifkan lagi.',
   print_duplicate_warning:
     'Foto ini mungkin sudah tercetak. Cek hasil fisik di printer sebelum mencetak lagi agar tidak dobel.',
 };
@@ -1223,6 +1241,15 @@ const EN: Record<TextKey, string> = {
   card_test_sent: 'Test page sent to',
   card_test_failed: 'Test page failed',
   prefs_in_system: "This queue's driver settings are made in the system's printer settings.",
+  card_queue_pause: 'Pause queue',
+  card_queue_resume: 'Resume',
+  card_queue_enable: 'Enable',
+  card_queue_paused: 'Queue paused',
+  card_queue_resumed: 'Queue resumed',
+  card_queue_enabled: 'Queue enabled again',
+  card_queue_failed: 'The queue could not be changed',
+  card_status_paused: 'Paused',
+  card_queue_stopped: 'The spooler stopped this queue; jobs wait until it is enabled again.',
   print_duplicate_warning:
     'This photo may already have printed. Check the printer output before printing again to avoid a duplicate.',
 };

@@ -101,6 +101,14 @@ export function statusFromText(text: string, name?: string): PrinterStatus {
   return 'unknown';
 }
 
+/** Whether the scheduler holds the queue disabled (first line of `lpstat -p <name> -l`), paused or stopped. */
+export function queueDisabled(text: string, name?: string): boolean {
+  let first = lines(String(text ?? ''))[0] ?? '';
+  const head = name ? `printer ${name} ` : '';
+  if (head && first.startsWith(head)) first = first.slice(head.length);
+  return /\bdisabled\b/i.test(first);
+}
+
 /** Words of a stop the printer or its connection caused (a fault), not an operator's pause. */
 const FAULT_WORDS =
   /jam|error|fail|unable|cannot|can't|not respond|unreachable|refused|broken pipe|reset|timed? ?out|out of|empty|cover|door|aborted|not connected|no route|unavailable|ribbon|busy/;

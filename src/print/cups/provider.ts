@@ -21,6 +21,7 @@ import type {
   PrintOptions,
   PrintResult,
   ProgressCallback,
+  QueueAction,
   SpoolerFollowResult,
   SpoolerJobEnd,
   SpoolerMonitorResult,
@@ -46,6 +47,7 @@ import {
   parseLpinfoDevices,
   parseRequestId,
   probeTargetOf,
+  queueDisabled,
   queueOfRequestId,
   splitQueueDetails,
   statusFromText,
@@ -123,6 +125,8 @@ const USB_CACHE_MS = 5000;
  */
 const DEVICE_KEPT_MS = 10_000;
 const LISTED_KEPT_MS = 5000;
+/** The reason a queue paused from the console carries at the scheduler (read back as a pause, not a fault). */
+const OPERATOR_PAUSE_REASON = 'Paused by the operator';
 /** A print takes the queue's option listing read by its check (seconds before); an older one is read again. */
 const OPTIONS_FOR_PRINT_MS = 5000;
 const PREFS_PANE = '/System/Library/PreferencePanes/PrintAndScan.prefPane';
@@ -344,6 +348,7 @@ export class CupsProvider extends PrintProvider {
       driver: 'CUPS Driver',
       isDefault,
       details: detailsFromText(longStatus),
+      ...(status !== 'paused' && queueDisabled(longStatus, name) ? { stopped: true as const } : {}),
     };
   }
 
@@ -576,6 +581,34 @@ export class CupsProvider extends PrintProvider {
     if (!r.ok) this.log.warn(`Failed to cancel jobs on ${name}:`, failureText('cancel', r));
     await this.clock.sleep(1000);
     return true;
+  }
+
+  /**
+   * Pause (`cupsdisable` with the operator's reason), resume or enable
+   * (`cupsenable`, and `cupsaccept` when the queue also refuses new jobs).
+   */
+  override async controlQueue(printerName: string, action: QueueAction): Promise<void> {
+    const name = String(printerName ?? '');
+    // These tools have no end-of-options mark: a name beginning with "-" would be read as an option.
+    if (!name.trim() || name.startsWith('-')) throw new Error(`Print queue not found: ${name}`);
+    this.readings.delete(name);
+    try {
+      if (action === 'pause') {
+        await this.mustRun('cupsdisable', ['-r', OPERATOR_PAUSE_REASON, name]);
+        return;
+      }
+      await this.mustRun('cupsenable', [name]);
+      const accepting = await this.plain('lpstat', ['-a', name]);
+      if (accepting.ok && accepting.stdout.includes('not accepting'))
+        await this.mustRun('cupsaccept', [name]);
+    } finally {
+      this.readings.delete(name);
+    }
+  }
+
+  private async mustRun(cmd: string, args: string[]): Promise<void> {
+    const r = await this.plain(cmd, args);
+    if (!r.ok) throw new Error(failureText(cmd, r));
   }
 
   override async getPrinterIp(printerName: string): Promise<string | null> {

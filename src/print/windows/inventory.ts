@@ -41,8 +41,8 @@ export const PRINTER_FLAGS = {
 } as const;
 
 const F = PRINTER_FLAGS;
-/** The queue cannot reach its device, is going away, or is held by the operator. */
-const QUEUE_OFFLINE = F.Offline | F.NotAvailable | F.ServerOffline | F.PendingDeletion | F.Paused;
+/** The queue cannot reach its device or is going away. */
+const QUEUE_OFFLINE = F.Offline | F.NotAvailable | F.ServerOffline | F.PendingDeletion;
 /** The device needs someone: paper, ink, a door, a jam, a full tray. */
 const QUEUE_ERROR =
   F.Error |
@@ -60,14 +60,15 @@ const QUEUE_BUSY = F.Printing | F.Processing | F.Busy | F.IoActive | F.Initializ
 
 /**
  * A queue's status from its flags, the most serious first: offline (device
- * unreachable, queue paused or being deleted), error (the device needs
- * someone), printing (work in progress), unknown (the spooler cannot tell),
+ * unreachable or queue being deleted), paused (held by the operator: resuming
+ * it is what it needs first), error (the device needs someone), printing (work in progress), unknown (the spooler cannot tell),
  * else ready (toner low and power save included).
  */
 export function statusFromPrinterStatus(code: unknown): PrinterStatus {
   const n = typeof code === 'number' ? code : typeof code === 'string' && code.trim() ? Number(code) : NaN;
   if (!Number.isInteger(n) || n < 0) return 'unknown';
   if (n & QUEUE_OFFLINE) return 'offline';
+  if (n & F.Paused) return 'paused';
   if (n & QUEUE_ERROR) return 'error';
   if (n & QUEUE_BUSY) return 'printing';
   if (n & F.ServerUnknown) return 'unknown';

@@ -14,6 +14,7 @@ import type {
   PrinterInfo,
   PrintOptions,
   PrintResult,
+  QueueAction,
   TestPrintResult,
 } from '../types.js';
 import { formatGdiLog, gdiDocumentName } from './gdi.js';
@@ -41,6 +42,7 @@ import {
   type SpoolerJob,
 } from './jobs.js';
 import { runPowerShell } from './powershell.js';
+import { buildQueueControlScript, queueControlError } from './queue-control.js';
 
 /** Starts a program detached, with no standard streams; resolves once it has started, rejects when it cannot. */
 export type DetachedLauncher = (command: string, args: readonly string[]) => Promise<void>;
@@ -364,6 +366,16 @@ export class WindowsProvider extends PrintProvider {
 
   override async cancelAllJobs(printerName: string): Promise<void> {
     await this.ps('cancel jobs', buildCancelAllScript(String(printerName ?? '')), JOBS_MS);
+  }
+
+  override async controlQueue(printerName: string, action: QueueAction): Promise<void> {
+    const name = String(printerName ?? '');
+    if (!name.trim()) throw new Error(`Print queue not found: ${name}`);
+    const r = await this.ps(`queue ${action}`, buildQueueControlScript(name, action), JOBS_MS);
+    // The queue's status changed: the next listing reads it afresh (the last list stays for a spooler that is down).
+    if (this.snapshot) this.snapshot = { ...this.snapshot, at: Number.NEGATIVE_INFINITY };
+    const error = r.timedOut ? 'The spooler did not answer' : queueControlError(r.stdout, name);
+    if (error) throw new Error(error);
   }
 
   override async testPrint(printerName: string): Promise<TestPrintResult> {

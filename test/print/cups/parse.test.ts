@@ -13,6 +13,7 @@ import {
   parseLpinfoDevices,
   parseRequestId,
   probeTargetOf,
+  queueDisabled,
   splitQueueDetails,
   statusFromText,
   usbDevicePresent,
@@ -69,6 +70,17 @@ describe('queue status text', () => {
   ])('%j → %s', (text, status) => {
     const name = /^printer (\S+)/.exec(text)?.[1];
     expect(statusFromText(text, name)).toBe(status);
+  });
+
+  it.each([
+    ['printer Photo disabled since x -\n\tUnable to write print data: Broken pipe', true],
+    ['printer Photo disabled -\n\tPaused by the operator', true],
+    ['printer Photo is idle.  enabled since x\n\tThe printer is disabled for cleaning.', false],
+    ['printer disabled is idle.  enabled since x', false],
+    ['', false],
+  ])('%j is a disabled queue: %s', (text, disabled) => {
+    const name = /^printer (\S+)/.exec(text)?.[1];
+    expect(queueDisabled(text, name)).toBe(disabled);
   });
 
   it('takes the second line as details, empty when there is one line', () => {

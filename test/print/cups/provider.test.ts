@@ -786,6 +786,38 @@ describe("an IPP printer's own word on a job", () => {
   });
 });
 
+describe('pausing, resuming and enabling a queue', () => {
+  const scheduler = (accepting: boolean, fail?: string) =>
+    provider((cmd, args) => {
+      if (cmd === fail) return { ok: false, code: 1, stderr: `${cmd}: Operation not permitted.` };
+      if (cmd === 'lpstat' && args[0] === '-a')
+        return `${args[1]} ${accepting ? 'accepting' : 'not accepting'} requests since x -`;
+      return '';
+    });
+  const commands = (run: { calls: { cmd: string; args: string[] }[] }) =>
+    run.calls.map((c) => [c.cmd, ...c.args].join(' '));
+
+  it.each([
+    ['pause', true, ['cupsdisable -r Paused by the operator Photo Booth']],
+    ['resume', true, ['cupsenable Photo Booth', 'lpstat -a Photo Booth']],
+    ['enable', false, ['cupsenable Photo Booth', 'lpstat -a Photo Booth', 'cupsaccept Photo Booth']],
+  ] as const)('%s (queue accepting jobs: %s) runs %j', async (action, accepting, expected) => {
+    const { p, run } = scheduler(accepting);
+    await p.controlQueue('Photo Booth', action);
+    expect(commands(run)).toEqual(expected);
+    expect(run.calls[0]!.args.at(-1)).toBe('Photo Booth');
+  });
+
+  it("fails with the tool's reason, and never passes a name that reads as an option", async () => {
+    const { p } = scheduler(true, 'cupsdisable');
+    await expect(p.controlQueue('Photo', 'pause')).rejects.toThrow('cupsdisable: Operation not permitted.');
+    const { p: q, run } = scheduler(true);
+    await expect(q.controlQueue('-E', 'resume')).rejects.toThrow('Print queue not found: -E');
+    await expect(q.controlQueue(' ', 'pause')).rejects.toThrow(/not found/);
+    expect(run.calls).toHaveLength(0);
+  });
+});
+
 describe('empty queue names', () => {
   it('answer neutral details without running anything', async () => {
     const { p, run } = provider(() => '');

@@ -4,7 +4,9 @@ import {
   FileText,
   HelpCircle,
   Loader2,
+  PauseCircle,
   Pencil,
+  PlayCircle,
   Save,
   Settings2,
   Trash2,
@@ -34,6 +36,7 @@ import {
   monitorChip,
   offersAddressEditor,
   presenceBadge,
+  queueAction,
 } from './printer-rules.js';
 
 const ICONS = { virtual: FileText, local: Usb, network: Wifi, other: HelpCircle } as const;
@@ -65,6 +68,27 @@ export async function testPage(name: string): Promise<void> {
   }
 }
 
+const QUEUE_DONE = {
+  pause: 'card_queue_paused',
+  resume: 'card_queue_resumed',
+  enable: 'card_queue_enabled',
+} as const;
+
+/** Pauses, resumes or enables the queue at the spooler, then reads the printers again to show its state. */
+export async function changeQueue(name: string, action: 'pause' | 'resume' | 'enable'): Promise<void> {
+  const toasts = ToastStore.getState();
+  try {
+    const r = await getBridge().controlQueue(name, action);
+    if (r.success) toasts.success(`${translate(QUEUE_DONE[action])}: ${name}`);
+    else toasts.error(`${translate('card_queue_failed')}: ${r.error}`);
+  } catch (e) {
+    toasts.error(`${translate('card_queue_failed')}: ${errorText(e)}`);
+  }
+  await PrinterStore.getState()
+    .refresh()
+    .catch(() => {});
+}
+
 export function PrinterCard({ printer, dimmed = false }: { printer: CardPrinter; dimmed?: boolean }) {
   const t = useT();
   const config = usePrinters((s) => s.config);
@@ -73,6 +97,7 @@ export function PrinterCard({ printer, dimmed = false }: { printer: CardPrinter;
   const [activating, setActivating] = useState(false);
   const [opening, setOpening] = useState(false);
   const [testing, setTesting] = useState(false);
+  const [changing, setChanging] = useState(false);
 
   const name = printer.name;
   const active = config.printerName === name;
@@ -90,6 +115,12 @@ export function PrinterCard({ printer, dimmed = false }: { printer: CardPrinter;
   const presence = presenceBadge(printer);
   const chip = monitorChip(printer, manualIps);
   const Icon = ICONS[cardIcon(printer)];
+  const action = queueAction(printer);
+  const runQueueAction = () => {
+    if (!action || changing) return;
+    setChanging(true);
+    void changeQueue(name, action).finally(() => setChanging(false));
+  };
 
   const activate = async () => {
     if (reason || activating) return;
@@ -182,6 +213,11 @@ export function PrinterCard({ printer, dimmed = false }: { printer: CardPrinter;
             {t('route_driver')}: {printer.driver || '—'}
           </div>
           <SupplyMeter printer={name} className="mt-1" />
+          {printer.stopped && printer.status !== 'paused' && (
+            <div className="mt-1.5 text-sm font-medium text-amber-700" data-note="queue-stopped">
+              {t('card_queue_stopped')}
+            </div>
+          )}
           {reason && (
             <div className="mt-1.5 text-sm font-medium text-amber-700" data-blocked>
               {t(reason)}
@@ -189,7 +225,37 @@ export function PrinterCard({ printer, dimmed = false }: { printer: CardPrinter;
           )}
         </div>
         <div className="ml-auto flex shrink-0 items-center gap-2">
-          <StatusBadge status={printer.status} size="md" />
+          <StatusBadge
+            status={printer.status}
+            size="md"
+            labelKey={printer.status === 'paused' ? 'card_status_paused' : undefined}
+          />
+          {action === 'pause' ? (
+            <Button
+              variant="ghost"
+              size="sm"
+              className="px-2"
+              disabled={changing}
+              title={`${t('card_queue_pause')}: ${name}`}
+              aria-label={`${t('card_queue_pause')}: ${name}`}
+              onClick={runQueueAction}
+              data-action="queue-pause"
+            >
+              <PauseCircle className="size-4" />
+            </Button>
+          ) : action ? (
+            <Button
+              variant="outline"
+              size="sm"
+              disabled={changing}
+              title={`${t(action === 'resume' ? 'card_queue_resume' : 'card_queue_enable')}: ${name}`}
+              onClick={runQueueAction}
+              data-action={`queue-${action}`}
+            >
+              <PlayCircle className="size-4" />
+              {changing ? '…' : t(action === 'resume' ? 'card_queue_resume' : 'card_queue_enable')}
+            </Button>
+          ) : null}
           {active && noPrefs ? (
             <span className="max-w-56 text-xs text-slate-500" data-note="no-preferences">
               {t('prefs_in_system')}

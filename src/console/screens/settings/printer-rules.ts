@@ -13,6 +13,8 @@ export interface CardPrinter {
   portName?: string;
   hostAddress?: string;
   driver?: string;
+  /** The spooler holds the queue stopped (after a fault); it takes an enable. */
+  stopped?: true;
 }
 
 /** Names the host remembers as the active, the last local and the last network output. */
@@ -20,6 +22,18 @@ export interface ChosenNames {
   printerName: string | null;
   localPrinterName: string | null;
   networkPrinterName: string | null;
+}
+
+/**
+ * What the card offers for the whole queue: resume a paused one, enable a
+ * stopped one, else pause; nothing for a virtual printer (a file, not a queue
+ * to hold).
+ */
+export function queueAction(p: CardPrinter): 'pause' | 'resume' | 'enable' | null {
+  if (isVirtual(p)) return null;
+  if (p.status === 'paused') return 'resume';
+  if (p.stopped) return 'enable';
+  return 'pause';
 }
 
 export type GroupId = 'local' | 'network' | 'unknown' | 'virtual';
