@@ -179,7 +179,14 @@ describe.skipIf(!run)('the spool under aimed faults', () => {
       const jobId = randomUUID();
       const file = photo('twice.jpg');
       const first = t.upload({ file, fields: { jobId } });
-      await new Promise((r) => setTimeout(r, 300));
+      // The retry goes once the first photo has its stored name (accepted, its flushes held), not after a
+      // fixed pause: on a busy machine the first upload's body could still be on its way, and the retry then
+      // came first.
+      await until(
+        'the first photo stored',
+        () => readdirSync(join(dir, 'uploads')).some((n) => !n.endsWith('.partial')),
+        20_000,
+      );
       const second = await t.upload({ file, fields: { jobId } });
       const answers = [await first, second].map((a) => a.body);
       expect(answers.filter((b) => b.success && !b.duplicate)).toHaveLength(1);
