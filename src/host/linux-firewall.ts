@@ -30,9 +30,9 @@ export function ufwAcceptsInput(defaults: string | null): boolean {
   return /^\s*DEFAULT_INPUT_POLICY\s*=\s*"?ACCEPT"?\s*$/im.test(defaults ?? '');
 }
 
-function portSpecCovers(spec: string, port: number, proto: 'tcp' | 'udp'): boolean {
-  if (spec === 'Anywhere') return true;
-  const [ports, p] = spec.split('/');
+function portRuleCovers(rule: string, port: number, proto: 'tcp' | 'udp'): boolean {
+  if (rule === 'Anywhere') return true;
+  const [ports, p] = rule.split('/');
   if (p && p !== proto) return false;
   if (!ports || !/^[\d,:]+$/.test(ports)) return false;
   return ports.split(',').some((part) => {
@@ -51,8 +51,8 @@ export function ufwStatusAllows(output: string, port: number, proto: 'tcp' | 'ud
   for (const raw of output.split(/\r?\n/)) {
     const [to, action] = raw.trim().split(/\s{2,}/);
     if (!to || !action || !/^(ALLOW|LIMIT)( IN)?$/.test(action)) continue;
-    const spec = to.replace(/ \(v6\)/, '').replace(/ on \S+/, '');
-    if (portSpecCovers(spec, port, proto)) return true;
+    const target = to.replace(/ \(v6\)/, '').replace(/ on \S+/, '');
+    if (portRuleCovers(target, port, proto)) return true;
   }
   return false;
 }
