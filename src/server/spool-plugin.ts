@@ -8,7 +8,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errorText, type Logger, type Settings } from '../lib/index.js';
+import { errorText, type Logger, type Settings, syncFolder } from '../lib/index.js';
 import { GALLERY_KEY, type GalleryItem } from './gallery-item.js';
 import { PENDING_QUEUE_KEY, type PersistedJob, readPendingQueue } from './persistence.js';
 import type { ServerPlugin } from './ports.js';
@@ -18,7 +18,6 @@ import {
   type Spool,
   type SpoolLoad,
   type SpoolPhase,
-  syncDir,
   writeFileAtomic,
 } from './spool.js';
 
@@ -183,7 +182,7 @@ export async function carryOverLegacy(opts: {
     await writeFileAtomic(file, `${JSON.stringify(rec)}\n`, true);
     written++;
   }
-  await syncDir(opts.spoolDir);
+  await syncFolder(opts.spoolDir);
   // On disk as records first; only then are they taken out of the settings.
   store.delete(PENDING_QUEUE_KEY);
   if (Array.isArray(gallery))

@@ -177,11 +177,8 @@ export async function writeFileAtomic(file: string, text: string, durable: boole
     await fh.close();
   }
   await rename(tmp, file);
-  if (durable) await syncDir(dirname(file));
+  if (durable) await syncFolder(dirname(file));
 }
-
-/** Flushes a folder, so that a rename in it survives a power cut (nothing to do on Windows). */
-export const syncDir = (dir: string): Promise<void> => syncFolder(dir);
 
 /** Flushes a file's contents to the disk (opened for writing: Windows flushes no read-only handle, EPERM). */
 export async function syncFile(path: string): Promise<void> {
@@ -383,7 +380,7 @@ export function createSpool(userDataDir: string, log: Logger, now: () => string)
       // another size: recovery fails that job instead of printing it.)
       const photo = (async () => {
         await syncFile(photoPath);
-        await syncDir(dirname(photoPath));
+        await syncFolder(dirname(photoPath));
       })();
       const record = write(e, true);
       e.accepted = Promise.all([photo, record]).then(
