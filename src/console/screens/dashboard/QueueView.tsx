@@ -14,7 +14,9 @@ function Meta({ job, device = true, copies = true }: { job: QueueJob; device?: b
       {device && (
         <span className="flex min-w-0 items-center gap-1.5">
           <Smartphone className="size-4 shrink-0 text-slate-400" />
-          <span className="truncate">{job.deviceName || '—'}</span>
+          <span className="truncate" title={job.deviceName || undefined}>
+            {job.deviceName || '—'}
+          </span>
         </span>
       )}
       <span className="flex min-w-0 items-center gap-1.5" title={routeTooltip(job)}>

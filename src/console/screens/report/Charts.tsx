@@ -56,6 +56,8 @@ export function PrintsChart(props: {
         opts: {
           width,
           height: HEIGHT,
+          // Room at the right for the last time label, which sits on the edge.
+          padding: [12, 28, 0, 0],
           legend: { show: false },
           cursor: { drag: { x: false, y: false } },
           // The range's own span, also when it holds one bar only.
@@ -113,6 +115,8 @@ export function SupplyChart(props: {
         opts: {
           width,
           height: HEIGHT,
+          // Room at the right for the last time label, which sits on the edge.
+          padding: [12, 28, 0, 0],
           legend: { show: printers.length > 1, live: false },
           cursor: { drag: { x: false, y: false } },
           scales: {
