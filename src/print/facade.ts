@@ -150,7 +150,7 @@ export function operationsOver(
       try {
         return await current().getJobEnd(jobId, printerName);
       } catch (e) {
-        return { state: 'unknown', message: errorText(e) };
+        return { state: 'unknown', message: errorText(e), transient: true };
       }
     },
   };

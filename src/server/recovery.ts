@@ -353,18 +353,24 @@ export async function followRecoveredJob(
     try {
       end = await deps.spoolerJobEnd(record.printer, spoolerJobId);
     } catch (e) {
-      end = { state: 'unknown', message: errorText(e) };
+      end = { state: 'unknown', message: errorText(e), transient: true };
     }
     if (deps.signal.aborted) return 'stopped';
-    if (end.state === 'active') {
+    // A scheduler too busy to answer this time has not said how the job ended: ask again.
+    const unanswered = end.state === 'unknown' && end.transient === true;
+    if (end.state === 'active' || unanswered) {
       if (deps.clock.now() - started >= RECOVERED_FOLLOW_LIMIT_MS) {
         deps.gallery.update(name, {
           status: 'unknown_after_send',
-          error: RECOVERED_STILL_ACTIVE_ERROR,
+          error: unanswered ? RESTARTED_ACTIVE_ERROR : RECOVERED_STILL_ACTIVE_ERROR,
           followedAfterRestart: null,
         });
         log.warn(
-          `Job ${record.id}: spooler job ${spoolerJobId} still active after 5 minutes; marked unknown`,
+          `Job ${record.id}: spooler job ${spoolerJobId} ${
+            unanswered
+              ? `could not be asked for 5 minutes (${'message' in end ? end.message : ''})`
+              : 'still active after 5 minutes'
+          }; marked unknown`,
         );
         return 'unknown_after_send';
       }

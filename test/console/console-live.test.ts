@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type HookRecord, rigGate } from '../rig/cups.js';
 import { connectTablet, type Tablet } from '../rig/tablet.js';
 import { CHROMIUM } from './console-host.js';
@@ -71,6 +71,14 @@ describe.skipIf(!run)('every open console follows the program', () => {
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
     first = await openConsole();
   }, 120_000);
+
+  // A case that fails with a dialog open leaves it to the next: each starts on a page with none.
+  afterEach(async () => {
+    for (let i = 0; i < 5 && first && (await first.locator('[role=dialog]').count()) > 0; i++) {
+      await first.keyboard.press('Escape');
+      await first.waitForTimeout(200);
+    }
+  });
 
   afterAll(async () => {
     tab?.close();
@@ -172,25 +180,22 @@ describe.skipIf(!run)('every open console follows the program', () => {
     await first.click('[data-testid=monitor-close]');
     const card = first.locator(`[data-testid=gallery-card][data-stored="${stored}"]`);
     await card.scrollIntoViewIfNeeded();
-    await first.waitForFunction(
-      (name: string) =>
-        document.querySelector(`[data-testid=gallery-card][data-stored="${name}"] [data-testid=card-status]`)
-          ?.textContent === 'Following after restart',
-      stored,
-      { timeout: 10_000 },
-    );
+    // Polled from here, so a failure shows what the card said instead.
+    const cardStatus = () =>
+      first.evaluate(
+        (name: string) =>
+          document.querySelector(
+            `[data-testid=gallery-card][data-stored="${name}"] [data-testid=card-status]`,
+          )?.textContent ?? '(no card)',
+        stored,
+      );
+    await expect.poll(cardStatus, { timeout: 10_000 }).toBe('Following after restart');
     await card.locator('[data-action=print]').click();
     await first.waitForSelector('[data-testid=duplicate-warning]');
     expect(await first.locator('[data-testid=print-again-send]').innerText()).toBe('Print anyway');
     await first.keyboard.press('Escape');
     // The followed job ends as the spooler says, once, and nothing was sent again.
-    await first.waitForFunction(
-      (name: string) =>
-        document.querySelector(`[data-testid=gallery-card][data-stored="${name}"] [data-testid=card-status]`)
-          ?.textContent === 'Printed',
-      stored,
-      { timeout: 60_000 },
-    );
+    await expect.poll(cardStatus, { timeout: 60_000 }).toBe('Printed');
     expect(c.printers.photo.jobs().length).toBe(before + 1);
     c.printers.photo.setHook({ sleepSeconds: 2 });
   }, 150_000);

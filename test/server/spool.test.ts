@@ -128,8 +128,13 @@ describe('the spool after a kill', () => {
         .sort(),
     ).toEqual([...ids].sort());
 
-    // The spooler's own word ends it: first still active, then failed with its reason.
-    const answers: SpoolerJobEnd[] = [{ state: 'active' }, { state: 'failed', message: 'Out of paper' }];
+    // The spooler's own word ends it: first still active, then too busy to answer (which says
+    // nothing of the job), then failed with its reason.
+    const answers: SpoolerJobEnd[] = [
+      { state: 'active' },
+      { state: 'unknown', message: 'the print system could not be asked: timed out', transient: true },
+      { state: 'failed', message: 'Out of paper' },
+    ];
     const counted: string[] = [];
     const ended = followRecoveredJob(
       {
@@ -142,7 +147,7 @@ describe('the spool after a kill', () => {
       },
       result.followed[0]!,
     );
-    await clock.advance(2000);
+    await clock.advance(4000);
     expect(await ended).toBe('failed');
     expect(items.find((i) => i.id === 'd-spooler')).toMatchObject({
       status: 'failed',
