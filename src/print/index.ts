@@ -33,6 +33,7 @@ export type {
   PrinterInfo,
   PrintOptions,
   PrintResult,
+  ProgressCallback,
   SpoolerFollowResult,
   SpoolerJobEnd,
   SpoolerMonitorResult,

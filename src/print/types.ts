@@ -108,4 +108,8 @@ export type SpoolerJobEnd =
       /** The scheduler says done, the printer holds no record of the job (or could not be asked). */
       printerSilent?: boolean;
     };
-export type ProgressCallback = (stage: 'printing') => void;
+/**
+ * A followed job's stage: `printing` while the spooler has it active, `held`
+ * once the spooler holds a job it had begun printing again (it restarted).
+ */
+export type ProgressCallback = (stage: 'printing' | 'held') => void;

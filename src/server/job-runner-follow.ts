@@ -4,7 +4,12 @@
  * here ever sends the file again.
  */
 import type { CompletionOutcome } from '../discovery/index.js';
-import { CUPS_MONITOR_LIMIT_MS, type PrintResult, type SpoolerFollowResult } from '../print/index.js';
+import {
+  CUPS_MONITOR_LIMIT_MS,
+  type PrintResult,
+  type ProgressCallback,
+  type SpoolerFollowResult,
+} from '../print/index.js';
 import { type FollowEnding, followVerdict } from './follow-verdict.js';
 import type { PrintJob, RunnerResult } from './job.js';
 import type { RunnerContext, RunnerMonitoring, RunnerPrintOps } from './job-runner-context.js';
@@ -279,7 +284,13 @@ async function followSpooler(
   handles.spooler.add(stop);
   let followed: SpoolerFollowResult;
   try {
-    followed = await followSpoolerJob(print, target, spoolerJobId, stop.signal);
+    followed = await followSpoolerJob(
+      print,
+      target,
+      spoolerJobId,
+      stop.signal,
+      heldOrPrinting(ctx, job, target),
+    );
   } finally {
     handles.spooler.delete(stop);
   }
@@ -300,11 +311,31 @@ function followSpoolerJob(
   target: string,
   spoolerJobId: string,
   signal: AbortSignal,
+  onStage: ProgressCallback,
 ): Promise<SpoolerFollowResult> {
-  if (print.followSpoolerJob) return print.followSpoolerJob(target, spoolerJobId, undefined, signal);
+  if (print.followSpoolerJob) return print.followSpoolerJob(target, spoolerJobId, onStage, signal);
   return print
-    .monitorCUPSJob(target, spoolerJobId, undefined, signal)
+    .monitorCUPSJob(target, spoolerJobId, onStage, signal)
     .then((result) => ({ result, message: null }));
+}
+
+/**
+ * The job's word while the spooler has it: HELD_BY_SPOOLER from the moment
+ * the spooler holds again a job it had begun printing (the queue views show
+ * it; the tablet's last step stays PRINTING until the job ends), PRINTING
+ * again once it goes on.
+ */
+function heldOrPrinting(ctx: RunnerContext, job: PrintJob, target: string): ProgressCallback {
+  return (stage) => {
+    const word = stage === 'held' ? 'HELD_BY_SPOOLER' : 'PRINTING';
+    if (job.status === word) return;
+    const wasHeld = job.status === 'HELD_BY_SPOOLER';
+    job.status = word;
+    ctx.updated();
+    if (stage === 'held')
+      ctx.deps.log.tag('Queue').warn(`Job ${job.id} on ${target}: held by the spooler again, not printing`);
+    else if (wasHeld) ctx.progress(job, 'PRINTING');
+  };
 }
 
 /**

@@ -14,6 +14,8 @@ export type JobStatusWord =
   | 'QUEUED'
   | 'SENDING'
   | 'PRINTING'
+  /** The spooler restarted under a job it had begun printing and holds it again, unprinted. */
+  | 'HELD_BY_SPOOLER'
   | 'WAITING_PRINTER'
   | 'SENT_TO_SPOOLER'
   | 'HANDED_OFF'

@@ -12,6 +12,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { QueueSnapshot } from '../../src/shared/index.js';
 import {
   type CupsRig,
   type HookRecord,
@@ -423,6 +424,13 @@ describe.skipIf(!run)('truth at the printer', () => {
     s.store.set('printerControlModes', {});
     s.server.updateConfig(await printerConfigFor(s.facade, queue));
     const jobId = randomUUID();
+    // The console's view of the job: its word in each queue update.
+    const consoleWords: string[] = [];
+    s.server.setDashboardSink((channel, data) => {
+      if (channel !== 'dashboard:queue-update') return;
+      const job = (data as QueueSnapshot).current.find((j) => j.id === jobId);
+      if (job?.status && consoleWords.at(-1) !== job.status) consoleWords.push(job.status);
+    });
     expect((await tab.upload({ file: photo, fields: { jobId, copies: '1' } })).status).toBe(200);
     const deadline = Date.now() + 20_000;
     while (printer.jobs().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
@@ -438,6 +446,11 @@ describe.skipIf(!run)('truth at the printer', () => {
     expect(Date.now() - restartedAt).toBeLessThan(60_000);
     const said = tab.progress.filter((p) => p.jobId === jobId && p.status === end).map((p) => p.error);
     expect(said.some((e) => e?.includes('holds the job again after it began printing'))).toBe(true);
+    // The console saw it held by the spooler before the end; the tablet heard no such word.
+    s.server.setDashboardSink(null);
+    expect(consoleWords).toContain('HELD_BY_SPOOLER');
+    expect(consoleWords.indexOf('HELD_BY_SPOOLER')).toBeGreaterThan(consoleWords.indexOf('PRINTING'));
+    expect(tab.statuses(jobId)).not.toContain('HELD_BY_SPOOLER');
     expect(printer.jobs()).toHaveLength(1);
   }, 150_000);
 });

@@ -30,6 +30,8 @@ interface Scenario {
   spoolerResult?: string;
   /** The spooler following with its message (given: the runner learns how the job ended). */
   spoolerFollow?: SpoolerFollowResult;
+  /** The stages the spooler following reports before it ends. */
+  spoolerStages?: ('printing' | 'held')[];
   /** What the spooler says of the job at successive asks; the last one repeats. */
   spoolerEnds?: SpoolerJobEnd[];
   /** The printer's page counter at successive reads (null: unreadable); the last one repeats. */
@@ -73,11 +75,18 @@ function harness(sc: Scenario = {}) {
   const printed: { file: string; printer: string; options: PrintOptions }[] = [];
   const followed: string[] = [];
   let attempt = 0;
+  let running: PrintJob | null = null;
+  /** The running job's word at each queue update. */
+  const updates: string[] = [];
   const printErrors = [...(sc.printErrors ?? [])];
 
   const sink: RunnerSink = {
     state: { printerName: 'Booth', paperSize: null, borderless: null },
-    queue: { emitUpdated() {} },
+    queue: {
+      emitUpdated() {
+        if (running) updates.push(String(running.status));
+      },
+    },
     sendToDashboard() {},
     sendToSocket(socketId, event, data) {
       if (socketId === 'sock-1' && event === 'print:progress') {
@@ -128,8 +137,9 @@ function harness(sc: Scenario = {}) {
   };
   if (sc.spoolerFollow) {
     const follow = sc.spoolerFollow;
-    print.followSpoolerJob = async (printer, id) => {
+    print.followSpoolerJob = async (printer, id, onStage) => {
       followed.push(`${printer}#${id}`);
+      for (const stage of sc.spoolerStages ?? []) onStage?.(stage);
       return follow;
     };
   }
@@ -190,6 +200,7 @@ function harness(sc: Scenario = {}) {
   /** Runs the job, moving fake time on until it settles. */
   async function run(j: PrintJob = job(), printer = j.printerName) {
     let settled = false;
+    running = j;
     const p = runner.run(j, printer).finally(() => {
       settled = true;
     });
@@ -214,6 +225,7 @@ function harness(sc: Scenario = {}) {
     printed,
     followed,
     waits,
+    updates,
   };
 }
 
@@ -602,6 +614,29 @@ describe('job runner: the spooler job outranks the queue leaving', () => {
     expect(h.item().error ?? null).toBe(error);
     expect(h.printed).toHaveLength(1);
     expect(h.readyFor).toEqual([{ status: 'READY', jobPrinter: 'Booth' }]);
+  });
+
+  it.each([
+    {
+      name: 'then ends in doubt: the queue showed it held, the tablet heard no new step until the end',
+      stages: ['printing', 'held', 'held'] as const,
+      follow: { result: 'UNKNOWN', message: 'held' } as const,
+      updates: ['HELD_BY_SPOOLER', 'UNKNOWN_AFTER_SEND'],
+      words: ['SENT_TO_SPOOLER', 'PRINTING', 'UNKNOWN_AFTER_SEND'],
+    },
+    {
+      name: 'then goes on printing: printing again for the queue and the tablet',
+      stages: ['printing', 'held', 'printing'] as const,
+      follow: { result: 'COMPLETED', message: null } as const,
+      updates: ['HELD_BY_SPOOLER', 'PRINTING'],
+      words: ['SENT_TO_SPOOLER', 'PRINTING', 'PRINTING', 'SPOOLER_COMPLETED'],
+    },
+  ])('a job the spooler holds again after it began printing, $name', async (c) => {
+    const h = harness({ spoolerStages: [...c.stages], spoolerFollow: c.follow });
+    await h.run();
+    // One update on the hold (not one per reading), one when it ends or goes on.
+    expect(h.updates.slice(h.updates.indexOf('HELD_BY_SPOOLER'))).toEqual(c.updates);
+    expect(h.words()).toEqual(c.words);
   });
 });
 

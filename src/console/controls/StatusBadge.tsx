@@ -4,6 +4,7 @@ import {
   Clock,
   HelpCircle,
   History,
+  Hourglass,
   Loader2,
   PauseCircle,
   WifiOff,
@@ -32,6 +33,11 @@ const LOOKS: Record<string, Look> = {
   paused: { Icon: PauseCircle, tone: 'bg-amber-50 text-amber-800 ring-amber-300', label: 'paused' },
   cancelled: { Icon: XCircle, tone: 'bg-slate-100 text-slate-700 ring-slate-300', label: 'badge_cancelled' },
   waiting: { Icon: Clock, tone: 'bg-amber-50 text-amber-800 ring-amber-300', label: 'badge_waiting_printer' },
+  spooler_held: {
+    Icon: Hourglass,
+    tone: 'bg-amber-50 text-amber-900 ring-amber-400',
+    label: 'badge_held_by_spooler',
+  },
   following: {
     Icon: History,
     tone: 'bg-amber-50 text-amber-900 ring-amber-400',

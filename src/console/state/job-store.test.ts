@@ -88,6 +88,25 @@ describe('queue and gallery synchronisation', () => {
     expect(jobs().open).toBe(false);
   });
 
+  it('a job the spooler holds again keeps that word when the whole state is replaced, the last step aside', () => {
+    const step = (jobId: string) => ({ jobId, status: 'PRINTING', updatedAt: '2026-03-01T10:00:00.000Z' });
+    jobs().replace({
+      gallery: [],
+      queue: {
+        pending: [],
+        current: [
+          { id: 'held', status: 'HELD_BY_SPOOLER' },
+          { id: 'on', status: 'SENT_TO_SPOOLER' },
+        ],
+        failed: [],
+        completed: [],
+      },
+      progress: [step('held'), step('on')],
+    } as never);
+    expect(jobs().jobs.held!.status).toBe('HELD_BY_SPOOLER');
+    expect(jobs().jobs.on!.status).toBe('PRINTING');
+  });
+
   it.each([
     ['Completed', 'PRINTER_COMPLETED'],
     ['SPOOLER_completed', 'PRINTER_COMPLETED'],

@@ -267,10 +267,14 @@ export const JobStore = createStore<JobState>()((set, get) => {
       commit({ jobs: {} });
       get().syncGallery(state.gallery);
       get().syncQueue(state.queue);
+      // A job the spooler holds again keeps that word: its last step (PRINTING) is older.
+      const held = new Set(
+        (state.queue?.current ?? []).filter((j) => j?.status === 'HELD_BY_SPOOLER').map((j) => String(j.id)),
+      );
       // Steps already taken do not open the monitor (the next live one does); an open monitor stays
       // on its job, which a program just started may list only once its gallery is read.
       for (const step of Array.isArray(state.progress) ? state.progress : [])
-        get().applyProgress(step, false);
+        if (!held.has(String(step?.jobId))) get().applyProgress(step, false);
     },
 
     show: (id) => {

@@ -37,6 +37,7 @@ describe('status words', () => {
     ['WAITING_PRINTER', 'ongoing', 'active', 52],
     ['PRINTING', 'ongoing', 'active', 68],
     ['SENT_TO_SPOOLER', 'ongoing', 'active', 82],
+    ['HELD_BY_SPOOLER', 'ongoing', 'warning', 82],
     ['SAVED_PENDING', 'manual', 'manual', 35],
     ['PRINTER_COMPLETED', 'success', 'success', 100],
     ['SPOOLER_COMPLETED', 'success', 'success', 100],

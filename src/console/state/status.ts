@@ -53,6 +53,8 @@ const WORDS: Record<string, WordInfo> = {
   SENT_TO_SPOOLER: { cls: 'ongoing', kind: 'active', percent: 82 },
   /** The console's own word: a job the spooler had before a restart, followed again. */
   FOLLOWING_AFTER_RESTART: { cls: 'ongoing', kind: 'warning', percent: 82 },
+  /** The queue's word: the spooler restarted under the job and holds it again, unprinted. */
+  HELD_BY_SPOOLER: { cls: 'ongoing', kind: 'warning', percent: 82 },
   SAVED_PENDING: { cls: 'manual', kind: 'manual', percent: 35 },
   PRINTER_COMPLETED: { cls: 'success', kind: 'success', percent: 100 },
   SPOOLER_COMPLETED: { cls: 'success', kind: 'success', percent: 100 },

@@ -372,6 +372,8 @@ export const TEXT_KEYS = [
   'badge_waiting_printer',
   'badge_following',
   'following_hint',
+  'badge_held_by_spooler',
+  'held_by_spooler_hint',
   'print_duplicate_warning',
   'g_print_again',
   'g_copies',
@@ -799,6 +801,9 @@ const ID: Record<TextKey, string> = {
   badge_cancelled: 'Dibatalkan',
   badge_waiting_printer: 'Menunggu printer',
   badge_following: 'Diikuti setelah restart',
+  badge_held_by_spooler: 'Ditahan spooler',
+  held_by_spooler_hint:
+    'Spooler dimulai ulang saat foto ini dicetak dan kini menahannya tanpa mencetak. Jika tidak lanjut dalam 30 detik, statusnya menjadi belum terkonfirmasi; periksa printer sebelum mencetak ulang.',
   following_hint: 'Program dimulai ulang saat foto ini sudah di spooler; hasilnya masih diikuti.',
   g_print_again: 'Cetak lagi',
   g_copies: 'Jumlah salinan',
@@ -1226,6 +1231,9 @@ const EN: Record<TextKey, string> = {
   badge_cancelled: 'Cancelled',
   badge_waiting_printer: 'Waiting for printer',
   badge_following: 'Following after restart',
+  badge_held_by_spooler: 'Held by the spooler',
+  held_by_spooler_hint:
+    'The spooler restarted while this photo was printing and now holds it without printing. If it does not go on within 30 s it is marked unconfirmed; check the printer before printing it again.',
   following_hint:
     'The program restarted while this photo was with the spooler; its outcome is still being followed.',
   g_print_again: 'Print again',

@@ -23,7 +23,8 @@ export interface CupsMonitorDeps {
  * the printer cancelled or aborted it; CANCELLED when it was cancelled at this
  * computer; UNKNOWN when its end cannot be learned. TIMEOUT after 300 s
  * active (also when `signal` aborts). The printer is free the moment the job
- * ended. One question runs at a time.
+ * ended. One question runs at a time. `onProgress` hears each active reading:
+ * `held` while a job that was printing sits pending again, else `printing`.
  */
 export async function followCupsJob(
   deps: CupsMonitorDeps,
@@ -52,7 +53,6 @@ export async function followCupsJob(
       return answer;
     }
     if (end.state === 'active') {
-      onProgress?.('printing');
       if (end.phase === 'processing') {
         printed = true;
         pendingSince = null;
@@ -68,6 +68,7 @@ export async function followCupsJob(
           return { result: 'UNKNOWN', message };
         }
       }
+      onProgress?.(pendingSince === null ? 'printing' : 'held');
     }
     if (signal?.aborted) return timeout;
     await sleepOrAbort(clock, CUPS_MONITOR_INTERVAL_MS, signal);

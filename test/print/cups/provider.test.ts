@@ -637,17 +637,39 @@ describe('CUPS job monitor', () => {
     const processing: SpoolerJobEnd = { state: 'active', phase: 'processing' };
     const pending: SpoolerJobEnd = { state: 'active', phase: 'pending' };
     const { p, clock } = monitorWith([pending, processing, processing, pending]);
+    const stages: string[] = [];
     let result: unknown = null;
-    void p.followCUPSJob('Photo', 'Photo-7').then((r) => {
-      result = r;
-    });
+    void p
+      .followCUPSJob('Photo', 'Photo-7', (stage) => stages.push(stage))
+      .then((r) => {
+        result = r;
+      });
     await clock.advance(31_000);
     expect(result).toBeNull();
+    // Pending before it printed is no hold; pending again after it printed is.
+    expect(stages.slice(0, 4)).toEqual(['printing', 'printing', 'printing', 'held']);
+    expect(new Set(stages.slice(3))).toEqual(new Set(['held']));
     await clock.advance(1000);
     expect(result).toMatchObject({
       result: 'UNKNOWN',
       message: expect.stringContaining('holds the job again'),
     });
+  });
+
+  it('a held job that goes on printing is printing again and follows to its end', async () => {
+    const processing: SpoolerJobEnd = { state: 'active', phase: 'processing' };
+    const pending: SpoolerJobEnd = { state: 'active', phase: 'pending' };
+    const { p, clock } = monitorWith([processing, pending, pending, processing, { state: 'completed' }]);
+    const stages: string[] = [];
+    let result: unknown = null;
+    void p
+      .followCUPSJob('Photo', 'Photo-7', (stage) => stages.push(stage))
+      .then((r) => {
+        result = r;
+      });
+    await clock.advance(2500);
+    expect(stages).toEqual(['printing', 'held', 'held', 'printing']);
+    expect(result).toEqual({ result: 'COMPLETED', message: null });
   });
 
   it('stops when aborted and leaves no timer', async () => {

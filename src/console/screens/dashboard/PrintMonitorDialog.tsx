@@ -281,6 +281,11 @@ export function PrintMonitorDialog() {
             {job.warning && <Box tone="amber">{job.warning}</Box>}
             {job.paperWarning && <Box tone="amber">{job.paperWarning}</Box>}
             {status === 'FOLLOWING_AFTER_RESTART' && <Box tone="amber">{t('following_hint')}</Box>}
+            {status === 'HELD_BY_SPOOLER' && (
+              <Box tone="amber" testId="monitor-held-by-spooler">
+                {t('held_by_spooler_hint')}
+              </Box>
+            )}
             {(status === 'UNKNOWN_AFTER_SEND' || status === 'FOLLOWING_AFTER_RESTART') && (
               <Box tone="amber" testId="monitor-duplicate-warning">
                 {t('pm_unknown_retry_warning')}

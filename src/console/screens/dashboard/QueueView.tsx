@@ -69,11 +69,22 @@ function Heading({ children }: { children: ReactNode }) {
   );
 }
 
-/** A running job's badge and, while it waits for its printer, why (the last step's reason). */
+const wordOf = (job: QueueJob) => String(job.status ?? '').toUpperCase();
+
+/**
+ * Why a running job is not printing: the spooler holds it again (it
+ * restarted), or it waits for its printer (the last step's reason).
+ */
 function RunningState({ job }: { job: QueueJob }) {
+  const t = useT();
   const reason = useJobs((s) => s.jobs[job.id]?.error ?? null);
-  const waiting = String(job.status ?? '').toUpperCase() === 'WAITING_PRINTER';
-  if (!waiting) return null;
+  if (wordOf(job) === 'HELD_BY_SPOOLER')
+    return (
+      <div className="text-sm font-medium text-amber-800" data-testid="held-by-spooler">
+        {t('held_by_spooler_hint')}
+      </div>
+    );
+  if (wordOf(job) !== 'WAITING_PRINTER') return null;
   return reason ? (
     <div className="truncate text-sm font-medium text-amber-800" title={reason} data-testid="waiting-reason">
       {reason}
@@ -81,8 +92,11 @@ function RunningState({ job }: { job: QueueJob }) {
   ) : null;
 }
 
-const runningBadge = (job: QueueJob) =>
-  String(job.status ?? '').toUpperCase() === 'WAITING_PRINTER' ? 'waiting' : 'printing';
+function runningBadge(job: QueueJob): string {
+  const word = wordOf(job);
+  if (word === 'HELD_BY_SPOOLER') return 'spooler_held';
+  return word === 'WAITING_PRINTER' ? 'waiting' : 'printing';
+}
 
 async function cancelWaiting(job: QueueJob): Promise<void> {
   try {

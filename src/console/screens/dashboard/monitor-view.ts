@@ -12,6 +12,7 @@ const MONITOR_LABELS: Record<string, TextKey> = {
   PRINTING: 'pm_status_printing',
   SENT_TO_SPOOLER: 'pm_status_sent',
   FOLLOWING_AFTER_RESTART: 'badge_following',
+  HELD_BY_SPOOLER: 'badge_held_by_spooler',
   SPOOLER_COMPLETED: 'pm_status_success',
   PRINTER_COMPLETED: 'pm_status_success',
   COMPLETED: 'pm_status_success',

@@ -100,6 +100,7 @@ describe('the print monitor', () => {
     ['sent-to-spooler', { key: 'pm_status_sent' }],
     ['FINISHED', { key: 'pm_status_success' }],
     ['SENDING', { key: 'pm_status_queued' }],
+    ['HELD_BY_SPOOLER', { key: 'badge_held_by_spooler' }],
     ['PAUSED', { raw: 'PAUSED' }],
   ])('%s is labelled %j', (word, want) => expect(monitorLabel(word)).toEqual(want));
 
