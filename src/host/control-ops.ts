@@ -23,7 +23,10 @@ import {
 import {
   BRIDGE_OPERATIONS,
   type CancelAnswer,
+  HISTORY_ENDINGS,
+  type HistoryEnding,
   type HistoryQuery,
+  type HistorySearch,
   type NetworkWarnings,
   OPEN_EXTERNAL_OP,
   type OperationName,
@@ -105,7 +108,7 @@ export interface ControlContext {
   abortPrintMonitoring: (name: string) => void;
   /** The printers' last readings (supplies, pool skip); empty before the first. */
   printerConditions: () => PrinterCondition[];
-  history: Pick<History, 'read' | 'report'>;
+  history: Pick<History, 'read' | 'search' | 'facets' | 'report'>;
 }
 
 /** A time range from the page, checked: two ISO times. */
@@ -115,6 +118,27 @@ function timeRange(v: unknown): TimeRange {
   if (Number.isNaN(Date.parse(r.from)) || Number.isNaN(Date.parse(r.to)))
     throw new Error('Invalid time range');
   return { from: r.from, to: r.to };
+}
+
+const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** A search from the page, checked: texts or nothing, a known ending, a day as its file names it. */
+function historySearch(v: unknown): HistorySearch {
+  const r = (v ?? {}) as Record<string, unknown>;
+  const ending = text(r.ending);
+  if (ending !== null && !HISTORY_ENDINGS.includes(ending as HistoryEnding))
+    throw new Error(`Unknown ending: ${ending}`);
+  const day = text(r.day);
+  if (day !== null && !/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new Error(`Not a day: ${day}`);
+  return {
+    text: text(r.text)?.slice(0, 200) ?? null,
+    tablet: text(r.tablet),
+    printer: text(r.printer),
+    ending: ending as HistoryEnding | null,
+    day,
+    cursor: text(r.cursor),
+    limit: typeof r.limit === 'number' && Number.isFinite(r.limit) ? r.limit : undefined,
+  };
 }
 
 function historyQuery(v: unknown): HistoryQuery {
@@ -381,6 +405,8 @@ export const OPERATIONS = {
   }),
   'get-printer-conditions': op([], (ctx) => ctx.printerConditions()),
   'read-history': op(['any'], (ctx, a) => ctx.history.read(historyQuery(a[0]))),
+  'search-history': op(['any'], (ctx, a) => ctx.history.search(historySearch(a[0]))),
+  'get-history-facets': op([], (ctx) => ctx.history.facets()),
   'get-report': op(['any'], (ctx, a) => ctx.history.report(a[0] == null ? null : timeRange(a[0]))),
   [OPEN_EXTERNAL_OP]: op(['text'], async (ctx, a) => {
     const url = a[0];

@@ -25,9 +25,14 @@ import {
   HISTORY_KEEP_DAYS,
   HISTORY_KINDS,
   HISTORY_PAGE_MAX,
+  type HistoryFacets,
+  type HistoryFilter,
   type HistoryPage,
   type HistoryQuery,
   type HistoryRecord,
+  type HistorySearch,
+  localDay,
+  matchesHistory,
 } from '../shared/index.js';
 
 /** Lines reach the disk this long after the first unflushed one. */
@@ -37,10 +42,12 @@ const DAY_MS = 86_400_000;
 const DAY_FILE = /^(\d{4}-\d{2}-\d{2})\.jsonl$/;
 
 /** The local calendar day of a time, as the day file's name. */
-export function dayOf(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+export const dayOf = localDay;
+
+/** A page's size: the asked one within 1…HISTORY_PAGE_MAX, else the default. */
+function pageLimit(asked: number | undefined, fallback: number): number {
+  const n = typeof asked === 'number' && Number.isFinite(asked) ? Math.floor(asked) : fallback;
+  return Math.max(1, Math.min(HISTORY_PAGE_MAX, n));
 }
 
 /** A stored line as a record, or null when it is torn or not one. */
@@ -81,6 +88,8 @@ export class HistoryStore {
   private fd: number | null = null;
   private fdDay: string | null = null;
   private syncTimer: TimerHandle | null = null;
+  /** Per day file: how far its names are read, and the tablets and printers found. */
+  private readonly seen = new Map<string, { offset: number; tablets: Set<string>; printers: Set<string> }>();
   private readonly log: Logger;
 
   constructor(private readonly deps: HistoryStoreDeps) {
@@ -161,7 +170,7 @@ export class HistoryStore {
     const from = Date.parse(q.from);
     const to = Date.parse(q.to);
     if (Number.isNaN(from) || Number.isNaN(to)) throw new Error('Invalid time range');
-    const limit = Math.max(1, Math.min(HISTORY_PAGE_MAX, Math.floor(q.limit ?? 500)));
+    const limit = pageLimit(q.limit, 500);
     // A day's file holds the records of its local day; one more on each side covers a time-zone change.
     const first = dayOf(from - DAY_MS);
     const last = dayOf(to + DAY_MS);
@@ -170,40 +179,145 @@ export class HistoryStore {
     const records: HistoryRecord[] = [];
     for (const day of days) {
       if (at && day < at.day) continue;
-      let offset = at && day === at.day ? at.offset : 0;
-      const file = await open(join(this.deps.dir, `${day}.jsonl`), 'r').catch(() => null);
-      if (!file) continue;
-      try {
-        const chunk = Buffer.alloc(READ_CHUNK);
-        let rest = Buffer.alloc(0);
-        // `offset` is where `rest` begins in the file.
-        for (;;) {
-          const { bytesRead } = await file.read(chunk, 0, READ_CHUNK, offset + rest.length);
-          if (bytesRead === 0) break;
-          const bytes = rest.length
-            ? Buffer.concat([rest, chunk.subarray(0, bytesRead)])
-            : chunk.subarray(0, bytesRead);
-          let start = 0;
-          for (;;) {
-            const nl = bytes.indexOf(0x0a, start);
-            if (nl < 0) break;
-            const line = bytes.toString('utf8', start, nl);
-            start = nl + 1;
-            const r = parseHistoryLine(line);
-            if (!r) continue;
-            const t = Date.parse(r.at);
-            if (t < from || t >= to) continue;
-            records.push(r);
-            if (records.length >= limit) return { records, next: `${day}:${offset + start}` };
-          }
-          offset += start;
-          rest = Buffer.from(bytes.subarray(start));
-        }
-      } finally {
-        await file.close();
+      const offset = at && day === at.day ? at.offset : 0;
+      for await (const { line, end } of this.linesForward(day, offset)) {
+        const r = parseHistoryLine(line);
+        if (!r) continue;
+        const t = Date.parse(r.at);
+        if (t < from || t >= to) continue;
+        records.push(r);
+        if (records.length >= limit) return { records, next: `${day}:${end}` };
       }
     }
     return { records, next: null };
+  }
+
+  /**
+   * One page of the records that match, newest first: the day files are read
+   * from their ends backwards, newest day first, and reading stops as soon
+   * as the page is full. The cursor is where the next page reads back from.
+   */
+  async search(q: HistorySearch): Promise<HistoryPage> {
+    const limit = pageLimit(q.limit, 100);
+    const filter: HistoryFilter = {
+      text: q.text,
+      tablet: q.tablet,
+      printer: q.printer,
+      ending: q.ending,
+      day: q.day,
+    };
+    const at = parseCursor(q.cursor);
+    const days = this.days()
+      .reverse()
+      .filter((d) => !q.day || d === q.day);
+    const records: HistoryRecord[] = [];
+    for (const day of days) {
+      if (at && day > at.day) continue;
+      const end = at && day === at.day ? at.offset : null;
+      for await (const { line, start } of this.linesBackward(day, end)) {
+        const r = parseHistoryLine(line);
+        if (!r || !matchesHistory(r, filter)) continue;
+        records.push(r);
+        if (records.length >= limit) return { records, next: `${day}:${start}` };
+      }
+    }
+    return { records, next: null };
+  }
+
+  /** The days, tablets and printers the history holds; each day file is read once, and only its new lines after. */
+  async facets(): Promise<HistoryFacets> {
+    const days = this.days();
+    for (const day of [...this.seen.keys()]) if (!days.includes(day)) this.seen.delete(day);
+    const tablets = new Set<string>();
+    const printers = new Set<string>();
+    for (const day of days) {
+      let seen = this.seen.get(day);
+      if (!seen) {
+        seen = { offset: 0, tablets: new Set(), printers: new Set() };
+        this.seen.set(day, seen);
+      }
+      for await (const { line, end } of this.linesForward(day, seen.offset)) {
+        seen.offset = end;
+        const r = parseHistoryLine(line);
+        if (r?.tablet) seen.tablets.add(r.tablet);
+        if (r?.printer) seen.printers.add(r.printer);
+      }
+      for (const t of seen.tablets) tablets.add(t);
+      for (const p of seen.printers) printers.add(p);
+    }
+    const sorted = (set: Set<string>) => [...set].sort((a, b) => a.localeCompare(b));
+    return { days: days.reverse(), tablets: sorted(tablets), printers: sorted(printers) };
+  }
+
+  /** The whole lines of a day file from `offset` on, each with where the next one begins. */
+  private async *linesForward(day: string, offset: number): AsyncGenerator<{ line: string; end: number }> {
+    const file = await open(join(this.deps.dir, `${day}.jsonl`), 'r').catch(() => null);
+    if (!file) return;
+    try {
+      const chunk = Buffer.alloc(READ_CHUNK);
+      let rest = Buffer.alloc(0);
+      let at = offset;
+      // `at` is where `rest` begins in the file.
+      for (;;) {
+        const { bytesRead } = await file.read(chunk, 0, READ_CHUNK, at + rest.length);
+        if (bytesRead === 0) return;
+        const bytes = rest.length
+          ? Buffer.concat([rest, chunk.subarray(0, bytesRead)])
+          : chunk.subarray(0, bytesRead);
+        let start = 0;
+        for (;;) {
+          const nl = bytes.indexOf(0x0a, start);
+          if (nl < 0) break;
+          const line = bytes.toString('utf8', start, nl);
+          start = nl + 1;
+          yield { line, end: at + start };
+        }
+        at += start;
+        rest = Buffer.from(bytes.subarray(start));
+      }
+    } finally {
+      await file.close();
+    }
+  }
+
+  /**
+   * The lines of a day file that end before `end` (the file's end when
+   * null), last first, each with where it begins; empty lines are passed
+   * over. A torn last line is handed out as it is (it does not parse).
+   */
+  private async *linesBackward(
+    day: string,
+    end: number | null,
+  ): AsyncGenerator<{ line: string; start: number }> {
+    const file = await open(join(this.deps.dir, `${day}.jsonl`), 'r').catch(() => null);
+    if (!file) return;
+    try {
+      // `buf` holds the file's bytes from `pos` to the end of the line being looked at.
+      let pos = end ?? (await file.stat()).size;
+      let buf = Buffer.alloc(0);
+      let lineEnd = 0;
+      for (;;) {
+        const contentEnd = lineEnd > 0 && buf[lineEnd - 1] === 0x0a ? lineEnd - 1 : lineEnd;
+        const nl = contentEnd > 0 ? buf.lastIndexOf(0x0a, contentEnd - 1) : -1;
+        if (nl < 0 && pos > 0) {
+          const size = Math.min(READ_CHUNK, pos);
+          const chunk = Buffer.alloc(size);
+          const { bytesRead } = await file.read(chunk, 0, size, pos - size);
+          if (bytesRead < size) return;
+          buf = Buffer.concat([chunk, buf.subarray(0, lineEnd)]);
+          lineEnd += size;
+          pos -= size;
+          continue;
+        }
+        const lineStart = nl + 1;
+        if (contentEnd > lineStart)
+          yield { line: buf.toString('utf8', lineStart, contentEnd), start: pos + lineStart };
+        if (lineStart === 0 && pos === 0) return;
+        lineEnd = lineStart;
+      }
+    } finally {
+      await file.close();
+    }
   }
 
   /** Every record of the range, page by page. */

@@ -7,10 +7,12 @@
 import { type Clock, errorText, isoTime, type Logger, type TimerHandle } from '../lib/index.js';
 import {
   type HistoryEnding,
+  type HistoryFacets,
   type HistoryKind,
   type HistoryPage,
   type HistoryQuery,
   type HistoryRecord,
+  type HistorySearch,
   type HistorySupply,
   PHONE_CHECK_DEVICE,
   type ReportSummary,
@@ -65,6 +67,7 @@ export function historyRecordOf(
   return {
     at,
     jobId: job.id,
+    photo: job.fileName || null,
     kind: kindOf(job),
     tablet: job.deviceName ?? null,
     printer: job.assignedPrinter ?? job.printerName ?? null,
@@ -95,6 +98,10 @@ export interface History {
   recordEnding(job: PrintJob, status: string, reason: string | null): void;
   recordTestPrint(printer: string, result: { success: boolean; message?: string } | Error): void;
   read(q: HistoryQuery): Promise<HistoryPage>;
+  /** One page of the records that match a filter, newest first. */
+  search(q: HistorySearch): Promise<HistoryPage>;
+  /** The days, tablets and printers the history holds. */
+  facets(): Promise<HistoryFacets>;
   report(range: TimeRange | null): Promise<ReportSummary>;
   /** The default report range: since the program started, or since midnight when it started before today. */
   defaultRange(): TimeRange;
@@ -198,6 +205,7 @@ export function createHistory(deps: HistoryDeps): History {
       write({
         at,
         jobId: `test-${clock.now()}-${++tests}`,
+        photo: null,
         kind: 'test',
         tablet: null,
         printer,
@@ -212,6 +220,8 @@ export function createHistory(deps: HistoryDeps): History {
       });
     },
     read: (q) => store.read(q),
+    search: (q) => store.search(q),
+    facets: () => store.facets(),
     async report(range) {
       const r = range ?? defaultRange();
       if (Number.isNaN(Date.parse(r.from)) || Number.isNaN(Date.parse(r.to))) {

@@ -27,6 +27,8 @@ export interface HistoryRecord {
   /** When it ended (ISO-8601 UTC with milliseconds). */
   at: string;
   jobId: string;
+  /** The photo's file name as the tablet sent it; absent on lines written before it was kept, null for a test page. */
+  photo?: string | null;
   kind: HistoryKind;
   /** The sending tablet's name ("Reprint (Dashboard)", "phone check", …); null for a test page. */
   tablet: string | null;
@@ -82,4 +84,52 @@ export interface HistoryPage {
   records: HistoryRecord[];
   /** Pass it back for the next page; null when the range is read to its end. */
   next: string | null;
+}
+
+/** The local calendar day of a time, "YYYY-MM-DD" (the name of its day file). */
+export function localDay(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** What the operator looks for in the history; every field given must match, absent or empty ones match all. */
+export interface HistoryFilter {
+  /** Part of the photo's name or of the job id, in any case. */
+  text?: string | null;
+  /** The tablet's name exactly. */
+  tablet?: string | null;
+  /** The printer's name exactly. */
+  printer?: string | null;
+  ending?: HistoryEnding | null;
+  /** One local day, "YYYY-MM-DD". */
+  day?: string | null;
+}
+
+/** One page of the records that match, newest first; `cursor` continues where the last page stopped. */
+export interface HistorySearch extends HistoryFilter {
+  cursor?: string | null;
+  /** At most HISTORY_PAGE_MAX; 100 when absent. */
+  limit?: number;
+}
+
+/** What the history holds, to offer as filters: days newest first, names sorted. */
+export interface HistoryFacets {
+  days: string[];
+  tablets: string[];
+  printers: string[];
+}
+
+/** Whether one record is what the filter looks for. */
+export function matchesHistory(r: HistoryRecord, f: HistoryFilter): boolean {
+  if (f.ending && r.ending !== f.ending) return false;
+  if (f.tablet && r.tablet !== f.tablet) return false;
+  if (f.printer && r.printer !== f.printer) return false;
+  if (f.day && localDay(Date.parse(r.at)) !== f.day) return false;
+  const text = f.text?.trim().toLowerCase();
+  if (text) {
+    const hay = `${r.photo ?? ''}\n${r.jobId}`.toLowerCase();
+    if (!hay.includes(text)) return false;
+  }
+  return true;
 }

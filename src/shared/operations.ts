@@ -17,7 +17,7 @@ import type {
   PrinterConfigPatch,
   SecurityRecord,
 } from './config.js';
-import type { HistoryPage, HistoryQuery, TimeRange } from './history.js';
+import type { HistoryFacets, HistoryPage, HistoryQuery, HistorySearch, TimeRange } from './history.js';
 import type {
   CapabilitiesAnswer,
   ControlMode,
@@ -130,6 +130,10 @@ export interface ConsoleOperations {
   getPrinterConditions: { args: []; result: PrinterCondition[] };
   /** One page of the print history in a time range, oldest first. */
   readHistory: { args: [query: HistoryQuery]; result: HistoryPage };
+  /** One page of the history records that match a filter, newest first. */
+  searchHistory: { args: [query: HistorySearch]; result: HistoryPage };
+  /** The days, tablets and printers the history holds (for the filters). */
+  getHistoryFacets: { args: []; result: HistoryFacets };
   /** The report of a time range; null: since the program started today. */
   getReport: { args: [range: TimeRange | null]; result: ReportSummary };
 }
@@ -172,6 +176,8 @@ export const BRIDGE_OPERATIONS = {
   repairFirewall: 'repair-firewall',
   getPrinterConditions: 'get-printer-conditions',
   readHistory: 'read-history',
+  searchHistory: 'search-history',
+  getHistoryFacets: 'get-history-facets',
   getReport: 'get-report',
 } as const satisfies { readonly [M in BridgeMethod]: string };
 

@@ -90,6 +90,7 @@ describe.skipIf(!run)('the operator console on the real host', () => {
     expect(await page.locator('nav [data-nav]').allInnerTexts()).toEqual([
       'Dashboard',
       'Laporan',
+      'Riwayat',
       'Pengaturan',
       'Panduan',
       'Diagnostik',
@@ -104,6 +105,7 @@ describe.skipIf(!run)('the operator console on the real host', () => {
     expect(await page.locator('nav [data-nav]').allInnerTexts()).toEqual([
       'Dashboard',
       'Report',
+      'History',
       'Settings',
       'Setup Guide',
       'Diagnostics',

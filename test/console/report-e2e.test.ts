@@ -170,4 +170,31 @@ describe.skipIf(!run)('the report on the real host', () => {
     expect(r.totals).toMatchObject({ prints: 2, tests: 1, sheets: 4 });
     expect(r.byPrinter.find((g: { key: string }) => g.key === PHOTO_PRINTER)?.sheets).toBe(4);
   }, 60_000);
+
+  it('the history lists every ending newest first, and finds one by its id or its ending', async () => {
+    await page.click('[data-nav=history]');
+    await page.waitForSelector('[data-history=ready]');
+    const rows = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-history-row]')].map(
+          (e: { dataset: { historyRow: string } }) => e.dataset.historyRow,
+        ),
+      );
+    const seen = await rows();
+    expect(seen, JSON.stringify(seen)).toHaveLength(4);
+    expect(seen.slice(1)).toEqual([ids.reprint, ids.printed, ids.failed]);
+    await page.fill('[data-filter=text]', ids.printed.slice(0, 13).toUpperCase());
+    await expect.poll(rows, { timeout: 20_000 }).toEqual([ids.printed]);
+    await page.click('[data-history-clear]');
+    await expect.poll(rows, { timeout: 20_000 }).toHaveLength(4);
+    await page.click('[data-filter=ending] button');
+    await page.getByRole('option', { name: 'Failed', exact: true }).click();
+    await expect.poll(rows, { timeout: 20_000 }).toEqual([ids.failed]);
+    await page.click('[data-filter=tablet] button');
+    await page.getByRole('option', { name: 'Booth Left', exact: true }).click();
+    await expect.poll(rows, { timeout: 20_000 }).toEqual([ids.failed]);
+    await page.fill('[data-filter=day]', '2020-01-01');
+    await page.waitForSelector('[data-history-empty]', { timeout: 20_000 });
+    expect(await page.locator('[data-history-empty]').innerText()).toBe('No print matches this search.');
+  }, 60_000);
 });

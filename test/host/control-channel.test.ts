@@ -158,6 +158,8 @@ beforeEach(async () => {
     printerConditions: () => [],
     history: {
       read: async () => ({ records: [], next: null }),
+      search: async () => ({ records: [], next: null }),
+      facets: async () => ({ days: [], tablets: [], printers: [] }),
       report: async (range) =>
         summarizeHistory([], range ?? { from: '2026-06-13T00:00:00.000Z', to: '2026-06-13T01:00:00.000Z' }),
     },
@@ -409,6 +411,7 @@ const SAMPLE_ARGS: Record<string, unknown[]> = {
   'set-media-profile': ['Photo', 'dnp:4x6'],
   'set-output-backend': ['Photo', { backend: 'hotfolder', hotFolderPath: '/hot' }],
   'read-history': [{ from: '2026-06-13T00:00:00.000Z', to: '2026-06-14T00:00:00.000Z' }],
+  'search-history': [{ text: 'IMG', ending: 'failed', day: '2026-06-13' }],
 };
 
 describe('control channel: operations', () => {

@@ -9,7 +9,10 @@ import { dayOf, HISTORY_SYNC_MS, HistoryStore } from '../../src/server/history-s
 import type { ServerPorts } from '../../src/server/ports.js';
 import { PrintQueue } from '../../src/server/queue.js';
 import {
+  type HistoryFilter,
+  type HistoryPage,
   type HistoryRecord,
+  type HistorySearch,
   PHONE_CHECK_DEVICE,
   REPORT_BUCKET_MS,
   summarizeHistory,
@@ -254,5 +257,102 @@ describe('history of the queue', () => {
       tests: 1,
     });
     await b.history.plugin.stop?.({} as ServerPorts);
+  });
+});
+
+describe('history search', () => {
+  const DAY = 86_400_000;
+  const at = (dayIndex: number, minutes: number) =>
+    new Date(T0 + dayIndex * DAY + minutes * 60_000).toISOString();
+  // Two evenings, in the order the lines were written.
+  const FIXTURE: HistoryRecord[] = [
+    rec(0, { at: at(0, 1), jobId: 'a1', photo: 'IMG_0001.jpg' }),
+    rec(0, { at: at(0, 2), jobId: 'a2', photo: 'IMG_0002.jpg', tablet: 'Tablet B', printer: 'CX-02' }),
+    rec(0, { at: at(0, 3), jobId: 'a3', photo: 'IMG_0003.jpg', ending: 'failed', status: 'FAILED' }),
+    rec(0, { at: at(0, 4), jobId: 'test-1', photo: null, kind: 'test', tablet: null }),
+    rec(0, { at: at(1, 1), jobId: 'b1', photo: 'wedding-01.png', tablet: 'Tablet B' }),
+    rec(0, { at: at(1, 2), jobId: 'b2', photo: 'Wedding-02.png', ending: 'failed', status: 'FAILED' }),
+    rec(0, { at: at(1, 3), jobId: 'b3', tablet: 'Tablet B', printer: 'CX-02', ending: 'in_doubt' }),
+    rec(0, { at: at(1, 4), jobId: 'b4', photo: 'IMG_0004.jpg' }),
+  ];
+  const newestFirst = (ids: string[]) =>
+    FIXTURE.map((r) => r.jobId)
+      .filter((id) => ids.includes(id))
+      .reverse();
+
+  function fixtureStore() {
+    const store = new HistoryStore({ dir: tempDir(), clock: new FakeClock(T0), log: nullLogger });
+    for (const r of FIXTURE) store.append(r);
+    store.close();
+    expect(store.days()).toEqual([dayOf(T0), dayOf(T0 + DAY)]);
+    return store;
+  }
+
+  async function all(store: HistoryStore, q: HistorySearch, limit: number) {
+    const pages: string[][] = [];
+    let cursor: string | null = null;
+    do {
+      const page: HistoryPage = await store.search({ ...q, cursor, limit });
+      pages.push(page.records.map((r) => r.jobId));
+      cursor = page.next;
+      expect(pages.length, `pages so far: ${JSON.stringify(pages)}`).toBeLessThan(20);
+    } while (cursor);
+    return pages;
+  }
+
+  it('pages newest first across the day files, each record once', async () => {
+    const store = fixtureStore();
+    const pages = await all(store, {}, 3);
+    expect(pages).toEqual([
+      ['b4', 'b3', 'b2'],
+      ['b1', 'test-1', 'a3'],
+      ['a2', 'a1'],
+    ]);
+    // A filtered page that ends on the first day's last match goes on in the older day.
+    expect(await all(store, { printer: 'CX-02' }, 1)).toEqual([['b3'], ['a2'], []]);
+  });
+
+  it.each([
+    ['photo name, any case', { text: 'wedding' }, ['b1', 'b2']],
+    ['job id', { text: 'A2' }, ['a2']],
+    ['tablet', { tablet: 'Tablet B' }, ['a2', 'b1', 'b3']],
+    ['printer', { printer: 'CX-02' }, ['a2', 'b3']],
+    ['ending', { ending: 'failed' }, ['a3', 'b2']],
+    ['day', { day: dayOf(T0) }, ['a1', 'a2', 'a3', 'test-1']],
+    ['text and day', { text: 'img', day: dayOf(T0 + DAY) }, ['b4']],
+    ['tablet and ending', { tablet: 'Tablet B', ending: 'in_doubt' }, ['b3']],
+    ['ending, printer and day', { ending: 'failed', printer: 'DS-RX1', day: dayOf(T0) }, ['a3']],
+    ['nothing that matches', { text: 'IMG', tablet: 'Tablet B', day: dayOf(T0 + DAY) }, []],
+    ['a day without a file', { day: '2020-01-01' }, []],
+  ] as [string, HistoryFilter, string[]][])('by %s', async (_, filter, ids) => {
+    const page = await fixtureStore().search({ ...filter, limit: 50 });
+    expect(page.records.map((r) => r.jobId)).toEqual(newestFirst(ids));
+    expect(page.next).toBeNull();
+  });
+
+  it('reads a long day back over many chunks, passing a torn last line', async () => {
+    const clock = new FakeClock(T0);
+    const dir = tempDir();
+    const store = new HistoryStore({ dir, clock, log: nullLogger });
+    const ids = Array.from({ length: 700 }, (_, i) => `long-${i}`);
+    for (const [i, id] of ids.entries())
+      store.append(rec(0, { at: at(0, i / 100), jobId: id, reason: 'x'.repeat(i % 300) }));
+    store.close();
+    appendFileSync(join(dir, `${dayOf(T0)}.jsonl`), '{"at":"2026-06-13T11:00:00.000Z","jobId":"to');
+    const seen = (await all(store, {}, 37)).flat();
+    expect(seen.length).toBe(ids.length);
+    expect(seen).toEqual([...ids].reverse());
+  });
+
+  it('offers the days, tablets and printers the history holds, new ones as they come', async () => {
+    const store = fixtureStore();
+    expect(await store.facets()).toEqual({
+      days: [dayOf(T0 + DAY), dayOf(T0)],
+      tablets: ['Tablet A', 'Tablet B'],
+      printers: ['CX-02', 'DS-RX1'],
+    });
+    store.append(rec(0, { at: at(1, 5), jobId: 'b5', tablet: 'Kiosk', printer: 'DS-RX1' }));
+    store.close();
+    expect((await store.facets()).tablets).toEqual(['Kiosk', 'Tablet A', 'Tablet B']);
   });
 });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { DashboardScreen } from '../screens/dashboard/index.js';
 import { DiagnosticsScreen } from '../screens/diagnostics/index.js';
 import { GuideScreen } from '../screens/guide/index.js';
+import { HistoryScreen } from '../screens/history/index.js';
 import { ReportScreen } from '../screens/report/index.js';
 import { SettingsScreen } from '../screens/settings/index.js';
 import { bootstrap, errorText, useNetwork } from '../state/index.js';
@@ -15,6 +16,7 @@ import { Toaster } from './Toaster.js';
 const SCREENS: Record<ScreenId, () => React.JSX.Element> = {
   dashboard: DashboardScreen,
   report: ReportScreen,
+  history: HistoryScreen,
   settings: SettingsScreen,
   guide: GuideScreen,
   diagnostics: DiagnosticsScreen,

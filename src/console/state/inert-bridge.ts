@@ -92,6 +92,8 @@ export const InertBridge: HostBridge = {
   repairFirewall: async () => ({ success: false, error: 'unavailable' }),
   getPrinterConditions: async () => [],
   readHistory: async () => ({ records: [], next: null }),
+  searchHistory: async () => ({ records: [], next: null }),
+  getHistoryFacets: async () => ({ days: [], tablets: [], printers: [] }),
   getReport: async (range) =>
     summarizeHistory([], range ?? { from: new Date().toISOString(), to: new Date().toISOString() }),
   onQueueUpdate: nothing,

@@ -24,19 +24,12 @@ import {
   dateTime,
   dayRange,
   download,
+  ENDING_TEXT,
   exportName,
   fromLocalInput,
   localInputValue,
   validRange,
 } from './report-view.js';
-
-const ENDING_TEXT: Record<HistoryEnding, TextKey> = {
-  printed: 'pm_status_success',
-  failed: 'pm_status_failed',
-  cancelled: 'pm_status_cancelled',
-  in_doubt: 'pm_status_unknown',
-  handed_off: 'pm_status_sent',
-};
 
 function Card({
   title,

@@ -1,1 +1,2 @@
 export { ReportScreen } from './ReportScreen.js';
+export { clockTime, dateTime, ENDING_TEXT } from './report-view.js';

@@ -2,7 +2,17 @@
  * The report screen's pure parts: the ranges of its quick buttons, the
  * values of its time fields, and the CSV of the jobs.
  */
-import type { HistoryRecord, TimeRange } from '../../../shared/index.js';
+import type { HistoryEnding, HistoryRecord, TimeRange } from '../../../shared/index.js';
+import type { TextKey } from '../../texts/index.js';
+
+/** How an ending reads (the queue's own words for the same outcomes). */
+export const ENDING_TEXT: Record<HistoryEnding, TextKey> = {
+  printed: 'pm_status_success',
+  failed: 'pm_status_failed',
+  cancelled: 'pm_status_cancelled',
+  in_doubt: 'pm_status_unknown',
+  handed_off: 'pm_status_sent',
+};
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

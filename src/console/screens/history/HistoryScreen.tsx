@@ -1,0 +1,278 @@
+/**
+ * The print history: every job that ended, newest first, searched by the
+ * photo's name or the job id and filtered by tablet, printer, ending and
+ * day. The host reads it page by page; "Load more" asks for the next page.
+ */
+import { AlertTriangle, Loader2, RefreshCw, Search, X } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  HISTORY_ENDINGS,
+  type HistoryEnding,
+  type HistoryFacets,
+  type HistoryFilter,
+  type HistoryRecord,
+} from '../../../shared/index.js';
+import { Badge, type BadgeVariant, Button, cn, Select } from '../../controls/index.js';
+import { errorText, getBridge } from '../../state/index.js';
+import { useT } from '../../texts/index.js';
+import { dateTime, ENDING_TEXT } from '../report/index.js';
+
+const PAGE = 100;
+/** A typed search is sent once typing pauses this long. */
+const TYPING_MS = 300;
+/** The selects' value for "any". */
+const ALL = '*';
+
+const ENDING_TONE: Record<HistoryEnding, BadgeVariant> = {
+  printed: 'success',
+  failed: 'error',
+  cancelled: 'neutral',
+  in_doubt: 'warning',
+  handed_off: 'info',
+};
+
+const EMPTY_FACETS: HistoryFacets = { days: [], tablets: [], printers: [] };
+
+function Row({ r }: { r: HistoryRecord }) {
+  const t = useT();
+  const kind = r.kind === 'test' ? t('report_tests') : r.kind === 'reprint' ? t('report_reprinted') : null;
+  return (
+    <tr className="border-t border-slate-100 align-top" data-history-row={r.jobId} data-ending={r.ending}>
+      <td className="py-2 pr-3 font-mono text-xs whitespace-nowrap text-slate-600">{dateTime(r.at)}</td>
+      <td className="max-w-0 py-2 pr-3">
+        <div className="truncate font-semibold text-slate-900" title={r.photo ?? r.jobId}>
+          {r.photo ?? r.jobId}
+        </div>
+        <div className="truncate font-mono text-xs text-slate-500" title={r.jobId}>
+          {r.photo ? r.jobId : ''}
+          {kind && <span className="ml-1 font-sans font-semibold text-slate-600">{kind}</span>}
+        </div>
+      </td>
+      <td className="max-w-0 truncate py-2 pr-3 text-slate-700" title={r.tablet ?? ''}>
+        {r.tablet ?? '—'}
+      </td>
+      <td className="max-w-0 truncate py-2 pr-3 text-slate-700" title={r.printer ?? ''}>
+        {r.printer ?? '—'}
+      </td>
+      <td className="py-2 pr-3 text-right tabular-nums">{r.copies}</td>
+      <td className="py-2 pr-3">
+        <Badge variant={ENDING_TONE[r.ending]}>{t(ENDING_TEXT[r.ending])}</Badge>
+      </td>
+      <td className="max-w-0 py-2 text-sm break-words text-slate-600">{r.reason ?? ''}</td>
+    </tr>
+  );
+}
+
+export function HistoryScreen() {
+  const t = useT();
+  const [facets, setFacets] = useState<HistoryFacets>(EMPTY_FACETS);
+  const [typed, setTyped] = useState('');
+  const [filter, setFilter] = useState<HistoryFilter>({});
+  const [records, setRecords] = useState<HistoryRecord[]>([]);
+  const [next, setNext] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Only the newest search's answer is shown.
+  const asked = useRef(0);
+
+  const load = useCallback(async (f: HistoryFilter, cursor: string | null) => {
+    const n = ++asked.current;
+    setLoading(true);
+    setError(null);
+    try {
+      const page = await getBridge().searchHistory({ ...f, cursor, limit: PAGE });
+      if (n !== asked.current) return;
+      setRecords((old) => (cursor ? [...old, ...page.records] : page.records));
+      setNext(page.next);
+      setLoaded(true);
+    } catch (e) {
+      if (n === asked.current) setError(errorText(e));
+    } finally {
+      if (n === asked.current) setLoading(false);
+    }
+  }, []);
+
+  const loadFacets = useCallback(async () => {
+    try {
+      setFacets(await getBridge().getHistoryFacets());
+    } catch (e) {
+      setError(errorText(e));
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadFacets();
+  }, [loadFacets]);
+
+  useEffect(() => {
+    void load(filter, null);
+  }, [filter, load]);
+
+  // The search box waits for a pause in typing.
+  useEffect(() => {
+    const text = typed.trim();
+    if ((filter.text ?? '') === text) return;
+    const timer = setTimeout(() => setFilter((f) => ({ ...f, text: text || null })), TYPING_MS);
+    return () => clearTimeout(timer);
+  }, [typed, filter.text]);
+
+  const pick = (key: 'tablet' | 'printer' | 'ending', v: string) =>
+    setFilter((f) => ({ ...f, [key]: v === ALL ? null : v }));
+  const filtered = Object.values(filter).some((v) => v);
+  const all = (label: string, values: string[], text: (v: string) => string = (v) => v) => [
+    { value: ALL, label },
+    ...values.map((v) => ({ value: v, label: text(v) })),
+  ];
+  const oldest = facets.days.at(-1);
+  const newest = facets.days[0];
+
+  return (
+    <div
+      className="mx-auto flex max-w-[1400px] flex-col gap-5 p-6 lg:p-8"
+      data-history={loaded && !loading ? 'ready' : 'loading'}
+    >
+      <header className="flex flex-wrap items-end justify-between gap-4">
+        <div>
+          <h1 className="text-2xl font-extrabold text-slate-900">{t('history')}</h1>
+          <p className="mt-1 text-[15px] text-slate-500">{t('history_sub')}</p>
+        </div>
+        <Button
+          variant="outline"
+          onClick={() => {
+            void loadFacets();
+            void load(filter, null);
+          }}
+          disabled={loading}
+          data-history-refresh
+        >
+          {loading ? <Loader2 className="size-4 animate-spin" /> : <RefreshCw className="size-4" />}
+          {t('refresh')}
+        </Button>
+      </header>
+
+      <section className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm">
+        <div className="grid gap-3 md:grid-cols-2 xl:grid-cols-[minmax(16rem,2fr)_repeat(4,minmax(9rem,1fr))_auto]">
+          <label className="relative block">
+            <span className="sr-only">{t('history_search')}</span>
+            <Search className="pointer-events-none absolute top-3 left-3 size-4 text-slate-400" />
+            <input
+              type="search"
+              value={typed}
+              onChange={(e) => setTyped(e.target.value)}
+              placeholder={t('history_search')}
+              className="h-10 w-full rounded-lg border border-slate-300 pr-3 pl-9 text-[15px] text-slate-900"
+              data-filter="text"
+            />
+          </label>
+          <div data-filter="tablet">
+            <Select
+              value={filter.tablet ?? ALL}
+              items={all(t('history_all_tablets'), facets.tablets)}
+              placeholder={t('history_all_tablets')}
+              onChange={(v) => pick('tablet', v)}
+            />
+          </div>
+          <div data-filter="printer">
+            <Select
+              value={filter.printer ?? ALL}
+              items={all(t('history_all_printers'), facets.printers)}
+              placeholder={t('history_all_printers')}
+              onChange={(v) => pick('printer', v)}
+            />
+          </div>
+          <div data-filter="ending">
+            <Select
+              value={filter.ending ?? ALL}
+              items={all(t('history_all_endings'), [...HISTORY_ENDINGS], (e) =>
+                t(ENDING_TEXT[e as HistoryEnding]),
+              )}
+              placeholder={t('history_all_endings')}
+              onChange={(v) => pick('ending', v)}
+            />
+          </div>
+          <label className="block">
+            <span className="sr-only">{t('history_day')}</span>
+            <input
+              type="date"
+              value={filter.day ?? ''}
+              min={oldest}
+              max={newest}
+              onChange={(e) => setFilter((f) => ({ ...f, day: e.target.value || null }))}
+              aria-label={t('history_day')}
+              title={t('history_day')}
+              className="h-10 w-full rounded-lg border border-slate-300 px-3 text-[15px] text-slate-900"
+              data-filter="day"
+            />
+          </label>
+          <Button
+            variant="ghost"
+            onClick={() => {
+              setTyped('');
+              setFilter({});
+            }}
+            disabled={!filtered && typed === ''}
+            data-history-clear
+          >
+            <X className="size-4" />
+            {t('history_clear')}
+          </Button>
+        </div>
+        {error && (
+          <p className="mt-3 flex items-center gap-2 text-sm font-semibold text-red-700" role="alert">
+            <AlertTriangle className="size-4" />
+            {error}
+          </p>
+        )}
+      </section>
+
+      <section className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm">
+        <table className="w-full table-fixed text-sm" data-history-list>
+          <colgroup>
+            <col className="w-40" />
+            <col />
+            <col className="w-[16%]" />
+            <col className="w-[14%]" />
+            <col className="w-20" />
+            <col className="w-44" />
+            <col className="w-[20%]" />
+          </colgroup>
+          <thead>
+            <tr className="text-left text-xs font-semibold text-slate-500">
+              <th className="pb-2 font-semibold">{t('report_col_time')}</th>
+              <th className="pb-2 font-semibold">{t('history_col_job')}</th>
+              <th className="pb-2 font-semibold">{t('history_col_tablet')}</th>
+              <th className="pb-2 font-semibold">{t('printer_label')}</th>
+              <th className="truncate pb-2 pr-3 text-right font-semibold">{t('pm_copies')}</th>
+              <th className="pb-2 font-semibold">{t('history_col_ending')}</th>
+              <th className="pb-2 font-semibold">{t('report_col_reason')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {records.map((r) => (
+              <Row key={`${r.jobId}-${r.at}`} r={r} />
+            ))}
+          </tbody>
+        </table>
+        {loaded && records.length === 0 && (
+          <p className="py-6 text-center text-[15px] text-slate-500" data-history-empty>
+            {filtered ? t('history_no_match') : t('history_none')}
+          </p>
+        )}
+        {next && (
+          <div className={cn('mt-4 flex justify-center')}>
+            <Button
+              variant="outline"
+              onClick={() => void load(filter, next)}
+              disabled={loading}
+              data-history-more
+            >
+              {loading && <Loader2 className="size-4 animate-spin" />}
+              {t('history_more')}
+            </Button>
+          </div>
+        )}
+      </section>
+    </div>
+  );
+}
