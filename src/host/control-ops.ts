@@ -27,6 +27,7 @@ import {
   type HistoryEnding,
   type HistoryQuery,
   type HistorySearch,
+  type HoldAnswer,
   type NetworkWarnings,
   OPEN_EXTERNAL_OP,
   type OperationName,
@@ -104,6 +105,9 @@ export interface ControlContext {
   matchProfile: (name: string | null, driver: string | null) => ProPrinterProfileView | null;
   /** Takes one waiting job back (the print server). */
   cancelWaitingJob: (jobId: string) => CancelAnswer;
+  /** Holds one waiting job in its place, or lets a held one wait again (the print server). */
+  holdWaitingJob: (jobId: string) => Promise<HoldAnswer>;
+  releaseHeldJob: (jobId: string) => Promise<HoldAnswer>;
   /** Stops the completion monitoring of a printer (the job runner). */
   abortPrintMonitoring: (name: string) => void;
   /** The printers' last readings (supplies, pool skip); empty before the first. */
@@ -344,6 +348,14 @@ export const OPERATIONS = {
   'cancel-waiting-job': op(['text'], (ctx, a) => {
     ctx.log.tag('Main').info(`Cancel requested for waiting job ${logText(a[0])}`);
     return ctx.cancelWaitingJob(a[0]);
+  }),
+  'hold-waiting-job': op(['text'], (ctx, a) => {
+    ctx.log.tag('Main').info(`Hold requested for waiting job ${logText(a[0])}`);
+    return ctx.holdWaitingJob(a[0]);
+  }),
+  'release-held-job': op(['text'], (ctx, a) => {
+    ctx.log.tag('Main').info(`Release requested for held job ${logText(a[0])}`);
+    return ctx.releaseHeldJob(a[0]);
   }),
   'control-queue': op(['text', 'text'], async (ctx, a) => {
     const [name, action] = a;

@@ -296,6 +296,8 @@ export class Host {
       matchProfile: (name, driver) => profileView(matchProfile(name, driver)),
       abortPrintMonitoring: (name) => this.station.runner.abortPrintMonitoring(name),
       cancelWaitingJob: (jobId) => this.station.cancelWaiting(jobId),
+      holdWaitingJob: (jobId) => this.station.holdWaiting(jobId),
+      releaseHeldJob: (jobId) => this.station.releaseHeld(jobId),
       printerConditions: () => this.station.watch.conditions(),
       history: this.station.history,
     };

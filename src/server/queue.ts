@@ -107,6 +107,34 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
     return true;
   }
 
+  /**
+   * Holds a job that has not been dispatched (still arriving or waiting): it
+   * keeps its place, and the dispatcher passes it by until it is released.
+   * False once a printer has it.
+   */
+  hold(job: PrintJob): boolean {
+    if (!this.arriving.has(job) && !this.pending.includes(job)) return false;
+    if (job.held) return true;
+    job.held = true;
+    // A job waiting for its pool waits for the operator now; QUEUED again once released.
+    if (job.status === 'WAITING_PRINTER') {
+      job.status = 'QUEUED';
+      this.waitingWhy.delete(job);
+    }
+    this.emitUpdated();
+    return true;
+  }
+
+  /** Lets a held job be dispatched again from its place; false when it is not waiting. */
+  release(job: PrintJob): boolean {
+    if (!this.arriving.has(job) && !this.pending.includes(job)) return false;
+    if (!job.held) return true;
+    delete job.held;
+    this.emitUpdated();
+    this.processNext();
+    return true;
+  }
+
   getStats(): QueueSnapshot {
     return {
       pending: [...this.pending],
@@ -116,9 +144,9 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
     };
   }
 
-  /** True while a job waits or runs. */
+  /** True while a job runs or waits (a held job waits for the operator, not for a printer). */
   hasWork(): boolean {
-    return this.pending.length > 0 || this.active.size > 0;
+    return this.active.size > 0 || this.pending.some((j) => !j.held);
   }
 
   /** Lets the runner announce a status change of a job it is working on. */
@@ -130,6 +158,7 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
     if (this.pending.length === 0) return;
     for (let i = 0; i < this.pending.length; i++) {
       const job = this.pending[i]!;
+      if (job.held) continue;
       const candidates = job.printerCandidates ?? [job.printerName];
       const skipped = this.skippedOf(candidates);
       if (skipped && Object.keys(skipped).length === candidates.length) {

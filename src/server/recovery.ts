@@ -197,6 +197,8 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
         printerCandidates: route.printerCandidates ?? [route.printerName],
         socketId: null,
         ...(rec.isReprint ? { isReprint: true } : {}),
+        // Held by the operator before the stop: it waits for the operator again.
+        ...(rec.held ? { held: true } : {}),
       } as PrintJob;
       const queued = queue.add(input);
       spool.adopt(queued, key);
@@ -204,7 +206,9 @@ export function recoverPersistedJobs(deps: RecoverDeps): RecoveryResult {
       result.requeued.push(queued);
       requeuedNames.add(name);
       gallery.update(name, { status: 'queued', error: null });
-      log.info(`Re-queued job ${logText(input.id)} (${logText(name)}) on ${route.printerName}`);
+      log.info(
+        `Re-queued job ${logText(input.id)} (${logText(name)}) on ${route.printerName}${rec.held ? ', held by the operator' : ''}`,
+      );
     } else {
       verdict(key, name, 'kept', { status: 'saved', error: RECOVERED_MANUAL_ERROR });
       result.kept.push(name);

@@ -15,6 +15,10 @@
  * - `handed-over`: the spooler took it (under `spoolerJobId` when it said one);
  * - `ended`: the job is over; its item holds how.
  *
+ * A waiting job the operator holds has `held: true` beside its phase (the
+ * phase stays `waiting`, which every reader of these records knows); the
+ * field is left out otherwise.
+ *
  * The writes a promise depends on are durable (written to a temporary name,
  * flushed, renamed, the folder flushed): the accepted record, after the photo
  * itself is flushed, before the tablet hears 200; the hand-over mark before
@@ -54,6 +58,8 @@ export interface JobRecord {
   phase: SpoolPhase;
   /** The sending tablet's name. */
   deviceName: string | null;
+  /** Present (true) only while the operator holds the waiting job. */
+  held?: true;
   /** The printer the job was dispatched to. */
   printer: string | null;
   spoolerJobId: string | null;
@@ -109,6 +115,11 @@ export interface Spool extends HandOverJournal {
   accept(item: GalleryItem, job: PrintJob | null, photoPath: string): Promise<void>;
   /** A reprint's own record, on disk when this resolves. */
   acceptReprint(job: PrintJob): Promise<void>;
+  /**
+   * The job's hold as it now is (`job.held`), on disk when this resolves:
+   * a job held before a restart is held after it.
+   */
+  keepHold(job: PrintJob): Promise<void>;
   /** Takes back the record of a photo whose intake failed: nothing of it stays. */
   discard(storedFileName: string): Promise<void>;
   /** Binds a job queued again by recovery to its record. */
@@ -151,6 +162,7 @@ export function parseRecord(text: string): JobRecord | null {
     id: v.id,
     storedFileName: v.storedFileName,
     phase: v.phase as SpoolPhase,
+    ...(v.held === true && v.phase === 'waiting' ? { held: true as const } : {}),
     deviceName: typeof v.deviceName === 'string' ? v.deviceName : null,
     printer: typeof v.printer === 'string' ? v.printer : null,
     spoolerJobId: typeof v.spoolerJobId === 'string' && v.spoolerJobId !== '' ? v.spoolerJobId : null,
@@ -277,9 +289,15 @@ export function createSpool(userDataDir: string, log: Logger, now: () => string)
     return e;
   };
 
+  /** The record with its hold as the job has it (only a waiting job is held). */
+  const withHold = (rec: JobRecord, job: PrintJob): JobRecord => {
+    const { held: _was, ...rest } = rec;
+    return job.held === true && rec.phase === 'waiting' ? { ...rest, held: true } : rest;
+  };
+
   const move = (job: PrintJob, phase: SpoolPhase, printer: string | null, spoolerJobId: string | null) => {
     const e = entryOf(job);
-    e.rec = { ...e.rec, phase, printer, spoolerJobId, job: persistedJobFrom(job) };
+    e.rec = withHold({ ...e.rec, phase, printer, spoolerJobId, job: persistedJobFrom(job) }, job);
     return e;
   };
 
@@ -406,6 +424,14 @@ export function createSpool(userDataDir: string, log: Logger, now: () => string)
       e.accepted.catch(() => undefined);
       return e.accepted;
     },
+    async keepHold(job) {
+      const bound = keyOfJob.get(job);
+      if (notKept.has(job) || (bound !== undefined && !entries.has(bound))) throw new JobNotKeptError(job.id);
+      const e = entryOf(job);
+      if (e.gone) throw new JobNotKeptError(job.id);
+      e.rec = withHold(e.rec, job);
+      await write(e, true);
+    },
     async discard(storedFileName) {
       const e = entries.get(safeKeyPart(storedFileName));
       if (e) await remove(e);
@@ -422,9 +448,11 @@ export function createSpool(userDataDir: string, log: Logger, now: () => string)
         void remove(e).catch(() => undefined);
         return;
       }
+      const { held, ...rest } = e.rec;
       e.rec = {
-        ...e.rec,
+        ...rest,
         phase,
+        ...(held && phase === 'waiting' ? { held } : {}),
         item: fields && e.rec.item ? { ...e.rec.item, ...fields } : e.rec.item,
       };
       writeBehind(e, 'recovery verdict');
@@ -497,14 +525,14 @@ export function createSpool(userDataDir: string, log: Logger, now: () => string)
         })().catch(() => undefined);
         return;
       }
-      e.rec = { ...e.rec, phase: 'ended', job: persistedJobFrom(job) };
+      e.rec = withHold({ ...e.rec, phase: 'ended', job: persistedJobFrom(job) }, job);
       writeBehind(e, 'end');
     },
     async endedDurably(job) {
       const key = keyOfJob.get(job);
       const e = key ? entries.get(key) : undefined;
       if (!e || e.gone) return;
-      e.rec = { ...e.rec, phase: 'ended' };
+      e.rec = withHold({ ...e.rec, phase: 'ended' }, job);
       await write(e, true);
     },
   };

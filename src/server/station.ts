@@ -15,7 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import { type InterfaceTable, PrintMonitor, snmpCommunityFrom } from '../discovery/index.js';
 import { type Clock, type CommandRunner, isoTime, type Logger, type Settings } from '../lib/index.js';
 import { ConditionReader, createPrintFacade, type PrintFacade } from '../print/index.js';
-import type { CancelAnswer } from '../shared/index.js';
+import type { CancelAnswer, HoldAnswer } from '../shared/index.js';
 import { createCheckPagePlugin } from './check-page.js';
 import { Gallery } from './gallery.js';
 import { createGalleryPlugin } from './gallery-routes.js';
@@ -24,6 +24,7 @@ import { HistoryStore } from './history-store.js';
 import { createIntakePlugin, type IntakePlugin, type IntakePluginDeps } from './intake.js';
 import { parseCopies } from './intake-fields.js';
 import { cancelWaitingJob } from './job-cancel.js';
+import { holdWaitingJob, releaseHeldJob } from './job-hold.js';
 import { createJobRunner, type JobRunnerHandle } from './job-runner.js';
 import { managedFilePath } from './managed-path.js';
 import { PrintServer, type PrintServerDeps } from './print-server.js';
@@ -72,6 +73,9 @@ export interface Station {
   history: History;
   /** Takes one waiting job back before a printer has it. */
   cancelWaiting(jobId: string): CancelAnswer;
+  /** Holds one waiting job in its place (kept across a restart) until it is released. */
+  holdWaiting(jobId: string): Promise<HoldAnswer>;
+  releaseHeld(jobId: string): Promise<HoldAnswer>;
   /** Everything of `start()` but the listening: the app answers `inject()`. */
   ready(): Promise<FastifyInstance>;
   start(): Promise<{ port: number }>;
@@ -205,6 +209,8 @@ export function createStation(deps: StationDeps): Station {
     watch,
     history: kept,
     cancelWaiting: (jobId) => cancelWaitingJob({ server, gallery, journal: spool, clock, log }, jobId),
+    holdWaiting: (jobId) => holdWaitingJob({ queue: server.queue, spool, log }, jobId),
+    releaseHeld: (jobId) => releaseHeldJob({ queue: server.queue, spool, log }, jobId),
     ready: () => server.ready(),
     start: () => server.start(),
     stop: () => server.stop(),

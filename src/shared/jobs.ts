@@ -55,6 +55,8 @@ export interface PrintJob {
   legacyPaperSize?: string | null;
   borderless?: boolean | null;
   status?: JobStatusWord;
+  /** The operator holds it: it keeps its place among the waiting jobs and no printer gets it until released. */
+  held?: boolean;
   addedAt?: string;
   assignedPrinter?: string;
   completedAt?: string;

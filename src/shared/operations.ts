@@ -51,6 +51,18 @@ export interface InitialState {
 /** Taking one job back; `error` says why it could not be. */
 export type CancelAnswer = { success: true } | { success: false; error: string };
 
+/** Why a job could not be held or released: the console words each in the operator's language. */
+export type HoldRefusal =
+  /** A printer has it already (or the spooler): it can only be cancelled there. */
+  | 'with-printer'
+  /** It is not in the queue (finished, cancelled, or never there). */
+  | 'not-waiting'
+  /** Held, but the hold could not be written down: after a restart the job would print. */
+  | 'not-kept';
+
+/** Holding or releasing one waiting job; `code` says why it could not be. */
+export type HoldAnswer = { success: true } | { success: false; code: HoldRefusal; error: string };
+
 /** Every queue action, for the host's argument check. */
 export const QUEUE_ACTIONS: readonly QueueAction[] = ['pause', 'resume', 'enable'];
 
@@ -95,6 +107,10 @@ export interface ConsoleOperations {
   cancelJob: { args: [printerName: string]; result: { success: true } };
   /** One job still waiting for a printer leaves the queue as cancelled (never printed). */
   cancelWaitingJob: { args: [jobId: string]; result: CancelAnswer };
+  /** One waiting job keeps its place but no printer gets it (also after a restart) until released. */
+  holdWaitingJob: { args: [jobId: string]; result: HoldAnswer };
+  /** A held job waits again in its place. */
+  releaseHeldJob: { args: [jobId: string]; result: HoldAnswer };
   /** Pauses, resumes or enables one print queue at the spooler; the printer list is read afresh after. */
   controlQueue: { args: [printerName: string, action: QueueAction]; result: QueueControlAnswer };
   getManualIps: { args: []; result: ManualIps };
@@ -154,6 +170,8 @@ export const BRIDGE_OPERATIONS = {
   savePools: 'save-pools',
   cancelJob: 'cancel-job',
   cancelWaitingJob: 'cancel-waiting-job',
+  holdWaitingJob: 'hold-waiting-job',
+  releaseHeldJob: 'release-held-job',
   controlQueue: 'control-queue',
   getManualIps: 'get-manual-ips',
   setManualIp: 'set-manual-ip',

@@ -155,6 +155,14 @@ beforeEach(async () => {
       calls.push(`cancel-waiting:${id}`);
       return { success: true };
     },
+    holdWaitingJob: async (id) => {
+      calls.push(`hold:${id}`);
+      return { success: true };
+    },
+    releaseHeldJob: async (id) => {
+      calls.push(`release:${id}`);
+      return { success: true };
+    },
     printerConditions: () => [],
     history: {
       read: async () => ({ records: [], next: null }),
@@ -399,6 +407,8 @@ const SAMPLE_ARGS: Record<string, unknown[]> = {
   'save-pools': [[{ name: 'Booth', printers: ['Photo'] }]],
   'cancel-job': ['Photo'],
   'cancel-waiting-job': ['job-1'],
+  'hold-waiting-job': ['job-1'],
+  'release-held-job': ['job-1'],
   'control-queue': ['Photo', 'pause'],
   'set-manual-ip': ['Photo', '10.0.0.9'],
   'get-printer-capabilities': ['Photo'],

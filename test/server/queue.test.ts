@@ -134,6 +134,45 @@ describe('print queue', () => {
     expect(queue.getStats().pending.map((j) => j.id)).toEqual(['X']);
   });
 
+  it('passes a held job by until it is released, then gives it its old place before later jobs', async () => {
+    const { clock, queue } = setup();
+    const { running, runner } = controllableRunner();
+    queue.setPrintHandler(runner);
+    const [, b] = ['a', 'b', 'c', 'd'].map((id) => queue.add(job(id, 'P'))) as PrintJob[];
+    await clock.advance(100);
+    expect(queue.hold(b!)).toBe(true);
+    expect(queue.getStats().pending.map((j) => [j.id, j.held === true])).toEqual([
+      ['b', true],
+      ['c', false],
+      ['d', false],
+    ]);
+    running.get('a')!.finish();
+    await clock.advance(0);
+    expect([...running.keys()]).toEqual(['a', 'c']);
+    // Released while another prints: it waits in its place, ahead of d.
+    expect(queue.release(b!)).toBe(true);
+    expect(b!.held).toBeUndefined();
+    running.get('c')!.finish();
+    await clock.advance(0);
+    expect([...running.keys()]).toEqual(['a', 'c', 'b']);
+    // A job a printer has is no longer held (nor released).
+    expect(queue.hold(b!)).toBe(false);
+    expect(queue.release(b!)).toBe(false);
+  });
+
+  it('a queue holding only held jobs has no work, and a held job can still be withdrawn', async () => {
+    const { clock, queue } = setup();
+    const { running, runner } = controllableRunner();
+    queue.setPrintHandler(runner);
+    const only = queue.add(job('x', 'P'));
+    expect(queue.hold(only)).toBe(true);
+    await clock.advance(100);
+    expect(running.size).toBe(0);
+    expect(queue.hasWork()).toBe(false);
+    expect(queue.withdraw(only)).toBe(true);
+    expect(queue.getStats().pending).toEqual([]);
+  });
+
   it('keeps a reported final status and a failure apart, and frees the printer either way', async () => {
     const { clock, queue, events } = setup();
     let n = 0;

@@ -14,6 +14,7 @@ import { MemorySettings } from '../../src/lib/settings-store.js';
 import type { SpoolerJobEnd } from '../../src/print/index.js';
 import type { GalleryItem } from '../../src/server/gallery-item.js';
 import type { PrintJob } from '../../src/server/job.js';
+import { holdWaitingJob, releaseHeldJob } from '../../src/server/job-hold.js';
 import { persistedJobFrom } from '../../src/server/persistence.js';
 import { PrintQueue } from '../../src/server/queue.js';
 import {
@@ -165,6 +166,71 @@ describe('the spool after a kill', () => {
       'e-gone': 'ended',
       'g-kept': 'kept',
     });
+  });
+
+  it('a held job comes back held after a restart, prints only once released, and its record drops the hold once dispatched', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vr-spool-hold-'));
+    const log = createLogger([]);
+    const before = createSpool(dir, log, NOW);
+    const clock = new FakeClock();
+    const queue = new PrintQueue(clock, log);
+    const runs: string[] = [];
+    queue.setPrintHandler((j) => {
+      runs.push(j.id);
+      return new Promise<void>(() => {});
+    });
+    const jobs = ['a', 'b', 'c'].map((id) => job(id, dir));
+    // As the intake does: the queue's own job is the one its record is bound to.
+    for (const j of jobs) await before.accept(itemOf(j), queue.add(j), j.filePath);
+    await clock.advance(100);
+    const [busy, held] = queue.getStats().current.concat(queue.getStats().pending);
+    const deps = { queue, spool: before, log };
+    expect(await holdWaitingJob(deps, held!.id)).toEqual({ success: true });
+    expect(await holdWaitingJob(deps, busy!.id)).toMatchObject({ success: false, code: 'with-printer' });
+    expect(await holdWaitingJob(deps, 'nope')).toMatchObject({ success: false, code: 'not-waiting' });
+    await before.idle();
+    const onDisk = (id: string) =>
+      JSON.parse(readFileSync(join(dir, SPOOL_DIR, `${id}.jpg.json`), 'utf8')) as Record<string, unknown>;
+    expect(onDisk('b')).toMatchObject({ phase: 'waiting', held: true });
+    // Records of jobs nobody holds look as they always did.
+    expect(Object.keys(onDisk('c'))).not.toContain('held');
+
+    const after = createSpool(dir, log, NOW);
+    const loaded = after.load();
+    const queue2 = new PrintQueue(clock, log);
+    const runs2: string[] = [];
+    const finish: Array<() => void> = [];
+    queue2.setPrintHandler((j, printer) => {
+      runs2.push(j.id);
+      after.dispatched(j, printer);
+      return new Promise<void>((r) => finish.push(r));
+    });
+    recoverPersistedJobs({
+      store: new MemorySettings({ printerName: 'P' }),
+      queue: queue2,
+      gallery: galleryOver(after.listedItems()),
+      log,
+      spool: after,
+      records: loaded.records,
+    });
+    await clock.advance(100);
+    // a (never marked dispatched here) and c wait again; b is held, in its place.
+    expect(queue2.getStats().pending.map((j) => [j.id, j.held === true])).toEqual([
+      ['b', true],
+      ['c', false],
+    ]);
+    expect(runs2).toEqual(['a']);
+    finish.shift()?.();
+    await clock.advance(0);
+    expect(runs2).toEqual(['a', 'c']);
+    const deps2 = { queue: queue2, spool: after, log };
+    expect(await releaseHeldJob(deps2, 'b')).toEqual({ success: true });
+    finish.shift()?.();
+    await clock.advance(0);
+    expect(runs2).toEqual(['a', 'c', 'b']);
+    await after.idle();
+    expect(onDisk('b').phase).toBe('dispatched');
+    expect(Object.keys(onDisk('b'))).not.toContain('held');
   });
 
   it('sets a corrupt record aside with one log line and still reads the others', async () => {

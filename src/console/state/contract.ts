@@ -10,6 +10,7 @@ export type {
   ConnectionState,
   ConsoleSnapshot,
   GalleryItem,
+  HoldRefusal,
   HostBridge,
   InitialState,
   IpUpdate,

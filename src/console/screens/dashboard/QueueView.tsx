@@ -1,8 +1,16 @@
-import { Copy, Inbox, Loader2, Printer, Smartphone, X } from 'lucide-react';
+import { Copy, Inbox, Loader2, PauseCircle, PlayCircle, Printer, Smartphone, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Badge, Button, StatusBadge } from '../../controls/index.js';
-import { errorText, getBridge, type QueueJob, ToastStore, useJobs, useQueue } from '../../state/index.js';
-import { translate, useT } from '../../texts/index.js';
+import {
+  errorText,
+  getBridge,
+  type HoldRefusal,
+  type QueueJob,
+  ToastStore,
+  useJobs,
+  useQueue,
+} from '../../state/index.js';
+import { type TextKey, translate, useT } from '../../texts/index.js';
 import { clockTime, endedBadly, recentBadgeStatus, routeTooltip } from './monitor-view.js';
 
 const printerOf = (j: QueueJob) => j.assignedPrinter || j.printerName || '—';
@@ -38,16 +46,20 @@ function Row({
   job,
   children,
   right,
+  held,
 }: {
   badge: ReactNode;
   job: QueueJob;
   children?: ReactNode;
   right?: ReactNode;
+  /** A waiting job the operator holds. */
+  held?: boolean;
 }) {
   return (
     <li
       className="flex items-center gap-3 rounded-xl bg-white px-3 py-2.5 ring-1 ring-slate-200"
       data-job={job.id}
+      data-held={held ? 'true' : undefined}
     >
       <div className="shrink-0">{badge}</div>
       <div className="min-w-0 flex-1">
@@ -103,6 +115,27 @@ async function cancelWaiting(job: QueueJob): Promise<void> {
     const r = await getBridge().cancelWaitingJob(job.id);
     if (r.success) ToastStore.getState().success(translate('q_cancelled_waiting'));
     else ToastStore.getState().error(r.error);
+  } catch (e) {
+    ToastStore.getState().error(errorText(e));
+  }
+}
+
+const HOLD_REFUSALS: Record<HoldRefusal, TextKey> = {
+  'with-printer': 'q_hold_with_printer',
+  'not-waiting': 'q_hold_not_waiting',
+  'not-kept': 'q_hold_not_kept',
+};
+
+/** Holds a waiting job in its place, or lets a held one wait for its turn again. */
+async function setHeld(job: QueueJob, held: boolean): Promise<void> {
+  try {
+    const bridge = getBridge();
+    const r = held ? await bridge.holdWaitingJob(job.id) : await bridge.releaseHeldJob(job.id);
+    if (r.success) ToastStore.getState().success(translate(held ? 'q_held_toast' : 'q_released_toast'));
+    else {
+      const key = HOLD_REFUSALS[r.code];
+      ToastStore.getState().error(key ? translate(key) : r.error);
+    }
   } catch (e) {
     ToastStore.getState().error(errorText(e));
   }
@@ -180,10 +213,36 @@ export function QueueView() {
               <Row
                 key={j.id}
                 job={j}
-                badge={<StatusBadge status="paused" />}
+                held={j.held === true}
+                badge={
+                  j.held ? <StatusBadge status="paused" labelKey="q_held" /> : <StatusBadge status="paused" />
+                }
                 right={
                   <div className="flex items-center gap-2">
-                    <Badge variant="neutral">{t('q_queued_badge')}</Badge>
+                    {j.held ? (
+                      <Button
+                        variant="outline"
+                        size="sm"
+                        onClick={() => void setHeld(j, false)}
+                        data-action="release-held"
+                      >
+                        <PlayCircle className="size-4" />
+                        {t('q_release')}
+                      </Button>
+                    ) : (
+                      <>
+                        <Badge variant="neutral">{t('q_queued_badge')}</Badge>
+                        <Button
+                          variant="outline"
+                          size="sm"
+                          onClick={() => void setHeld(j, true)}
+                          data-action="hold-waiting"
+                        >
+                          <PauseCircle className="size-4" />
+                          {t('q_hold')}
+                        </Button>
+                      </>
+                    )}
                     <Button
                       variant="outline"
                       size="sm"
