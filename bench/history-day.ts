@@ -36,6 +36,7 @@ export function writeHistoryDay(
     const r: HistoryRecord = {
       at: new Date(t).toISOString(),
       jobId: `${t}-${i}`,
+      photo: kind === 'test' ? null : `IMG_${String(1000 + i).padStart(5, '0')}.jpg`,
       kind,
       tablet:
         kind === 'test' ? null : kind === 'reprint' ? 'Reprint (Dashboard)' : (tablets[i % 8] as string),

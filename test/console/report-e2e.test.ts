@@ -193,7 +193,12 @@ describe.skipIf(!run)('the report on the real host', () => {
     await page.click('[data-filter=tablet] button');
     await page.getByRole('option', { name: 'Booth Left', exact: true }).click();
     await expect.poll(rows, { timeout: 20_000 }).toEqual([ids.failed]);
-    await page.fill('[data-filter=day]', '2020-01-01');
+    // The days the history holds: today's is the only one, and the failed job is on it.
+    await page.click('[data-filter=day] button');
+    expect(await page.getByRole('option').count()).toBe(2);
+    await page.getByRole('option').nth(1).click();
+    await expect.poll(rows, { timeout: 20_000 }).toEqual([ids.failed]);
+    await page.fill('[data-filter=text]', 'no-such-photo');
     await page.waitForSelector('[data-history-empty]', { timeout: 20_000 });
     expect(await page.locator('[data-history-empty]').innerText()).toBe('No print matches this search.');
   }, 60_000);

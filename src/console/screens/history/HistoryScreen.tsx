@@ -12,10 +12,11 @@ import {
   type HistoryFilter,
   type HistoryRecord,
 } from '../../../shared/index.js';
-import { Badge, type BadgeVariant, Button, cn, Select } from '../../controls/index.js';
+import { Button, cn, Select } from '../../controls/index.js';
 import { errorText, getBridge } from '../../state/index.js';
-import { useT } from '../../texts/index.js';
+import { useLanguage, useT } from '../../texts/index.js';
 import { dateTime, ENDING_TEXT } from '../report/index.js';
+import { dayLabel } from './history-view.js';
 
 const PAGE = 100;
 /** A typed search is sent once typing pauses this long. */
@@ -23,12 +24,12 @@ const TYPING_MS = 300;
 /** The selects' value for "any". */
 const ALL = '*';
 
-const ENDING_TONE: Record<HistoryEnding, BadgeVariant> = {
-  printed: 'success',
-  failed: 'error',
-  cancelled: 'neutral',
-  in_doubt: 'warning',
-  handed_off: 'info',
+const ENDING_TONE: Record<HistoryEnding, string> = {
+  printed: 'bg-green-50 text-green-800 ring-green-300',
+  failed: 'bg-red-50 text-red-700 ring-red-300',
+  cancelled: 'bg-slate-100 text-slate-700 ring-slate-300',
+  in_doubt: 'bg-amber-50 text-amber-800 ring-amber-300',
+  handed_off: 'bg-accent-soft text-accent-dark ring-accent-ring',
 };
 
 const EMPTY_FACETS: HistoryFacets = { days: [], tablets: [], printers: [] };
@@ -56,7 +57,14 @@ function Row({ r }: { r: HistoryRecord }) {
       </td>
       <td className="py-2 pr-3 text-right tabular-nums">{r.copies}</td>
       <td className="py-2 pr-3">
-        <Badge variant={ENDING_TONE[r.ending]}>{t(ENDING_TEXT[r.ending])}</Badge>
+        <span
+          className={cn(
+            'inline-block rounded-xl px-2.5 py-0.5 text-xs font-semibold ring-1 ring-inset',
+            ENDING_TONE[r.ending],
+          )}
+        >
+          {t(ENDING_TEXT[r.ending])}
+        </span>
       </td>
       <td className="max-w-0 py-2 text-sm break-words text-slate-600">{r.reason ?? ''}</td>
     </tr>
@@ -65,6 +73,7 @@ function Row({ r }: { r: HistoryRecord }) {
 
 export function HistoryScreen() {
   const t = useT();
+  const lang = useLanguage();
   const [facets, setFacets] = useState<HistoryFacets>(EMPTY_FACETS);
   const [typed, setTyped] = useState('');
   const [filter, setFilter] = useState<HistoryFilter>({});
@@ -124,8 +133,6 @@ export function HistoryScreen() {
     { value: ALL, label },
     ...values.map((v) => ({ value: v, label: text(v) })),
   ];
-  const oldest = facets.days.at(-1);
-  const newest = facets.days[0];
 
   return (
     <div
@@ -152,8 +159,8 @@ export function HistoryScreen() {
       </header>
 
       <section className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm">
-        <div className="grid gap-3 md:grid-cols-2 xl:grid-cols-[minmax(16rem,2fr)_repeat(4,minmax(9rem,1fr))_auto]">
-          <label className="relative block">
+        <div className="flex flex-wrap items-center gap-3">
+          <label className="relative block min-w-56 flex-[2_1_16rem]">
             <span className="sr-only">{t('history_search')}</span>
             <Search className="pointer-events-none absolute top-3 left-3 size-4 text-slate-400" />
             <input
@@ -165,7 +172,7 @@ export function HistoryScreen() {
               data-filter="text"
             />
           </label>
-          <div data-filter="tablet">
+          <div className="min-w-40 flex-[1_1_10rem]" data-filter="tablet">
             <Select
               value={filter.tablet ?? ALL}
               items={all(t('history_all_tablets'), facets.tablets)}
@@ -173,7 +180,7 @@ export function HistoryScreen() {
               onChange={(v) => pick('tablet', v)}
             />
           </div>
-          <div data-filter="printer">
+          <div className="min-w-40 flex-[1_1_10rem]" data-filter="printer">
             <Select
               value={filter.printer ?? ALL}
               items={all(t('history_all_printers'), facets.printers)}
@@ -181,7 +188,7 @@ export function HistoryScreen() {
               onChange={(v) => pick('printer', v)}
             />
           </div>
-          <div data-filter="ending">
+          <div className="min-w-40 flex-[1_1_10rem]" data-filter="ending">
             <Select
               value={filter.ending ?? ALL}
               items={all(t('history_all_endings'), [...HISTORY_ENDINGS], (e) =>
@@ -191,20 +198,14 @@ export function HistoryScreen() {
               onChange={(v) => pick('ending', v)}
             />
           </div>
-          <label className="block">
-            <span className="sr-only">{t('history_day')}</span>
-            <input
-              type="date"
-              value={filter.day ?? ''}
-              min={oldest}
-              max={newest}
-              onChange={(e) => setFilter((f) => ({ ...f, day: e.target.value || null }))}
-              aria-label={t('history_day')}
-              title={t('history_day')}
-              className="h-10 w-full rounded-lg border border-slate-300 px-3 text-[15px] text-slate-900"
-              data-filter="day"
+          <div className="min-w-40 flex-[1_1_11rem]" data-filter="day">
+            <Select
+              value={filter.day ?? ALL}
+              items={all(t('history_all_days'), facets.days, (d) => dayLabel(d, lang))}
+              placeholder={t('history_all_days')}
+              onChange={(v) => setFilter((f) => ({ ...f, day: v === ALL ? null : v }))}
             />
-          </label>
+          </div>
           <Button
             variant="ghost"
             onClick={() => {
@@ -229,13 +230,13 @@ export function HistoryScreen() {
       <section className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm">
         <table className="w-full table-fixed text-sm" data-history-list>
           <colgroup>
+            <col className="w-36" />
+            <col className="w-[22%]" />
+            <col className="w-[15%]" />
+            <col className="w-[14%]" />
+            <col className="w-16" />
             <col className="w-40" />
             <col />
-            <col className="w-[16%]" />
-            <col className="w-[14%]" />
-            <col className="w-20" />
-            <col className="w-44" />
-            <col className="w-[20%]" />
           </colgroup>
           <thead>
             <tr className="text-left text-xs font-semibold text-slate-500">
