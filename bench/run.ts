@@ -31,7 +31,7 @@
  *            page, on the event loop and in the composer thread the program
  *            uses (bench/compose-serving.ts, also runnable on its own).
  * Needs root and the rig's Debian packages (see test/rig/cups.ts).
- *   env: BENCH_ROUNDS (rounds after the warm-up, 8), BENCH_FANOUT (uploads, 20),
+ *   env: BENCH_ROUNDS (rounds after the warm-up, 8), BENCH_FANOUT (uploads per server and round, 10),
  *        BENCH_NO_BUILD=1 (use dist/ as it is), BENCH_NODE_ARGS (Node options for the program, such
  *        as a profiler; its output lines containing PROBE are printed at the end)
  */
@@ -64,7 +64,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const QUEUE_PAUSE_MS = 100;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 8;
 const LOOP_PROBE = ['--require', resolve(dirname(fileURLToPath(import.meta.url)), 'loop-probe.cjs')];
-const FANOUT_UPLOADS = Number(process.env.BENCH_FANOUT) || 20;
+const FANOUT_UPLOADS = Number(process.env.BENCH_FANOUT) || 10;
 const FANOUT_TABLETS = 200;
 const FANOUT_SPACING_MS = 250;
 const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
@@ -332,7 +332,7 @@ interface Listener {
   close(): void;
 }
 
-/** 200 tablets, half of each protocol revision, recording when each hears a BUSY broadcast. */
+/** 200 tablets, half of each protocol revision, recording when each hears an upload's BUSY broadcast. */
 async function connectListeners(url: string): Promise<Listener[]> {
   const out: Listener[] = [];
   const connectOne = async (i: number) => {
@@ -342,7 +342,9 @@ async function connectListeners(url: string): Promise<Listener[]> {
       : io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
     const l: Listener = { arrivals: [], close: () => socket.close() };
     (socket as { on(ev: string, fn: (d: unknown) => void): unknown }).on('printer:status', (d) => {
-      if ((d as { status?: string }).status === 'BUSY') l.arrivals.push(performance.now());
+      // The upload's own broadcast names the job's printer; a watch's word while printing does not.
+      const e = d as { status?: string; jobPrinterName?: string | null };
+      if (e.status === 'BUSY' && e.jobPrinterName) l.arrivals.push(performance.now());
     });
     await new Promise<void>((res, rej) => {
       const t = setTimeout(() => rej(new Error(`listener ${i}: no connection`)), 10_000);
@@ -359,36 +361,63 @@ async function connectListeners(url: string): Promise<Listener[]> {
   return out;
 }
 
-/** Uploads `n` photos `spacing` ms apart; answers the BUSY latencies of every tablet for every upload. */
-async function fanOut(
-  url: string,
+/** One batch: `n` photos `spacing` ms apart; answers every tablet's BUSY latency for every upload. */
+async function fanOutBatch(
+  listeners: Listener[],
   photo: string,
   upload: (form: FormData) => Promise<void>,
 ): Promise<number[]> {
-  const listeners = await connectListeners(url);
+  for (const l of listeners) l.arrivals.length = 0;
+  const sent: number[] = [];
+  const uploads: Promise<void>[] = [];
+  for (let k = 0; k < FANOUT_UPLOADS; k++) {
+    const form = new FormData();
+    form.append('jobId', randomUUID());
+    form.append('image', await openAsBlob(photo, { type: 'image/jpeg' }), 'fan.jpg');
+    sent.push(performance.now());
+    uploads.push(upload(form));
+    await sleep(FANOUT_SPACING_MS);
+  }
+  await Promise.all(uploads);
+  const until = Date.now() + 30_000;
+  while (Date.now() < until && listeners.some((l) => l.arrivals.length < FANOUT_UPLOADS)) await sleep(50);
+  const lat: number[] = [];
+  for (const l of listeners) for (let k = 0; k < FANOUT_UPLOADS; k++) lat.push(l.arrivals[k]! - sent[k]!);
+  if (lat.some((x) => !Number.isFinite(x))) throw new Error('some tablets missed a broadcast');
+  return lat;
+}
+
+interface FanOutTarget {
+  url: string;
+  /** Waits until the server has nothing left of the last batch (the program: its printers idle). */
+  settle?: () => Promise<void>;
+}
+
+/**
+ * The servers' fan-out side by side: 200 tablets on each, then rounds (after a
+ * warm-up) of one batch per server, the servers' order turning each round.
+ * Answers each server's p50 and p99 of every round.
+ */
+async function fanOutRounds(targets: FanOutTarget[], photo: string) {
+  const listeners = await Promise.all(targets.map((t) => connectListeners(t.url)));
+  const out = targets.map(() => ({ p50: [] as number[], p99: [] as number[] }));
   try {
     await sleep(1000);
-    for (const l of listeners) l.arrivals.length = 0;
-    const sent: number[] = [];
-    const uploads: Promise<void>[] = [];
-    for (let k = 0; k < FANOUT_UPLOADS; k++) {
-      const form = new FormData();
-      form.append('jobId', randomUUID());
-      form.append('image', await openAsBlob(photo, { type: 'image/jpeg' }), 'fan.jpg');
-      sent.push(performance.now());
-      uploads.push(upload(form));
-      await sleep(FANOUT_SPACING_MS);
+    for (let i = 0; i <= ROUNDS; i++) {
+      for (let j = 0; j < targets.length; j++) {
+        const k = (i + j) % targets.length;
+        const t = targets[k]!;
+        await t.settle?.();
+        const lat = await fanOutBatch(listeners[k]!, photo, (form) => postForm(t.url, form));
+        if (i === 0) continue; // warm-up round
+        out[k]!.p50.push(pct(lat, 50));
+        out[k]!.p99.push(pct(lat, 99));
+      }
     }
-    await Promise.all(uploads);
-    const until = Date.now() + 30_000;
-    while (Date.now() < until && listeners.some((l) => l.arrivals.length < FANOUT_UPLOADS)) await sleep(50);
-    const lat: number[] = [];
-    for (const l of listeners) for (let k = 0; k < FANOUT_UPLOADS; k++) lat.push(l.arrivals[k]! - sent[k]!);
-    if (lat.some((x) => !Number.isFinite(x))) throw new Error('some tablets missed a broadcast');
-    return lat;
   } finally {
-    for (const l of listeners) l.close();
+    for (const l of listeners.flat()) l.close();
   }
+  return out;
 }
 
 async function postForm(url: string, form: FormData): Promise<void> {
@@ -666,12 +695,18 @@ async function main(): Promise<void> {
       body: JSON.stringify(pools),
     });
     if (!pr.ok) throw new Error(`POST /pools answered ${pr.status}`);
-    const ours = await fanOut(program.url, small, (form) => postForm(program.url, form));
-    const floorFan = await fanOut(floor.url, small, (form) => postForm(floor.url, form));
     const bare = startProc(process.execPath, ['bench/bare-io.mjs'], { ...process.env });
     cleanup.push(() => bare.stop());
     const bareUrl = `http://127.0.0.1:${await waitListening(bare)}`;
-    const theirs = await fanOut(bareUrl, small, (form) => postForm(bareUrl, form));
+    const fanQueues = pools[0]!.printers;
+    const [ours, floorFan, theirs] = await fanOutRounds(
+      [
+        { url: program.url, settle: () => idleAll(rig, fanQueues) },
+        { url: floor.url, settle: () => idleAll(rig, fanQueues) },
+        { url: bareUrl, settle: () => idleAll(rig, fanQueues) },
+      ],
+      small,
+    );
     const benchQueues = ['Bench_1', 'Bench_2', 'Bench_3', 'Bench_4'];
     await idleAll(rig, benchQueues);
     const st = await stalls(rig, program, floor, ten, benchQueues);
@@ -713,13 +748,13 @@ async function main(): Promise<void> {
       `  rounds: program ${f.programRounds.map((x) => x.toFixed(0)).join(' ')}; floor ${f.floorRounds.map((x) => x.toFixed(0)).join(' ')}; lp ${f.lpRounds.map((x) => x.toFixed(0)).join(' ')}`,
     );
     say(
-      `fan-out (BUSY broadcast to ${FANOUT_TABLETS} tablets, half of each protocol revision, ${FANOUT_UPLOADS} uploads ${FANOUT_SPACING_MS} ms apart):`,
+      `fan-out (BUSY broadcast to ${FANOUT_TABLETS} tablets on each server, half of each protocol revision; ${ROUNDS} rounds of ${FANOUT_UPLOADS} uploads ${FANOUT_SPACING_MS} ms apart per server, median [min–max] of the rounds):`,
     );
-    say(`  program p50 ${ms(pct(ours, 50))} p99 ${ms(pct(ours, 99))}`);
-    say(`  floor server p50 ${ms(pct(floorFan, 50))} p99 ${ms(pct(floorFan, 99))}`);
-    say(`  bare Socket.IO p50 ${ms(pct(theirs, 50))} p99 ${ms(pct(theirs, 99))}`);
+    say(`  program p50 ${spread(ours!.p50)} p99 ${spread(ours!.p99)}`);
+    say(`  floor server p50 ${spread(floorFan!.p50)} p99 ${spread(floorFan!.p99)}`);
+    say(`  bare Socket.IO p50 ${spread(theirs!.p50)} p99 ${spread(theirs!.p99)}`);
     say(
-      `  p99 program/bare ${ratio(pct(ours, 99), pct(theirs, 99))} (aim 1.2x or less), program/floor ${ratio(pct(ours, 99), pct(floorFan, 99))}`,
+      `  p99 program/bare ${spread(ratios(ours!.p99, theirs!.p99), 'x', 2)} (aim 1.2x or less), program/floor ${spread(ratios(ours!.p99, floorFan!.p99), 'x', 2)}, floor/bare ${spread(ratios(floorFan!.p99, theirs!.p99), 'x', 2)}`,
     );
     say(
       `memory: idle RSS of the server process ${mb(rss)} MB (aim 75 MB or less); idle floor server ${mb(floorRss)} MB`,

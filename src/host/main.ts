@@ -4,6 +4,7 @@
  * into `VONTA_RILO_USERDATA`, and only then are the server modules loaded.
  */
 
+import './young-space.js';
 import { chmodSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';

@@ -8,6 +8,7 @@
 import {
   closeSync,
   fstatSync,
+  fsync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -352,7 +353,19 @@ export class HistoryStore {
     if (this.syncTimer) return;
     this.syncTimer = this.deps.clock.setTimeout(() => {
       this.syncTimer = null;
-      this.sync();
+      this.flushInBackground();
     }, HISTORY_SYNC_MS);
+  }
+
+  /**
+   * The batch's flush, off the event loop: a disk busy for a moment must not
+   * hold every tablet's answer. A close meanwhile flushes again at once.
+   */
+  private flushInBackground(): void {
+    const fd = this.fd;
+    if (fd === null) return;
+    fsync(fd, (e) => {
+      if (e && this.fd === fd) this.log.warn(`History not flushed: ${errorText(e)}`);
+    });
   }
 }

@@ -171,13 +171,18 @@ export async function postToScheduler(
 
 export const JOB_STATE_TIMEOUT_MS = 5000;
 
-/** The user our CUPS tools run as (the scheduler's jobs carry it). */
+let userName: string | null = null;
+
+/** The user our CUPS tools run as (the scheduler's jobs carry it); read once, it never changes. */
 export function currentUser(): string {
-  try {
-    return userInfo().username;
-  } catch {
-    return 'anonymous';
+  if (userName === null) {
+    try {
+      userName = userInfo().username;
+    } catch {
+      userName = 'anonymous';
+    }
   }
+  return userName;
 }
 
 /** One CUPS job as the scheduler tells it: its end state and who and what it is. */
