@@ -43,7 +43,9 @@ export function createPrintFacade(deps: PrintFacadeDeps): PrintFacade {
   const cupsListing = listing
     ? (name: string, fresh = false) => listing.read(name, fresh ? 0 : undefined)
     : undefined;
-  const printListing = listing ? (name: string, maxAgeMs: number) => listing.read(name, maxAgeMs) : undefined;
+  const printListing = listing
+    ? (name: string, maxAgeMs: number, stamp?: string | null) => listing.read(name, maxAgeMs, stamp)
+    : undefined;
   const driverConfig = new DriverConfigReader({ run, clock, log, platform, env, cupsListing });
   // The page-render path names its queues from the primary's listing; the
   // primary falls back to it. The listing is read only when a job prints.

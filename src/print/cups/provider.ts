@@ -1,5 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { basename, join, resolve as resolvePath } from 'node:path';
 import type { Clock, CommandRunner, Logger, RunResult } from '../../lib/index.js';
 import { errorText, isoTime } from '../../lib/index.js';
@@ -30,6 +30,7 @@ import type {
 import { firstDeviceUri, schedulerQueueOf } from './device-uri.js';
 import { type CupsJobReading, currentUser, findCupsJobByTitle, readCupsJob } from './job-state.js';
 import { type CupsMonitorDeps, followCupsJob } from './monitor.js';
+import { filesSignature, listingFiles, listingStamp } from './options-listing.js';
 import {
   addressAfter,
   connectionFromUri,
@@ -99,9 +100,12 @@ export interface CupsProviderDeps {
   queue?: (name: string) => Promise<QueueEntry | null | undefined>;
   /**
    * A queue's `lpoptions -l` listing when one read within `maxAgeMs` is shared (with the driver
-   * readback); 0 reads it now. Without it the listing is run at each print.
+   * readback); 0 reads it now, unless the one kept was read under the same `stamp` (what it is
+   * built on is unchanged). Without it the listing is run at each print.
    */
-  optionsListing?: (name: string, maxAgeMs: number) => Promise<string>;
+  optionsListing?: (name: string, maxAgeMs: number, stamp?: string | null) => Promise<string>;
+  /** The signature of the files a queue's listing is built on; by default their `stat`. */
+  listingFiles?: (name: string) => Promise<string | null>;
 }
 
 /** What is kept of a job at its hand-over, to find it at the printer and to know it again. */
@@ -164,8 +168,9 @@ export class CupsProvider extends PrintProvider {
   private readonly queuesDep: () => Promise<QueueEntry[] | undefined>;
   private readonly queueDep: (name: string) => Promise<QueueEntry | null | undefined>;
   private readonly optionsListing: (name: string) => Promise<string>;
-  /** Reads a queue's listing afresh, for the print that follows its check; null when nothing is shared. */
-  private readonly optionsAhead: ((name: string) => void) | null;
+  /** Reads a queue's listing afresh (or confirms it by its stamp), for the print that follows its check; null when nothing is shared. */
+  private readonly optionsAhead: ((name: string, stamp: string | null) => void) | null;
+  private readonly listingFiles: (name: string) => Promise<string | null>;
   /** The last reading of each queue the scheduler told, and when. */
   private readonly readings = new Map<string, { entry: QueueEntry; at: number }>();
 
@@ -193,7 +198,9 @@ export class CupsProvider extends PrintProvider {
     this.optionsListing = shared
       ? (name) => shared(name, OPTIONS_FOR_PRINT_MS)
       : (name) => this.bounded('lpoptions', [...destArg('-p', name), '-l'], 4000);
-    this.optionsAhead = shared ? (name) => void shared(name, 0).catch(() => '') : null;
+    this.optionsAhead = shared ? (name, stamp) => void shared(name, 0, stamp).catch(() => '') : null;
+    this.listingFiles =
+      deps.listingFiles ?? ((name) => filesSignature(listingFiles(name, this.env, homedir())));
   }
 
   private keepReading(entry: QueueEntry): void {
@@ -289,12 +296,24 @@ export class CupsProvider extends PrintProvider {
    */
   override async checkPrinter(printerName: string): Promise<PrinterCheck> {
     const name = String(printerName ?? '');
-    // The sheets the print will name to lp are read now, beside the check, not after the hand-over mark.
-    if (name.trim()) this.optionsAhead?.(name);
-    return this.readCheck(name);
+    const ahead = this.optionsAhead;
+    if (!name.trim() || !ahead) return this.readCheck(name);
+    // The sheets the print will name to lp are read now, with the check, not after the hand-over
+    // mark: run again unless the scheduler dates the queue's settings as the kept listing's.
+    const files = this.listingFiles(name).catch(() => null);
+    let entry: QueueEntry | null | undefined;
+    const check = await this.readCheck(name, (e) => {
+      entry = e;
+    });
+    ahead(name, listingStamp(entry, await files));
+    return check;
   }
 
-  private async readCheck(name: string): Promise<PrinterCheck> {
+  private async readCheck(
+    name: string,
+    /** Told the scheduler's answer for the queue (undefined when it could not be asked). */
+    onEntry?: (entry: QueueEntry | null | undefined) => void,
+  ): Promise<PrinterCheck> {
     const none: PrinterCheck = {
       installed: false,
       printer: {
@@ -308,6 +327,7 @@ export class CupsProvider extends PrintProvider {
     };
     if (!name.trim()) return none;
     const entry = await this.readOneQueue(name);
+    onEntry?.(entry);
     if (entry === null) return none;
     if (entry)
       return {

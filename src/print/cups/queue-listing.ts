@@ -30,6 +30,8 @@ const QUEUE_ATTRIBUTES = [
   'printer-type',
   'printer-is-accepting-jobs',
   'device-uri',
+  'printer-config-change-time',
+  'printer-up-time',
 ];
 
 /** One queue as the scheduler tells it. */
@@ -42,6 +44,10 @@ export interface QueueEntry {
   deviceUri: string;
   isDefault: boolean;
   accepting: boolean;
+  /** When the queue's settings (driver, default options) last changed, in the scheduler's seconds. */
+  configChangedAt?: number;
+  /** The scheduler's own time when it answered, in seconds. */
+  schedulerTime?: number;
 }
 
 const text = (v: unknown) => (Buffer.isBuffer(v) ? v.toString('utf8') : String(v ?? ''));
@@ -62,8 +68,12 @@ function entryOf(group: IppGroup): QueueEntry | null {
     deviceUri: text(values('device-uri')[0]).trim(),
     isDefault: typeof type === 'number' && (type & DEFAULT_QUEUE_BIT) !== 0,
     accepting: values('printer-is-accepting-jobs')[0] !== false,
+    configChangedAt: numberOf(values('printer-config-change-time')[0]),
+    schedulerTime: numberOf(values('printer-up-time')[0]),
   };
 }
+
+const numberOf = (v: unknown) => (typeof v === 'number' ? v : undefined);
 
 /** The queues of a CUPS-Get-Printers or Get-Printer-Attributes answer, in its order. */
 export function queuesOfAnswer(msg: IppMessage): QueueEntry[] {

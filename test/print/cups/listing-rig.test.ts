@@ -7,6 +7,7 @@ import { memorySink } from '../../../src/lib/logger.js';
 import { createRunner } from '../../../src/lib/runner.js';
 import { MemorySettings } from '../../../src/lib/settings-store.js';
 import { CupsProvider } from '../../../src/print/cups/provider.js';
+import { readQueue } from '../../../src/print/cups/queue-listing.js';
 import { createPrintFacade } from '../../../src/print/index.js';
 import { type CupsRig, type IppPrinter, rigGate, startCupsRig, writeTestImage } from '../../rig/cups.js';
 
@@ -122,4 +123,79 @@ describe.skipIf(!haveRig)("the scheduler's queues over IPP, against the CUPS too
     expect(r.media).toMatch(/5x7/);
     expect(got?.mediaCol ?? got?.media).toMatch(/x-dimension=12700 y-dimension=17780/);
   });
+
+  it("reads the option listing again only after the queue's settings changed, and prints on the changed default", async () => {
+    const queue = 'Sheet_Change';
+    const printer = await rig.addIppPrinter(queue, { media: ['na_index-4x6_4x6in', 'na_5x7_5x7in'] });
+    const log = createLogger([memorySink()]);
+    const run = createRunner(log);
+    const ran: string[] = [];
+    const facade = createPrintFacade({
+      store: new MemorySettings(),
+      run: (cmd, args, opts) => {
+        ran.push(cmd);
+        return run(cmd, args, opts);
+      },
+      clock: systemClock,
+      log,
+      platform: 'linux',
+      env: { ...rig.env, VONTA_RILO_MDNS: '0' },
+    });
+    const photo = writeTestImage(join(tmp, 'sheet.jpg'), 600, 900);
+    /** Sets the queue's default sheet, and waits until the CUPS tools list it. */
+    const setDefault = async (sheet: string) => {
+      const r = await rig.cups('lpadmin', [`-p${queue}`, '-o', `PageSize=${sheet}`]);
+      expect(r.code, r.stderr).toBe(0);
+      // The CUPS clients keep a queue's driver file by its time in whole seconds, as the scheduler
+      // dates the change: let the tools' own copy turn over before reading it.
+      const until = Date.now() + 10_000;
+      while (!(await rig.cups('lpoptions', [`-p${queue}`, '-l'])).stdout.includes(`*${sheet}`)) {
+        if (Date.now() > until) throw new Error(`the queue's default did not become ${sheet}`);
+        await new Promise((res) => setTimeout(res, 200));
+      }
+    };
+    await setDefault('4x6.Borderless');
+    /** One driver-mode job as the runner makes it: check and driver readback, then the print. */
+    const job = async (n: number) => {
+      const from = ran.length;
+      expect(await facade.checkPrinter(queue)).toMatchObject({ installed: true });
+      await facade.driverConfig.read(queue, { force: false });
+      const r = await facade.printFile(photo, queue, {
+        copies: 1,
+        jobId: `sheet-${n}`,
+        controlMode: 'driver',
+      });
+      expect(r).toMatchObject({ success: true, via: 'native' });
+      const title = `vonta-rilo-sheet-${n}`;
+      const until = Date.now() + 30_000;
+      let got = printer.jobs().find((j) => j.done && j.jobName === title);
+      while (!got) {
+        if (Date.now() > until)
+          throw new Error(`${title} did not reach the printer: ${JSON.stringify(printer.jobs())}`);
+        await new Promise((res) => setTimeout(res, 100));
+        got = printer.jobs().find((j) => j.done && j.jobName === title);
+      }
+      return { commands: ran.slice(from), media: r.media, got: got.mediaCol ?? got.media };
+    };
+    // The scheduler dates a change in whole seconds: wait until its clock is past the queue's creation.
+    const until = Date.now() + 10_000;
+    for (;;) {
+      const e = await readQueue(rig.env, queue);
+      expect(e?.configChangedAt, 'the scheduler dates the queue settings').toBeGreaterThan(0);
+      if (e && e.schedulerTime! > e.configChangedAt!) break;
+      if (Date.now() > until)
+        throw new Error(`the scheduler's time stays at the change: ${JSON.stringify(e)}`);
+      await new Promise((res) => setTimeout(res, 100));
+    }
+    const first = await job(1);
+    expect(first.commands).toEqual(['lpoptions', 'lp']);
+    expect(first.media).toBe('4x6.Borderless');
+    // Nothing changed: the listing read for the first job is the queue's listing still.
+    expect((await job(2)).commands).toEqual(['lp']);
+    await setDefault('5x7.Borderless');
+    const third = await job(3);
+    expect(third.commands).toEqual(['lpoptions', 'lp']);
+    expect(third.media).toBe('5x7.Borderless');
+    expect(third.got).toMatch(/x-dimension=12700 y-dimension=17780/);
+  }, 60_000);
 });

@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/lib/fake-clock.js';
 import { createLogger } from '../../../src/lib/index.js';
 import { memorySink } from '../../../src/lib/logger.js';
+import {
+  OPTIONS_LISTING_CONFIRMED_MS,
+  QueueOptionsListing,
+} from '../../../src/print/cups/options-listing.js';
 import { CupsProvider, type CupsProviderDeps } from '../../../src/print/cups/provider.js';
 import type { QueueEntry } from '../../../src/print/cups/queue-listing.js';
 import type { PrintOptions, PrintResult, SpoolerJobEnd } from '../../../src/print/index.js';
@@ -895,6 +899,80 @@ describe("the scheduler's queues over IPP", () => {
     expect((await p.getPrinterDetails('Paused')).status).toBe('paused');
     expect(asked).toEqual(['*']);
     expect(run.calls).toEqual([]);
+  });
+
+  it("runs the queue's option listing again only when its settings or option files changed since it was read", async () => {
+    let photo = entry('Photo', { configChangedAt: 1000, schedulerTime: 1005 });
+    let files: string | null = 'a';
+    let sheet = '*4x6.Borderless 5x7.Borderless';
+    const run = fakeRunner((cmd) =>
+      cmd === 'lpoptions' ? `PageSize/Media Size: ${sheet}\n` : cmd === 'lp' ? 'request id is Photo-1\n' : '',
+    );
+    const clock = new FakeClock();
+    const listing = new QueueOptionsListing({ run, clock });
+    const p = new CupsProvider({
+      run,
+      clock,
+      log: createLogger([]),
+      platform: 'linux',
+      probe: async () => true,
+      queue: async () => photo,
+      listingFiles: async () => files,
+      optionsListing: (name, maxAgeMs, stamp) => listing.read(name, maxAgeMs, stamp),
+    });
+    /** One job's check and print: the commands it ran, and the sheet it named to lp. */
+    const job = async () => {
+      const from = run.calls.length;
+      await clock.advance(20_000);
+      await p.checkPrinter('Photo');
+      const r = await p.print('/x.jpg', 'Photo', { controlMode: 'driver', paperWidthMicrons: 127000 });
+      return [run.calls.slice(from).map((c) => c.cmd), r.media];
+    };
+    expect(await job()).toEqual([['lpoptions', 'lp'], '4x6.Borderless']);
+    // Nothing it is built on changed: the listing read before is the queue's listing still.
+    expect(await job()).toEqual([['lp'], '4x6.Borderless']);
+    sheet = '4x6.Borderless *5x7.Borderless';
+    const cases: [string, () => void, string[], string][] = [
+      [
+        'settings changed',
+        () => (photo = { ...photo, configChangedAt: 1010, schedulerTime: 1012 }),
+        ['lpoptions', 'lp'],
+        '5x7.Borderless',
+      ],
+      ['unchanged', () => {}, ['lp'], '5x7.Borderless'],
+      ['an option file changed', () => (files = 'b'), ['lpoptions', 'lp'], '5x7.Borderless'],
+      ['an option file cannot be looked at', () => (files = null), ['lpoptions', 'lp'], '5x7.Borderless'],
+      ['and again', () => {}, ['lpoptions', 'lp'], '5x7.Borderless'],
+      ['readable again', () => (files = 'b'), ['lpoptions', 'lp'], '5x7.Borderless'],
+      // A change in the very second of the answer may be followed by another the time cannot tell apart.
+      [
+        'changed in the second of the answer',
+        () => (photo = { ...photo, configChangedAt: 1020, schedulerTime: 1020 }),
+        ['lpoptions', 'lp'],
+        '5x7.Borderless',
+      ],
+      ['the same answer', () => {}, ['lpoptions', 'lp'], '5x7.Borderless'],
+      [
+        'the scheduler does not date its settings',
+        () => (photo = { ...photo, configChangedAt: undefined, schedulerTime: 1030 }),
+        ['lpoptions', 'lp'],
+        '5x7.Borderless',
+      ],
+      [
+        'dated again',
+        () => (photo = { ...photo, configChangedAt: 1020, schedulerTime: 1030 }),
+        ['lpoptions', 'lp'],
+        '5x7.Borderless',
+      ],
+      ['confirmed', () => {}, ['lp'], '5x7.Borderless'],
+    ];
+    for (const [what, change, commands, media] of cases) {
+      change();
+      expect([what, ...(await job())]).toEqual([what, commands, media]);
+    }
+    // However unchanged, a listing is read again once it is five minutes old.
+    await clock.advance(OPTIONS_LISTING_CONFIRMED_MS);
+    expect(await job()).toEqual([['lpoptions', 'lp'], '5x7.Borderless']);
   });
 
   it('checks a queue now, and hands over with the device that check read, running no command', async () => {
