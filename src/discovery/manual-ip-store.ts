@@ -1,4 +1,5 @@
 import type { Logger, Settings } from '../lib/index.js';
+import { CodedError } from '../lib/index.js';
 
 /** Settings key of the operator's fixed printer addresses: queue name → dotted-decimal IPv4. */
 export const MANUAL_IPS_KEY = 'printerManualIps';
@@ -56,7 +57,10 @@ export class ManualIpStore {
   set(printerName: string, address?: string | null): void {
     if (typeof printerName !== 'string' || !printerName) return;
     const remove = address === undefined || address === null || address === '';
-    if (!remove && !isValidIpv4(address)) throw new Error(`Invalid IPv4 address: ${address}`);
+    if (!remove && !isValidIpv4(address))
+      throw new CodedError('INVALID_ADDRESS', `Invalid IPv4 address: ${address}`, {
+        address: String(address),
+      });
     // Rebuilt entry by entry so that any queue name (even "__proto__") stays a plain member.
     const entries = Object.entries(this.list()).filter(([name]) => name !== printerName);
     if (!remove) entries.push([printerName, (address as string).trim()]);

@@ -28,6 +28,7 @@ import {
   type HistoryQuery,
   type HistorySearch,
   type HoldAnswer,
+  type HostErrorFields,
   type NetworkWarnings,
   OPEN_EXTERNAL_OP,
   type OperationName,
@@ -42,7 +43,7 @@ import {
 
 export type { NetworkWarnings } from '../shared/index.js';
 
-import { errorText, logText } from '../lib/index.js';
+import { CodedError, errorFields, errorText, logText } from '../lib/index.js';
 import type { ConfigPatch } from '../server/index.js';
 import {
   type PrinterConfig,
@@ -118,9 +119,13 @@ export interface ControlContext {
 /** A time range from the page, checked: two ISO times. */
 function timeRange(v: unknown): TimeRange {
   const r = (v ?? {}) as Record<string, unknown>;
-  if (typeof r.from !== 'string' || typeof r.to !== 'string') throw new Error('Invalid time range');
-  if (Number.isNaN(Date.parse(r.from)) || Number.isNaN(Date.parse(r.to)))
-    throw new Error('Invalid time range');
+  if (
+    typeof r.from !== 'string' ||
+    typeof r.to !== 'string' ||
+    Number.isNaN(Date.parse(r.from)) ||
+    Number.isNaN(Date.parse(r.to))
+  )
+    throw new CodedError('INVALID_TIME_RANGE', 'Invalid time range');
   return { from: r.from, to: r.to };
 }
 
@@ -131,9 +136,10 @@ function historySearch(v: unknown): HistorySearch {
   const r = (v ?? {}) as Record<string, unknown>;
   const ending = text(r.ending);
   if (ending !== null && !HISTORY_ENDINGS.includes(ending as HistoryEnding))
-    throw new Error(`Unknown ending: ${ending}`);
+    throw new CodedError('INVALID_REQUEST', `Unknown ending: ${ending}`);
   const day = text(r.day);
-  if (day !== null && !/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new Error(`Not a day: ${day}`);
+  if (day !== null && !/^\d{4}-\d{2}-\d{2}$/.test(day))
+    throw new CodedError('INVALID_REQUEST', `Not a day: ${day}`);
   return {
     text: text(r.text)?.slice(0, 200) ?? null,
     tablet: text(r.tablet),
@@ -253,9 +259,14 @@ export const PREFERENCES_TEXTS = {
 async function openActivePreferences(ctx: ControlContext, given: string | null): Promise<PreferencesAnswer> {
   try {
     const active = readPrinterConfig(ctx.store).printerName;
-    if (!active) return { success: false, error: PREFERENCES_TEXTS.noActive };
+    if (!active) return { success: false, error: PREFERENCES_TEXTS.noActive, code: 'NO_ACTIVE_PRINTER' };
     if (!given || given !== active)
-      return { success: false, error: PREFERENCES_TEXTS.changed(given, active) };
+      return {
+        success: false,
+        error: PREFERENCES_TEXTS.changed(given, active),
+        code: 'ACTIVE_PRINTER_CHANGED',
+        params: { from: given ?? '—', to: active },
+      };
     const printers = await ctx.print.getAllPrintersWithStatus();
     const p = printers.find((x) => x.name === active);
     const windows = (ctx.platform ?? 'win32') === 'win32';
@@ -263,8 +274,16 @@ async function openActivePreferences(ctx: ControlContext, given: string | null):
       return {
         success: false,
         error: windows ? PREFERENCES_TEXTS.notFound(active) : PREFERENCES_TEXTS.notFoundElsewhere(active),
+        code: 'QUEUE_NOT_FOUND',
+        params: { name: active },
       };
-    if (p.presence === 'virtual') return { success: false, error: PREFERENCES_TEXTS.virtual(active) };
+    if (p.presence === 'virtual')
+      return {
+        success: false,
+        error: PREFERENCES_TEXTS.virtual(active),
+        code: 'QUEUE_VIRTUAL',
+        params: { name: active },
+      };
     ctx.log
       .tag('Main')
       .info(
@@ -278,9 +297,11 @@ async function openActivePreferences(ctx: ControlContext, given: string | null):
           success: false,
           ...found,
           error: windows ? PREFERENCES_TEXTS.notOpened(p.name) : PREFERENCES_TEXTS.notOpenedElsewhere(p.name),
+          code: 'PREFERENCES_NOT_OPENED',
+          params: { name: p.name },
         };
   } catch (e) {
-    return { success: false, error: errorText(e) };
+    return { success: false, error: errorText(e), ...errorFields(e) };
   }
 }
 
@@ -320,7 +341,7 @@ export const OPERATIONS = {
       const r = await ctx.print.testPrint(a[0]);
       return r.success ? { success: true, message: r.message } : { success: false, error: r.message };
     } catch (e) {
-      return { success: false, error: errorText(e) };
+      return { success: false, error: errorText(e), ...errorFields(e) };
     }
   }),
   'diagnose-printers': op([], async (ctx) => {
@@ -334,7 +355,10 @@ export const OPERATIONS = {
   'save-pools': op(['any'], (ctx, a) => {
     const list = a[0];
     if (!Array.isArray(list) || !list.every(isPoolRecord))
-      throw new Error('save-pools: argument 1 must be a list of pools (name and printers)');
+      throw new CodedError(
+        'INVALID_REQUEST',
+        'save-pools: argument 1 must be a list of pools (name and printers)',
+      );
     ctx.store.set('printerPools', list);
     return true;
   }),
@@ -360,7 +384,7 @@ export const OPERATIONS = {
   'control-queue': op(['text', 'text'], async (ctx, a) => {
     const [name, action] = a;
     if (!QUEUE_ACTIONS.includes(action))
-      throw new Error('control-queue: argument 2 must be pause, resume or enable');
+      throw new CodedError('INVALID_REQUEST', 'control-queue: argument 2 must be pause, resume or enable');
     const log = ctx.log.tag('Main');
     log.info(`Queue ${action} requested for ${logText(name)}`);
     try {
@@ -368,7 +392,7 @@ export const OPERATIONS = {
       return { success: true };
     } catch (e) {
       log.warn(`Queue ${action} of ${logText(name)} failed: ${logText(errorText(e))}`);
-      return { success: false, error: errorText(e) };
+      return { success: false, error: errorText(e), ...errorFields(e) };
     }
   }),
   'get-manual-ips': op([], (ctx) => ctx.print.manualIps.list()),
@@ -426,10 +450,10 @@ export const OPERATIONS = {
     try {
       parsed = new URL(url);
     } catch {
-      throw new Error(`Not a web address: ${url}`);
+      throw new CodedError('INVALID_REQUEST', `Not a web address: ${url}`);
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
-      throw new Error(`Only web addresses open in the browser: ${url}`);
+      throw new CodedError('INVALID_REQUEST', `Only web addresses open in the browser: ${url}`);
     await ctx.openExternal(parsed.href);
     return true as const;
   }),
@@ -440,7 +464,8 @@ export function missingOperations(table: Readonly<Record<string, AnyOperation>> 
   return Object.values(BRIDGE_OPERATIONS).filter((name) => !Object.hasOwn(table, name));
 }
 
-export type OperationAnswer = { ok: true; result: unknown } | { ok: false; error: string };
+export type OperationAnswer =
+  { ok: true; result: unknown } | ({ ok: false; error: string } & HostErrorFields);
 
 /** Runs one operation: unknown names and wrong arguments are error answers; nothing here throws. */
 export async function runOperation(
@@ -450,11 +475,11 @@ export async function runOperation(
   table: Readonly<Record<string, AnyOperation>> = OPERATIONS,
 ): Promise<OperationAnswer> {
   if (typeof name !== 'string' || !Object.hasOwn(table, name))
-    return { ok: false, error: `Unknown operation: ${String(name)}` };
+    return { ok: false, error: `Unknown operation: ${String(name)}`, code: 'INVALID_REQUEST' };
   const entry = table[name] as AnyOperation;
   const list = args === undefined ? [] : args;
   const bad = checkArgs(name, entry.args, list);
-  if (bad) return { ok: false, error: bad };
+  if (bad) return { ok: false, error: bad, code: 'INVALID_REQUEST' };
   try {
     // The checks above made the list fit the operation's arguments.
     const result = await entry.run(ctx, list as never);
@@ -462,6 +487,6 @@ export async function runOperation(
     await ctx.store.flush();
     return { ok: true, result: result === undefined ? null : result };
   } catch (e) {
-    return { ok: false, error: errorText(e) };
+    return { ok: false, error: errorText(e), ...errorFields(e) };
   }
 }

@@ -435,7 +435,12 @@ export class ControlServer {
       msg && typeof msg === 'object' && !Array.isArray(msg) ? (msg as Record<string, unknown>) : null;
     const id = rec && typeof rec.id === 'number' && Number.isFinite(rec.id) ? rec.id : null;
     if (!rec || id === null) {
-      this.send(ws, { id: null, ok: false, error: 'Malformed message: expected { id, op, args }' });
+      this.send(ws, {
+        id: null,
+        ok: false,
+        error: 'Malformed message: expected { id, op, args }',
+        code: 'INVALID_REQUEST',
+      });
       return;
     }
     this.ui.debug(`Operation ${String(rec.op).slice(0, 60)}`);

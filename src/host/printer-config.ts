@@ -4,6 +4,7 @@
  * plus the per-printer settings that move the configuration revision.
  */
 import type { Logger, Settings } from '../lib/index.js';
+import { CodedError } from '../lib/index.js';
 import type { PrinterInfo } from '../print/index.js';
 import type { ConfigPatch } from '../server/index.js';
 import { normalizeOutputRoute } from '../server/index.js';
@@ -122,17 +123,17 @@ export const SAVE_CONFIG_TEXTS = {
 /** Checks the types of the printer keys present in a partial configuration; throws on a wrong one. */
 function checkPartial(partial: unknown): Record<string, unknown> {
   if (!partial || typeof partial !== 'object' || Array.isArray(partial))
-    throw new Error('save-config expects a printer configuration record');
+    throw new CodedError('INVALID_REQUEST', 'save-config expects a printer configuration record');
   const rec = partial as Record<string, unknown>;
   for (const key of TEXT_KEYS) {
     const v = rec[key];
     if (v !== undefined && v !== null && typeof v !== 'string')
-      throw new Error(`${key} must be text or null`);
+      throw new CodedError('INVALID_REQUEST', `${key} must be text or null`);
   }
   for (const key of ['borderless', 'autoPrint']) {
     const v = rec[key];
     if (v !== undefined && v !== null && typeof v !== 'boolean')
-      throw new Error(`${key} must be true, false or null`);
+      throw new CodedError('INVALID_REQUEST', `${key} must be true, false or null`);
   }
   return rec;
 }
@@ -171,10 +172,13 @@ export async function saveConfig(
     if (name) {
       const printers = await deps.listPrinters();
       const found = printers.find((p) => p.name === name);
-      if (!found) throw new Error(SAVE_CONFIG_TEXTS.notFound(name));
-      if (found.presence === 'virtual') throw new Error(SAVE_CONFIG_TEXTS.virtual);
+      if (!found) throw new CodedError('QUEUE_NOT_FOUND', SAVE_CONFIG_TEXTS.notFound(name), { name });
+      if (found.presence === 'virtual')
+        throw new CodedError('QUEUE_VIRTUAL', SAVE_CONFIG_TEXTS.virtual, { name: found.name });
       if (found.presence === 'driver-only' || found.status === 'offline' || found.status === 'error')
-        throw new Error(SAVE_CONFIG_TEXTS.unavailable(found.name));
+        throw new CodedError('PRINTER_UNAVAILABLE', SAVE_CONFIG_TEXTS.unavailable(found.name), {
+          name: found.name,
+        });
       adoptPrinter(config, found);
     } else {
       clearActive(config);

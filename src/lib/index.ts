@@ -1,4 +1,5 @@
 export { type Clock, isoTime, systemClock, type TimerHandle } from './clock.js';
+export { CodedError, errorFields } from './coded-error.js';
 export { errorText } from './error-text.js';
 export { syncFolder, syncFolderSync } from './folder-sync.js';
 export { logText } from './log-text.js';

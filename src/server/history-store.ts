@@ -20,7 +20,7 @@ import {
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock, Logger, TimerHandle } from '../lib/index.js';
-import { errorText } from '../lib/index.js';
+import { CodedError, errorText } from '../lib/index.js';
 import {
   HISTORY_ENDINGS,
   HISTORY_KEEP_DAYS,
@@ -170,7 +170,8 @@ export class HistoryStore {
   async read(q: HistoryQuery): Promise<HistoryPage> {
     const from = Date.parse(q.from);
     const to = Date.parse(q.to);
-    if (Number.isNaN(from) || Number.isNaN(to)) throw new Error('Invalid time range');
+    if (Number.isNaN(from) || Number.isNaN(to))
+      throw new CodedError('INVALID_TIME_RANGE', 'Invalid time range');
     const limit = pageLimit(q.limit, 500);
     // A day's file holds the records of its local day; one more on each side covers a time-zone change.
     const first = dayOf(from - DAY_MS);

@@ -4,7 +4,7 @@
  * followed again after a restart, and every test page become one history
  * record, once per job id. Answers the console's pages and reports.
  */
-import { type Clock, errorText, isoTime, type Logger, type TimerHandle } from '../lib/index.js';
+import { type Clock, CodedError, errorText, isoTime, type Logger, type TimerHandle } from '../lib/index.js';
 import {
   type HistoryEnding,
   type HistoryFacets,
@@ -225,7 +225,7 @@ export function createHistory(deps: HistoryDeps): History {
     async report(range) {
       const r = range ?? defaultRange();
       if (Number.isNaN(Date.parse(r.from)) || Number.isNaN(Date.parse(r.to))) {
-        throw new Error('Invalid time range');
+        throw new CodedError('INVALID_TIME_RANGE', 'Invalid time range');
       }
       const fold = reportFold(r);
       for await (const rec of store.each(r)) fold.add(rec);

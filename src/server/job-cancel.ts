@@ -26,7 +26,8 @@ export interface CancelDeps {
 export function cancelWaitingJob(deps: CancelDeps, jobId: string): CancelAnswer {
   const { server } = deps;
   const job = server.queue.getStats().pending.find((j) => j.id === jobId);
-  if (!job || !server.queue.withdraw(job)) return { success: false, error: NOT_WAITING(jobId) };
+  if (!job || !server.queue.withdraw(job))
+    return { success: false, error: NOT_WAITING(jobId), code: 'JOB_NOT_WAITING', params: { id: jobId } };
   job.error = CANCELLED_BY_OPERATOR;
   deps.journal.ended(job);
   if (job.storedFileName)

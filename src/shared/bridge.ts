@@ -3,6 +3,7 @@
  * operation, answering asynchronously (a host error rejects with the host's
  * message), and one subscription per push (there is no unsubscribe).
  */
+import type { HostErrorFields } from './host-errors.js';
 import type { BridgeMethod, ConsoleOperations } from './operations.js';
 import type { PushMethod, PushPayload } from './pushes.js';
 
@@ -31,7 +32,7 @@ export type ClientMessage = { hello: string } | { id: number; op: string; args?:
 export type HostMessage =
   | { ready: true }
   | { id: number | null; ok: true; result: unknown }
-  | { id: number | null; ok: false; error: string }
+  | ({ id: number | null; ok: false; error: string } & HostErrorFields)
   | { push: string; data: unknown };
 
 declare global {

@@ -7,6 +7,7 @@ export * from './bridge.js';
 export * from './config.js';
 export * from './error-code.js';
 export * from './history.js';
+export * from './host-errors.js';
 export type * from './jobs.js';
 export * from './operations.js';
 export type * from './printers.js';

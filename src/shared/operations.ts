@@ -18,6 +18,7 @@ import type {
   SecurityRecord,
 } from './config.js';
 import type { HistoryFacets, HistoryPage, HistoryQuery, HistorySearch, TimeRange } from './history.js';
+import type { HostErrorFields } from './host-errors.js';
 import type {
   CapabilitiesAnswer,
   ControlMode,
@@ -49,7 +50,7 @@ export interface InitialState {
 }
 
 /** Taking one job back; `error` says why it could not be. */
-export type CancelAnswer = { success: true } | { success: false; error: string };
+export type CancelAnswer = { success: true } | ({ success: false; error: string } & HostErrorFields);
 
 /** Why a job could not be held or released: the console words each in the operator's language. */
 export type HoldRefusal =
@@ -67,9 +68,10 @@ export type HoldAnswer = { success: true } | { success: false; code: HoldRefusal
 export const QUEUE_ACTIONS: readonly QueueAction[] = ['pause', 'resume', 'enable'];
 
 /** A queue paused, resumed or enabled; `error` says why the spooler did not. */
-export type QueueControlAnswer = { success: true } | { success: false; error: string };
+export type QueueControlAnswer = { success: true } | ({ success: false; error: string } & HostErrorFields);
 
-export type TestPrintAnswer = { success: true; message: string } | { success: false; error: string };
+export type TestPrintAnswer =
+  { success: true; message: string } | ({ success: false; error: string } & HostErrorFields);
 
 export type DiagnoseAnswer = { success: true; output: DiagnosticsRecord } | { success: false; error: string };
 
@@ -79,13 +81,13 @@ export type DriverPaperAnswer = DriverPaperConfig | { ok: false; printer: string
 /** Opening the active printer's driver dialog. */
 export type PreferencesAnswer =
   | { success: true; printerName: string; portName: string | null; driver: string | null }
-  | {
+  | (HostErrorFields & {
       success: false;
       error: string;
       printerName?: string;
       portName?: string | null;
       driver?: string | null;
-    };
+    });
 
 export interface RepairAnswer {
   success: boolean;

@@ -144,6 +144,23 @@ describe.skipIf(missing)('settings screen with a scripted host', () => {
         'Could not open active printer preferences: Active printer changed from "Net_A" to "Usb_Saved". Try again.',
       )
       .waitFor();
+    // With the host's code, the refusal reads in the console's language, whatever the host's English.
+    await c.script({
+      answers: {
+        openActivePrinterPreferences: {
+          success: false,
+          error: 'Active printer changed from "Net_A" to "Usb_Saved". Try again.',
+          code: 'PREFERENCES_NOT_OPENED',
+          params: { name: 'Net_A' },
+        },
+      },
+    });
+    await p.locator('[data-printer="Net_A"] [data-action="preferences"]').click();
+    await p
+      .getByText(
+        'Could not open active printer preferences: The printer preferences of "Net_A" could not be opened on this computer.',
+      )
+      .waitFor();
     await c.script({
       answers: {
         openActivePrinterPreferences: { success: true, printerName: 'Net_A', portName: null, driver: null },
@@ -151,7 +168,7 @@ describe.skipIf(missing)('settings screen with a scripted host', () => {
     });
     await p.locator('[data-section="ownership"] [data-action="preferences"]').click();
     await p.getByText('Preferences opened for active printer: Net_A').waitFor();
-    expect(await c.calls('openActivePrinterPreferences')).toEqual([['Net_A'], ['Net_A']]);
+    expect(await c.calls('openActivePrinterPreferences')).toEqual([['Net_A'], ['Net_A'], ['Net_A']]);
   });
 
   it('a driver record that answers after the active printer changed is dropped', async () => {

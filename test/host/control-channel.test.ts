@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { ManualIpStore } from '../../src/discovery/manual-ip-store.js';
 import { consoleSnapshot } from '../../src/host/console-snapshot.js';
 import {
   type ControlContext,
@@ -13,7 +14,7 @@ import {
 } from '../../src/host/control-ops.js';
 import { ControlServer } from '../../src/host/control-server.js';
 import { FakeClock } from '../../src/lib/fake-clock.js';
-import { createLogger } from '../../src/lib/index.js';
+import { CodedError, createLogger, errorFields } from '../../src/lib/index.js';
 import { nullLogger } from '../../src/lib/logger.js';
 import { MemorySettings } from '../../src/lib/settings-store.js';
 import type { PrinterInfo } from '../../src/print/types.js';
@@ -481,6 +482,8 @@ describe('control channel: operations', () => {
       id: expect.any(Number),
       ok: false,
       error: 'Printer is not physically available: Gone',
+      code: 'PRINTER_UNAVAILABLE',
+      params: { name: 'Gone' },
     });
     expect(store.get('printerName')).toBe('Photo');
     expect(server.state.configUpdatedAt).toBe(before);
@@ -511,6 +514,8 @@ describe('control channel: operations', () => {
     expect(result).toEqual({
       success: false,
       error: 'Active printer changed from "Old" to "Photo". Try again.',
+      code: 'ACTIVE_PRINTER_CHANGED',
+      params: { from: 'Old', to: 'Photo' },
     });
     expect((await c.call('open-active-printer-preferences', [null])).result).toMatchObject({
       error: 'Active printer changed from "(none)" to "Photo". Try again.',
@@ -525,7 +530,10 @@ describe('control channel: operations', () => {
   ] as const)('a missing active queue on %s is named as that system names it', async (platform, error) => {
     store.set('printerName', 'Missing');
     const answer = await runOperation({ ...ctx, platform }, 'open-active-printer-preferences', ['Missing']);
-    expect(answer).toEqual({ ok: true, result: { success: false, error } });
+    expect(answer).toEqual({
+      ok: true,
+      result: { success: false, error, code: 'QUEUE_NOT_FOUND', params: { name: 'Missing' } },
+    });
   });
 
   it('cancel cancels the queue, then stops its monitoring', async () => {
@@ -650,5 +658,81 @@ describe('control channel: pushes', () => {
         completed: [],
       }),
     ).not.toThrow();
+  });
+});
+
+describe('control channel: refusals the console words', () => {
+  it.each([
+    [
+      'save-config',
+      [{ printerName: 'Nope' }],
+      'QUEUE_NOT_FOUND',
+      { name: 'Nope' },
+      'Windows queue not found: Nope',
+    ],
+    ['save-config', [{ printerName: 'PDF' }], 'QUEUE_VIRTUAL', { name: 'PDF' }, 'Virtual printers'],
+    ['save-config', [{ printerName: 'Gone' }], 'PRINTER_UNAVAILABLE', { name: 'Gone' }, 'not physically'],
+    ['save-config', ['Photo'], 'INVALID_REQUEST', undefined, 'expects a printer configuration'],
+    ['get-report', [{ from: 'yesterday', to: 'now' }], 'INVALID_TIME_RANGE', undefined, 'Invalid time range'],
+    ['search-history', [{ ending: 'lost' }], 'INVALID_REQUEST', undefined, 'Unknown ending: lost'],
+    ['set-pin-required', ['yes'], 'INVALID_REQUEST', undefined, 'argument 1 must be true or false'],
+    ['no-such-operation', [], 'INVALID_REQUEST', undefined, 'Unknown operation'],
+  ] as const)('%s %j fails with %s beside its English text', async (op, args, code, params, english) => {
+    const c = await connect();
+    const answer = (await c.call(op, [...args])) as Record<string, unknown>;
+    expect(answer, JSON.stringify(answer)).toMatchObject({ ok: false, code });
+    expect(answer.params).toEqual(params);
+    expect(answer.error).toContain(english);
+  });
+
+  it.each([
+    [null, 'NO_ACTIVE_PRINTER', undefined],
+    ['Other', 'ACTIVE_PRINTER_CHANGED', { from: 'Other', to: 'Photo' }],
+    ['Photo', 'PREFERENCES_NOT_OPENED', { name: 'Photo' }],
+  ] as const)('preferences asked for %s answer %s', async (given, code, params) => {
+    if (given === null) store.set('printerName', null);
+    const answer = (await runOperation(ctx, 'open-active-printer-preferences', [given])) as {
+      result: Record<string, unknown>;
+    };
+    expect(answer.result, JSON.stringify(answer)).toMatchObject({ success: false, code });
+    expect(answer.result.params).toEqual(params);
+  });
+
+  it('an invalid manual address and a queue control on a missing queue carry their codes', async () => {
+    const ips = new ManualIpStore(store, nullLogger);
+    let thrown: unknown;
+    try {
+      ips.set('Photo', '10.0.0.999');
+    } catch (e) {
+      thrown = e;
+    }
+    expect(errorFields(thrown)).toEqual({ code: 'INVALID_ADDRESS', params: { address: '10.0.0.999' } });
+    ctx.print.controlQueue = async (name) => {
+      throw new CodedError('QUEUE_NOT_FOUND', `Print queue not found: ${name}`, { name });
+    };
+    const answer = (await runOperation(ctx, 'control-queue', ['Gone', 'pause'])) as {
+      result: Record<string, unknown>;
+    };
+    expect(answer.result).toMatchObject({
+      success: false,
+      code: 'QUEUE_NOT_FOUND',
+      params: { name: 'Gone' },
+    });
+  });
+
+  it('the operations throw no error without a code', () => {
+    // What these modules throw reaches the console as an operation's failure.
+    const modules = [
+      'src/host/control-ops.ts',
+      'src/host/printer-config.ts',
+      'src/discovery/manual-ip-store.ts',
+    ];
+    const uncoded = modules.flatMap((m) =>
+      readFileSync(m, 'utf8')
+        .split('\n')
+        .map((line, i) => `${m}:${i + 1}: ${line.trim()}`)
+        .filter((line) => /throw new Error\(/.test(line)),
+    );
+    expect(uncoded).toEqual([]);
   });
 });

@@ -138,7 +138,11 @@ export function openChannel(key: string | null): Channel {
       if (!p) return;
       pending.delete(msg.id);
       if (msg.ok) p.resolve(msg.result);
-      else p.reject(new Error(msg.error || 'Host operation failed'));
+      else {
+        // The host's code (and the values its text names) ride on the error, for the page to word.
+        const error = new Error(msg.error || 'Host operation failed');
+        p.reject(Object.assign(error, { code: msg.code, params: msg.params }));
+      }
     }
   };
 

@@ -2,6 +2,7 @@ export { bootstrap, PRINTER_POLL_MS, wireHostEvents } from './bootstrap.js';
 export { getBridge, setBridge } from './bridge.js';
 export type * from './contract.js';
 export * from './hooks.js';
+export { answerError, fillText, HOST_ERROR_TEXT, hostErrorText } from './host-errors.js';
 export { chooseBridge, DEFAULT_VERSION, defaultPrinterConfig, InertBridge } from './inert-bridge.js';
 export { ADVANCE_MS, type ConsoleJob, JobStore, LIST_SIZE, type ReprintResult } from './job-store.js';
 export { NetworkStore } from './network-store.js';

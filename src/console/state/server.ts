@@ -3,6 +3,7 @@
  * requests come from the computer itself, so the LAN PIN never applies.
  */
 import { translate } from '../texts/index.js';
+import { hostErrorText } from './host-errors.js';
 import { NetworkStore } from './network-store.js';
 
 export function serverBaseUrl(): string {
@@ -49,11 +50,14 @@ const CHANNEL_FAILURES: Record<string, 'err_not_connected' | 'err_refused_consol
 };
 
 /**
- * A failure as the operator reads it: a request that never reached the print
- * server, or a call the control channel could not carry, in the console's
- * language; anything else is the message the program gave.
+ * A failure as the operator reads it: a refusal the host gave a code, a
+ * request that never reached the print server, or a call the control channel
+ * could not carry, in the console's language; anything else is the message
+ * the program gave.
  */
 export function errorText(e: unknown): string {
+  const coded = e && typeof e === 'object' ? hostErrorText(e) : null;
+  if (coded) return coded;
   const message = e instanceof Error ? e.message : String(e);
   const channel = CHANNEL_FAILURES[message];
   if (channel) return translate(channel);

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join, resolve as resolvePath } from 'node:path';
 import type { Clock, CommandRunner, Logger, RunResult } from '../../lib/index.js';
-import { errorText, isoTime } from '../../lib/index.js';
+import { CodedError, errorText, isoTime } from '../../lib/index.js';
 import { type TcpProbe, tcpProbe } from '../net-probe.js';
 import {
   chooseQueueMedia,
@@ -610,7 +610,8 @@ export class CupsProvider extends PrintProvider {
   override async controlQueue(printerName: string, action: QueueAction): Promise<void> {
     const name = String(printerName ?? '');
     // These tools have no end-of-options mark: a name beginning with "-" would be read as an option.
-    if (!name.trim() || name.startsWith('-')) throw new Error(`Print queue not found: ${name}`);
+    if (!name.trim() || name.startsWith('-'))
+      throw new CodedError('QUEUE_NOT_FOUND', `Print queue not found: ${name}`, { name });
     this.readings.delete(name);
     try {
       if (action === 'pause') {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { Clock, CommandRunner, Logger } from '../../lib/index.js';
-import { errorText, isoTime, windowsTools } from '../../lib/index.js';
+import { CodedError, errorText, isoTime, windowsTools } from '../../lib/index.js';
 import type { CupsProviderDeps } from '../cups/index.js';
 import { readDriverConfig } from '../driver-config.js';
 import { PRINTER_PORTS, PROBE_TIMEOUT_MS, probeAnyPort, type TcpProbe, tcpProbe } from '../net-probe.js';
@@ -370,7 +370,7 @@ export class WindowsProvider extends PrintProvider {
 
   override async controlQueue(printerName: string, action: QueueAction): Promise<void> {
     const name = String(printerName ?? '');
-    if (!name.trim()) throw new Error(`Print queue not found: ${name}`);
+    if (!name.trim()) throw new CodedError('QUEUE_NOT_FOUND', `Print queue not found: ${name}`, { name });
     const r = await this.ps(`queue ${action}`, buildQueueControlScript(name, action), JOBS_MS);
     // The queue's status changed: the next listing reads it afresh (the last list stays for a spooler that is down).
     if (this.snapshot) this.snapshot = { ...this.snapshot, at: Number.NEGATIVE_INFINITY };

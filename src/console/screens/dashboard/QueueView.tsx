@@ -2,6 +2,7 @@ import { Copy, Inbox, Loader2, PauseCircle, PlayCircle, Printer, Smartphone, X }
 import type { ReactNode } from 'react';
 import { Badge, Button, StatusBadge } from '../../controls/index.js';
 import {
+  answerError,
   errorText,
   getBridge,
   type HoldRefusal,
@@ -114,7 +115,7 @@ async function cancelWaiting(job: QueueJob): Promise<void> {
   try {
     const r = await getBridge().cancelWaitingJob(job.id);
     if (r.success) ToastStore.getState().success(translate('q_cancelled_waiting'));
-    else ToastStore.getState().error(r.error);
+    else ToastStore.getState().error(answerError(r));
   } catch (e) {
     ToastStore.getState().error(errorText(e));
   }

@@ -16,6 +16,7 @@ import {
 import { useEffect, useState } from 'react';
 import { Badge, Button, cn, Separator, StatusBadge } from '../../controls/index.js';
 import {
+  answerError,
   CapabilityCache,
   errorText,
   getBridge,
@@ -50,7 +51,7 @@ export async function openActivePreferences(name: string): Promise<void> {
   try {
     const r = await getBridge().openActivePrinterPreferences(name);
     if (r?.success) toasts.success(`${translate('active_prefs_opened')}: ${r.printerName || name}`);
-    else toasts.error(`${translate('active_prefs_failed')}: ${r?.error || name}`);
+    else toasts.error(`${translate('active_prefs_failed')}: ${answerError(r) || name}`);
   } catch (e) {
     toasts.error(`${translate('active_prefs_failed')}: ${errorText(e) || name}`);
   }
@@ -62,7 +63,7 @@ export async function testPage(name: string): Promise<void> {
   try {
     const r = await getBridge().testPrint(name);
     if (r.success) toasts.success(`${translate('card_test_sent')}: ${name}`);
-    else toasts.error(`${translate('card_test_failed')}: ${r.error}`);
+    else toasts.error(`${translate('card_test_failed')}: ${answerError(r)}`);
   } catch (e) {
     toasts.error(`${translate('card_test_failed')}: ${errorText(e)}`);
   }
@@ -80,7 +81,7 @@ export async function changeQueue(name: string, action: 'pause' | 'resume' | 'en
   try {
     const r = await getBridge().controlQueue(name, action);
     if (r.success) toasts.success(`${translate(QUEUE_DONE[action])}: ${name}`);
-    else toasts.error(`${translate('card_queue_failed')}: ${r.error}`);
+    else toasts.error(`${translate('card_queue_failed')}: ${answerError(r)}`);
   } catch (e) {
     toasts.error(`${translate('card_queue_failed')}: ${errorText(e)}`);
   }

@@ -1,0 +1,39 @@
+/**
+ * Stable codes of the host's refusals that reach the console. The host's
+ * English `error` text stays beside the code (for the log and for callers
+ * that read it); the console words the code in the operator's language,
+ * filling in its `params`.
+ */
+export const HOST_ERROR_CODES = [
+  /** A request the host cannot take (a wrong argument, an unknown operation): a console out of step. */
+  'INVALID_REQUEST',
+  /** `name`: no print queue of that name on this computer. */
+  'QUEUE_NOT_FOUND',
+  /** `name`: a virtual queue (to a file, PDF, fax) cannot be the photo output. */
+  'QUEUE_VIRTUAL',
+  /** `name`: the printer is off, unreachable or only a driver. */
+  'PRINTER_UNAVAILABLE',
+  'NO_ACTIVE_PRINTER',
+  /** `from`, `to`: the active printer changed since the console showed it. */
+  'ACTIVE_PRINTER_CHANGED',
+  /** `name`: the driver's preferences dialog could not be opened. */
+  'PREFERENCES_NOT_OPENED',
+  /** `address`: not an IPv4 address. */
+  'INVALID_ADDRESS',
+  /** `id`: the job left the waiting list (a printer may have it). */
+  'JOB_NOT_WAITING',
+  'INVALID_TIME_RANGE',
+] as const;
+
+export type HostErrorCode = (typeof HOST_ERROR_CODES)[number];
+export type HostErrorParams = Readonly<Record<string, string>>;
+
+/** What a refusal carries beside its English `error`. */
+export interface HostErrorFields {
+  code?: HostErrorCode;
+  params?: HostErrorParams;
+}
+
+export function isHostErrorCode(v: unknown): v is HostErrorCode {
+  return typeof v === 'string' && (HOST_ERROR_CODES as readonly string[]).includes(v);
+}
