@@ -42,6 +42,14 @@ export interface ConditionProvider {
   getPrinterIp(name: string): Promise<string | null>;
   /** The queue's device URI, when the provider reads it without a command. */
   deviceUri?(name: string): Promise<string | null>;
+  /** The queues the spooler holds stopped, from one listing of them all; null when it cannot be asked. */
+  stoppedQueues?(): Promise<StoppedQueue[] | null>;
+}
+
+/** A queue the spooler holds stopped, and the words it gives for it. */
+export interface StoppedQueue {
+  name: string;
+  message: string;
 }
 
 export interface ConditionReaderDeps {
@@ -247,6 +255,14 @@ export class ConditionReader {
       return usbDevicePresent(parts, r.stdout.toLowerCase());
     }
     return null;
+  }
+
+  /** The queues the scheduler holds stopped (CUPS: one request for every queue); null when it cannot tell. */
+  async stoppedQueues(): Promise<StoppedQueue[] | null> {
+    if (!this.isCups) return null;
+    const provider = this.deps.provider();
+    if (!provider?.stoppedQueues) return null;
+    return provider.stoppedQueues().catch(() => null);
   }
 
   /** `cupsenable` for one queue; true when it succeeded. */

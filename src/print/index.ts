@@ -1,4 +1,4 @@
-export { ConditionReader, type QueueReading } from './condition-reader.js';
+export { ConditionReader, type QueueReading, type StoppedQueue } from './condition-reader.js';
 export { CUPS_MONITOR_LIMIT_MS, type PrinterJobWord, sleepOrAbort } from './cups/index.js';
 export type { PrintOperations } from './facade.js';
 export { createPrintFacade, type PrintFacade } from './factory.js';

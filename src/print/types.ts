@@ -89,7 +89,10 @@ export type SpoolerJobEnd =
   | {
       state: 'active';
       impressions?: number;
-      /** Where the scheduler has it, when it says. */
+      /**
+       * Where the scheduler has it, when it says; `stopped`: stopped itself, or
+       * waiting for its queue, which is stopped.
+       */
       phase?: 'pending' | 'held' | 'processing' | 'stopped';
     }
   | {

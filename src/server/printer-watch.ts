@@ -1,9 +1,10 @@
 /**
  * Watches the printers between jobs: reads each one's supplies and state at
  * start, after each of its jobs and every minute while the queue is idle
- * (the active pool's members, a printer with a job running and a stopped
- * queue are read every few seconds, so a member is passed over or used again
- * soon after it changes and a queue that stopped under its job is seen),
+ * (the active pool's members, a printer with a job running and every stopped
+ * queue, found by one listing of all queues, are read every few seconds, so
+ * a member is passed over or used again soon after it changes and a queue
+ * that stopped, under its job or on its own, is seen),
  * keeps the last reading per printer with its time, and tells the console
  * and the tablets when one changed.
  *
@@ -15,7 +16,7 @@
 
 import { skipReasonOf, summarize } from '../discovery/index.js';
 import { type Clock, errorText, isoTime, type Logger, type TimerHandle } from '../lib/index.js';
-import type { QueueReading } from '../print/index.js';
+import type { QueueReading, StoppedQueue } from '../print/index.js';
 import type { PrinterCondition, SelfHealNotice, SkipReason } from '../shared/index.js';
 import type { PrintJob } from './job.js';
 import type { ServerPlugin, ServerPorts } from './ports.js';
@@ -32,6 +33,8 @@ export interface ConditionSourceLike {
   read(name: string): Promise<QueueReading>;
   deviceAnswers(uri: string | null): Promise<boolean | null>;
   enable(name: string): Promise<boolean>;
+  /** Every queue the spooler holds stopped, in one request; null when it cannot tell. */
+  stoppedQueues?(): Promise<StoppedQueue[] | null>;
 }
 
 export interface PrinterWatchOptions {
@@ -90,6 +93,9 @@ export function createPrinterWatch(deps: PrinterWatchDeps): PrinterWatch {
   let tick: TimerHandle | null = null;
   let lastSweep = 0;
   let sweeping = false;
+  /** Queues the last listing showed stopped, with the spooler's words for each. */
+  const listedStopped = new Map<string, string>();
+  let listing = false;
   let stopped = false;
   const detach: Array<() => void> = [];
 
@@ -233,8 +239,39 @@ export function createPrinterWatch(deps: PrinterWatchDeps): PrinterWatch {
     const members = target ? resolvePrinterCandidates(server.store, target) : [];
     const due = new Set(members.length > 1 ? members : []);
     for (const j of server.queue.getStats().current) if (j.assignedPrinter) due.add(j.assignedPrinter);
-    for (const c of conditions.values()) if (c.skip === 'stopped') due.add(c.printer);
     for (const name of due) void readNow(name);
+    void readStopped(due);
+  };
+
+  /**
+   * Every stopped queue, active or not: the spooler's one listing of all
+   * queues names those it holds stopped, and each of them is read (and mended
+   * when its device answers again), as is a queue last read stopped that the
+   * listing no longer shows so. A pause the watch has read is not read again
+   * while the spooler's words for it stay the same.
+   */
+  const readStopped = async (readAlready: Set<string>) => {
+    if (listing || !server || stopped) return;
+    listing = true;
+    try {
+      const due = new Set<string>();
+      for (const c of conditions.values()) if (c.skip === 'stopped') due.add(c.printer);
+      const listed = deps.reader.stoppedQueues ? await deps.reader.stoppedQueues().catch(() => null) : null;
+      if (listed) {
+        const names = new Set(listed.map((q) => q.name));
+        for (const name of [...listedStopped.keys()]) if (!names.has(name)) listedStopped.delete(name);
+        for (const q of listed) {
+          const sameWords = listedStopped.get(q.name) === q.message;
+          listedStopped.set(q.name, q.message);
+          if (sameWords && conditions.get(q.name)?.skip === 'paused') continue;
+          due.add(q.name);
+        }
+      }
+      if (!server || stopped) return;
+      for (const name of due) if (!readAlready.has(name)) void readNow(name);
+    } finally {
+      listing = false;
+    }
   };
 
   const afterJob = (job: PrintJob) => {

@@ -8,7 +8,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +21,7 @@ import {
   startCupsRig,
   writeTestImage,
 } from '../rig/cups.js';
+import { startSocketDevice } from '../rig/socket-device.js';
 import { connectTablet, type Tablet } from '../rig/tablet.js';
 import { type E2eServer, printerConfigFor, startE2eServer } from './harness.js';
 
@@ -417,6 +418,91 @@ describe.skipIf(!run)('truth at the printer', () => {
     },
     90_000,
   );
+
+  it('printers switched off and on again while their queues stood stopped: each queue comes back by itself, active or not, and each job prints once', async () => {
+    const booth = await startSocketDevice();
+    const spare = await startSocketDevice();
+    const pushes: { channel: string; data: unknown }[] = [];
+    try {
+      for (const [queue, dev] of [
+        ['Cycle_Booth', booth],
+        ['Cycle_Spare', spare],
+      ] as const) {
+        // The backend gives up on a device that does not answer within 2 s, and the queue stops.
+        const add = await rig.cups('lpadmin', [
+          `-p${queue}`,
+          '-E',
+          '-v',
+          `${dev.uri}/?contimeout=2`,
+          '-m',
+          'raw',
+          '-o',
+          'printer-error-policy=stop-printer',
+        ]);
+        expect(add.code, add.stderr).toBe(0);
+      }
+      s.store.set('printerControlModes', {});
+      s.server.updateConfig(await printerConfigFor(s.facade, 'Cycle_Booth'));
+      const jobId = randomUUID();
+      s.server.setDashboardSink((channel, data) => pushes.push({ channel, data }));
+      await booth.setMode('closed');
+      await spare.setMode('closed');
+      expect((await tab.upload({ file: photo, fields: { jobId, copies: '1' } })).status).toBe(200);
+      // The spare queue is not the active printer: a job of someone else's.
+      const other = join(dir, 'other.jpg');
+      writeTestImage(other, 300, 450);
+      expect((await rig.cups('lp', ['-d', 'Cycle_Spare', other])).code).toBe(0);
+
+      const stoppedNow = async () => {
+        const out = (await rig.cups('lpstat', ['-p'])).stdout;
+        return out.split('\n').filter((l) => /^printer Cycle_\w+ disabled/.test(l)).length;
+      };
+      const stopDeadline = Date.now() + 60_000;
+      while ((await stoppedNow()) < 2) {
+        if (Date.now() > stopDeadline)
+          throw new Error(
+            `the queues never both stopped:\n${(await rig.cups('lpstat', ['-p', '-l'])).stdout}`,
+          );
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      // Off for about 3 s while the queues stand stopped, then on again.
+      await new Promise((r) => setTimeout(r, 3000));
+      await booth.setMode('accept');
+      await spare.setMode('accept');
+
+      const healed = () =>
+        pushes
+          .filter((p) => p.channel === 'printer:self-healed')
+          .map((p) => (p.data as { printer: string }).printer);
+      const healDeadline = Date.now() + 40_000;
+      while (!['Cycle_Booth', 'Cycle_Spare'].every((q) => healed().includes(q))) {
+        if (Date.now() > healDeadline)
+          throw new Error(
+            `healed: ${healed().join(', ') || 'none'}\n${(await rig.cups('lpstat', ['-p', '-l'])).stdout}`,
+          );
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      await tab.waitForStatus(jobId, 'PRINTER_COMPLETED', { timeoutMs: 60_000 });
+      await spare.waitForJobs(1, 60_000);
+      expect(booth.jobs()).toEqual([statSync(photo).size]);
+      expect(spare.jobs()).toEqual([statSync(other).size]);
+      // A job waiting for its stopped queue is not one the spooler holds again after a restart.
+      const words = pushes
+        .filter((p) => p.channel === 'dashboard:queue-update')
+        .flatMap((p) => (p.data as QueueSnapshot).current.filter((j) => j.id === jobId).map((j) => j.status));
+      expect(words).not.toContain('HELD_BY_SPOOLER');
+      expect(tab.statuses(jobId)).not.toContain('UNKNOWN_AFTER_SEND');
+      // Nothing sent twice.
+      await new Promise((r) => setTimeout(r, 2000));
+      expect([booth.jobs().length, spare.jobs().length]).toEqual([1, 1]);
+    } finally {
+      s.server.setDashboardSink(null);
+      await booth.stop();
+      await spare.stop();
+      await rig.cups('cancel', ['-a', 'Cycle_Booth']);
+      await rig.cups('cancel', ['-a', 'Cycle_Spare']);
+    }
+  }, 180_000);
 
   it('a scheduler restart while the job prints ends it honestly, without holding the printer for minutes', async () => {
     const queue = 'Restarted_Under_Job';

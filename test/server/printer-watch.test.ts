@@ -150,3 +150,84 @@ describe('self-healing of a stopped queue', () => {
     await t.stop();
   });
 });
+
+describe('every stopped queue watched', () => {
+  /** Queues by name; the reader answers each one's reading and lists the stopped ones in one request. */
+  function fleet() {
+    const clock = new FakeClock();
+    const log = createLogger([memorySink()]);
+    const server = new PrintServer({
+      store: new MemorySettings({}),
+      print: null,
+      clock,
+      log,
+      userDataDir: '/nonexistent',
+      port: 0,
+    });
+    const base = (printer: string): QueueReading => ({
+      printer,
+      source: 'scheduler',
+      supplies: [],
+      reasons: [],
+      status: 'ready',
+      stopped: false,
+      paused: false,
+      stateMessage: '',
+      deviceUri: `socket://10.0.0.${printer.length}`,
+    });
+    const queues = new Map(['Booth', 'Spare', 'Paused'].map((n) => [n, base(n)]));
+    const reads: string[] = [];
+    const enabled: string[] = [];
+    let listings = 0;
+    const watch = createPrinterWatch({
+      reader: {
+        read: async (name) => {
+          reads.push(name);
+          return { ...queues.get(name)! };
+        },
+        deviceAnswers: async () => true,
+        enable: async (name) => {
+          enabled.push(name);
+          Object.assign(queues.get(name)!, { stopped: false, stateMessage: '', status: 'ready' });
+          return true;
+        },
+        stoppedQueues: async () => {
+          listings++;
+          return [...queues.values()]
+            .filter((q) => q.stopped)
+            .map((q) => ({ name: q.printer, message: q.stateMessage }));
+        },
+      },
+      listPrinters: async () => [...queues.keys()],
+      selfHeal: true,
+      log,
+      clock,
+    });
+    void watch.plugin.start?.(server.ports);
+    return { clock, queues, reads, enabled, listings: () => listings, watch, server };
+  }
+
+  it('heals a queue that is not the active printer within one listing of its stop, and leaves a read pause alone', async () => {
+    const f = fleet();
+    await f.clock.advance(1000);
+    expect(f.reads.sort()).toEqual(['Booth', 'Paused', 'Spare']);
+    // Stopped after the start's sweep: the backend could not reach its device, which is back now.
+    Object.assign(f.queues.get('Spare')!, {
+      stopped: true,
+      status: 'offline',
+      stateMessage: 'Unable to connect to printer; will retry in 30 seconds...',
+    });
+    Object.assign(f.queues.get('Paused')!, { stopped: true, paused: true, stateMessage: 'paper change' });
+    f.reads.length = 0;
+    await f.clock.advance(10_000);
+    expect(f.enabled).toEqual(['Spare']);
+    expect(f.watch.conditions().find((c) => c.printer === 'Spare')?.skip).toBeNull();
+    expect(f.watch.conditions().find((c) => c.printer === 'Paused')?.skip).toBe('paused');
+    // Four more ticks: one listing each; the pause, its words unchanged, is not read again.
+    await f.clock.advance(40_000);
+    expect(f.listings()).toBe(5);
+    expect(f.reads.filter((n) => n === 'Paused')).toHaveLength(1);
+    expect(f.reads.filter((n) => n === 'Booth')).toEqual([]);
+    await f.watch.plugin.stop?.(f.server.ports);
+  });
+});

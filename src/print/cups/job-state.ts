@@ -134,7 +134,13 @@ export function jobEndFromAnswer(msg: IppMessage): SpoolerJobEnd {
         ...extra,
       };
     case JOB_STATE.pending:
-      return { state: 'active', phase: 'pending', ...extra };
+      // Waiting for its stopped queue (the backend stopped it on a device error, or the operator) is
+      // not the pending of a job a restarted scheduler holds again.
+      return {
+        state: 'active',
+        phase: reasons.includes('printer-stopped') ? 'stopped' : 'pending',
+        ...extra,
+      };
     case JOB_STATE.held:
       return { state: 'active', phase: 'held', ...extra };
     case JOB_STATE.processing:

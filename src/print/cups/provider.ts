@@ -229,6 +229,13 @@ export class CupsProvider extends PrintProvider {
     return entry;
   }
 
+  /** The queues the scheduler holds stopped, with their state message: one request for them all. */
+  async stoppedQueues(): Promise<{ name: string; message: string }[] | null> {
+    const queues = await this.listQueues();
+    if (!queues) return null;
+    return queues.filter((q) => q.state === 5).map((q) => ({ name: q.name, message: q.message }));
+  }
+
   /** The queue's device URI: as just read, else asked of the scheduler, else of `lpstat -v`. */
   async deviceUri(name: string): Promise<string | null> {
     if (!name.trim()) return null;

@@ -60,7 +60,13 @@ describe('end state of a CUPS job from the scheduler answer', () => {
       answer(0, jobAttrs(7, ['job-canceled-by-operator'])),
       { state: 'cancelled', message: 'Print job was cancelled.' },
     ],
-    ['still processing', answer(0, jobAttrs(5, ['job-printing'])), { state: 'active' }],
+    ['still processing', answer(0, jobAttrs(5, ['job-printing'])), { state: 'active', phase: 'processing' }],
+    ['waiting its turn', answer(0, jobAttrs(3, ['none'])), { state: 'active', phase: 'pending' }],
+    [
+      'waiting in a queue the backend stopped',
+      answer(0, jobAttrs(3, ['printer-stopped'], 'The printer is not responding.')),
+      { state: 'active', phase: 'stopped' },
+    ],
     ['stopped with its queue', answer(0, jobAttrs(6, ['job-stopped'])), { state: 'active' }],
     ['held', answer(0, jobAttrs(4, ['job-hold-until-specified'])), { state: 'active' }],
     [
