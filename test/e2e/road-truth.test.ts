@@ -386,31 +386,58 @@ describe.skipIf(!run)('truth at the printer', () => {
     }
   }, 120_000);
 
-  it.each<[string, Record<string, string>, boolean]>([
+  it.each<[string, Record<string, string>, { composed: boolean; pdf: boolean }]>([
     [
       'a listed sheet, the photo sent as it is',
       { paperId: '4R', paperWidthMm: '102', paperHeightMm: '152' },
-      false,
+      { composed: false, pdf: false },
     ],
     [
       'a custom size, the page composed for it',
       { paperId: '5R', paperWidthMm: '127', paperHeightMm: '178' },
-      true,
+      { composed: true, pdf: false },
+    ],
+    [
+      'a listed sheet on a printer that takes PDF, the photo sent as it is',
+      { paperId: '4R', paperWidthMm: '102', paperHeightMm: '152' },
+      { composed: false, pdf: true },
+    ],
+    [
+      'a custom size on a printer that takes PDF, the page composed for it',
+      { paperId: '5R', paperWidthMm: '127', paperHeightMm: '178' },
+      { composed: true, pdf: true },
     ],
   ])(
     '3 copies on a queue that takes custom sizes reach the printer as 3 prints: %s',
-    async (_what, paper, composed) => {
-      const queue = `Copies_${paper.paperId}`;
-      const printer = await rig.addIppPrinter(queue, { media: ['na_index-4x6_4x6in'], customSizes: true });
+    async (_what, paper, { composed, pdf }) => {
+      const queue = `Copies_${paper.paperId}${pdf ? '_PDF' : ''}`;
+      const printer = await rig.addIppPrinter(queue, {
+        media: ['na_index-4x6_4x6in'],
+        customSizes: true,
+        pdf,
+      });
       s.store.set('printerControlModes', {});
       s.server.updateConfig(await printerConfigFor(s.facade, queue));
       const jobId = randomUUID();
       expect((await tab.upload({ file: photo, fields: { jobId, copies: '3', ...paper } })).status).toBe(200);
       await tab.waitForStatus(jobId, 'PRINTER_COMPLETED', { timeoutMs: 60_000 });
       const jobs = await printer.waitForJobs(1);
-      // One document: 3 copies the printer makes, or 3 pages.
-      expect(jobs).toHaveLength(1);
-      expect((jobs[0]?.copies ?? 0) * (jobs[0]?.pages ?? 0)).toBe(3);
+      // Let a stray further document show up.
+      await new Promise((r) => setTimeout(r, 1500));
+      const got = printer
+        .jobs()
+        .map((j) => ({ format: j.format, copies: j.copies, pages: j.pages, name: j.jobName }));
+      const seen = JSON.stringify(got);
+      // 3 copies the printer makes, 3 pages, or 3 documents (a photo is one page), all of this job.
+      expect(
+        got.reduce((n, j) => n + j.copies * (j.pages ?? 1), 0),
+        seen,
+      ).toBe(3);
+      expect(
+        got.every((j) => j.name?.includes(jobId)),
+        seen,
+      ).toBe(true);
+      if (pdf && composed) expect(jobs[0]?.format, seen).toBe('application/pdf');
       const composedPage = s.logs
         .lines()
         .some((l) => l.includes('the page-render print path takes the job') && l.includes(queue));

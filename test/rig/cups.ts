@@ -135,6 +135,8 @@ export interface CupsRig {
       media?: string[];
       /** With `media`: the printer also takes any size from 2 x 2 in to 8.5 x 14 in (custom sizes). */
       customSizes?: boolean;
+      /** With `media`: the printer also takes PDF (the scheduler then sends it PDF, not raster). */
+      pdf?: boolean;
     },
   ): Promise<IppPrinter>;
   addSocketQueue(name: string): Promise<string>;
@@ -492,6 +494,9 @@ export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<Cu
             'ATTR keyword pwg-raster-document-type-supported srgb_8,sgray_8',
             // PWG raster only for a printer with custom sizes, so that its pages can be counted.
             ...(o.customSizes ? [] : ['ATTR keyword urf-supported CP1,IS1,MT1,RS300,SRGB24,W8']),
+            ...(o.pdf
+              ? ['ATTR mimeMediaType document-format-supported application/pdf,image/pwg-raster,image/jpeg']
+              : []),
             'ATTR boolean color-supported true',
             'ATTR keyword print-color-mode-supported auto,color,monochrome',
             'ATTR keyword print-color-mode-default auto',

@@ -8,9 +8,9 @@ import { readFile } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { composePhotoPage, type PageMicrons } from './compose.js';
 
-const { filePath, page } = workerData as { filePath: string; page: PageMicrons };
+const { filePath, page, pages } = workerData as { filePath: string; page: PageMicrons; pages?: number };
 try {
-  const pdf = await composePhotoPage(await readFile(filePath), page);
+  const pdf = await composePhotoPage(await readFile(filePath), page, pages ?? 1);
   parentPort?.postMessage({ ok: true, pdf }, [pdf.buffer as ArrayBuffer]);
 } catch (e) {
   parentPort?.postMessage({ ok: false, error: (e as Error).message });

@@ -52,10 +52,10 @@ export interface PageMicrons {
 
 /**
  * One page of exactly `page` (µm) holding the photo, fitted inside without
- * cropping and centred on white. Fails when the bytes are not a JPEG or PNG
- * that can be decoded.
+ * cropping and centred on white (or `pages` such pages, the picture stored
+ * once). Fails when the bytes are not a JPEG or PNG that can be decoded.
  */
-export async function composePhotoPage(image: Uint8Array, page: PageMicrons): Promise<Uint8Array> {
+export async function composePhotoPage(image: Uint8Array, page: PageMicrons, pages = 1): Promise<Uint8Array> {
   const kind = sniffImageKind(image);
   if (!kind) throw new Error('not a JPEG or PNG image');
   const { PDFDocument, rgb } = await pdfLib();
@@ -63,9 +63,12 @@ export async function composePhotoPage(image: Uint8Array, page: PageMicrons): Pr
   const embedded = kind === 'jpeg' ? await doc.embedJpg(image) : await doc.embedPng(image);
   const pw = micronsToPoints(page.width);
   const ph = micronsToPoints(page.height);
-  const p = doc.addPage([pw, ph]);
-  p.drawRectangle({ x: 0, y: 0, width: pw, height: ph, color: rgb(1, 1, 1) });
-  p.drawImage(embedded, fitContain(embedded.width, embedded.height, pw, ph));
+  const box = fitContain(embedded.width, embedded.height, pw, ph);
+  for (let i = 0; i < Math.max(1, Math.floor(pages)); i++) {
+    const p = doc.addPage([pw, ph]);
+    p.drawRectangle({ x: 0, y: 0, width: pw, height: ph, color: rgb(1, 1, 1) });
+    p.drawImage(embedded, box);
+  }
   doc.setTitle('Vonta Rilo print');
   doc.setProducer('Vonta Rilo');
   return doc.save();
@@ -85,14 +88,14 @@ export const COMPOSE_LIMIT_MS = 120_000;
 export function composePhotoPageOffThread(
   filePath: string,
   page: PageMicrons,
-  opts: { heapMb?: number; limitMs?: number } = {},
+  opts: { heapMb?: number; limitMs?: number; pages?: number } = {},
 ): Promise<Uint8Array> {
   // Run from the sources, the worker is TypeScript too: its thread loads the
   // TypeScript loader first (a loader of the main thread does not reach it).
   const ext = extname(fileURLToPath(import.meta.url));
   const script = new URL(`./compose-worker${ext}`, import.meta.url);
   const options = {
-    workerData: { filePath, page },
+    workerData: { filePath, page, pages: opts.pages ?? 1 },
     resourceLimits: { maxOldGenerationSizeMb: opts.heapMb ?? COMPOSE_HEAP_MB },
   };
   const worker =

@@ -51,6 +51,7 @@ export function parseLpRequestId(out: string): string | null {
 /** `lp` against the scheduler of our environment (`CUPS_SERVER`), with fixed English texts. */
 export class CupsDocumentSpooler implements DocumentSpooler {
   readonly id = 'cups';
+  readonly copiesAsPages = true;
   constructor(private readonly deps: CupsSpoolerDeps) {}
 
   async submit(req: SpoolRequest): Promise<SpoolResult> {

@@ -177,12 +177,14 @@ export class EnginePrintProvider extends PrintProvider {
       }
 
       let document = filePath;
+      // A photo's copies as pages of the one document, where the spooler wants them so.
+      const pages = isImage && this.spooler.copiesAsPages ? copies : 1;
       if (isImage) {
         let pdf: Uint8Array;
         try {
           if (dims && dims.width * dims.height > MAX_IMAGE_PIXELS)
             throw new Error(`${dimsText} pixels is more than a page is composed from`);
-          pdf = await composePhotoPageOffThread(filePath, page);
+          pdf = await composePhotoPageOffThread(filePath, page, { pages });
         } catch (e) {
           this.log.warn(`Image could not be composed: ${errorText(e)}`);
           throw new Error('Image failed to load in print window');
@@ -197,6 +199,7 @@ export class EnginePrintProvider extends PrintProvider {
         `Settings: ${JSON.stringify({
           printer: queue,
           copies,
+          ...(pages > 1 ? { copiesAsPages: pages } : {}),
           landscape,
           margins,
           controlMode: options.controlMode === 'driver' ? 'driver' : 'app',
@@ -212,7 +215,7 @@ export class EnginePrintProvider extends PrintProvider {
       const request: SpoolRequest = {
         filePath: document,
         queue,
-        copies,
+        copies: pages > 1 ? 1 : copies,
         pageMicrons: page,
         landscape,
         margins,

@@ -47,6 +47,12 @@ export interface SpoolResult {
 
 export interface DocumentSpooler {
   readonly id: string;
+  /**
+   * A composed photo's copies go as pages of one document sent once (copies
+   * 1): a scheduler that hands a PDF on to a printer taking PDF can drop the
+   * copies it was asked for.
+   */
+  readonly copiesAsPages?: boolean;
   /** Never throws: a refusal is `ok` false with its reason. */
   submit(req: SpoolRequest): Promise<SpoolResult>;
   /** Whether the queue can take the page's sheet; a spooler without this takes any. Never throws. */

@@ -43,7 +43,13 @@ class Listing extends PrintProvider {
 }
 
 function setup(
-  opts: { refuse?: string; queues?: string[]; jobId?: string | null; sheetRefusal?: string } = {},
+  opts: {
+    refuse?: string;
+    queues?: string[];
+    jobId?: string | null;
+    sheetRefusal?: string;
+    copiesAsPages?: boolean;
+  } = {},
 ) {
   const root = mkdtempSync(join(tmpdir(), 'vr-engine-'));
   dirs.push(root);
@@ -54,6 +60,7 @@ function setup(
   const spooled: string[] = [];
   const spooler: DocumentSpooler = {
     id: 'fake',
+    copiesAsPages: opts.copiesAsPages === true,
     async submit(req) {
       requests.push(req);
       // The document exists only until submit returns: keep a copy to look at.
@@ -128,6 +135,21 @@ describe('page-render path', () => {
       sourceDims: '1800x1200',
     });
     expect(readdirSync(s.work)).toEqual([]);
+  });
+
+  it.each([
+    ['a spooler that takes copies', false, 3, [[102, 152]]],
+    ['a spooler that wants them as pages (CUPS)', true, 1, Array(3).fill([102, 152])],
+  ])('3 copies of a photo to %s', async (_what, copiesAsPages, copies, pages) => {
+    const s = setup({ copiesAsPages });
+    const photo = writePng(join(s.root, 'port.png'), 1200, 1800);
+    await s.engine.print(photo, 'Booth', {
+      paperWidthMicrons: 102000,
+      paperHeightMicrons: 152000,
+      copies: 3,
+    });
+    expect(s.requests.map((r) => r.copies)).toEqual([copies]);
+    expect(await pageSizeMm(s.spooled[0] ?? '')).toEqual(pages);
   });
 
   it.each<[string, { sheetRefusal?: string }, string]>([

@@ -75,18 +75,23 @@ describe.skipIf(!haveRig)('page-render path against a private CUPS scheduler', (
       copies: 2,
     });
     expect(r).toMatchObject({ success: true, jobId: 'Office_Printer-1' });
-    expect(lpLine()).toContain('-n 2 -o media=A4 -o orientation-requested=4');
+    // The 2 copies are 2 pages of the one document: a scheduler passing PDF on may drop copies.
+    expect(lpLine()).toContain('-n 1 -o media=A4 -o orientation-requested=4');
 
     const [job] = await printer.waitForJobs(1);
-    expect(job).toMatchObject({ copies: 2, done: true });
+    expect(job).toMatchObject({ copies: 1, done: true });
     expect(job?.failed).toBeFalsy();
     expect(job?.format).toBe('application/pdf');
     {
       const doc = await PDFDocument.load(readFileSync(job?.file ?? ''));
-      // The printer got one page of A4 (either orientation after the filters).
-      expect(doc.getPageCount()).toBe(1);
-      const { width, height } = doc.getPage(0).getSize();
-      expect([Math.round(Math.min(width, height)), Math.round(Math.max(width, height))]).toEqual([595, 842]);
+      // The printer got two pages of A4 (either orientation after the filters).
+      expect(doc.getPageCount()).toBe(2);
+      for (const page of doc.getPages()) {
+        const { width, height } = page.getSize();
+        expect([Math.round(Math.min(width, height)), Math.round(Math.max(width, height))]).toEqual([
+          595, 842,
+        ]);
+      }
     }
     expect(readdirSync(work)).toEqual([]);
   }, 60_000);
