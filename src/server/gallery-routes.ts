@@ -140,7 +140,8 @@ export function createGalleryPlugin(deps: GalleryPluginDeps): ServerPlugin {
       async (req, reply) => {
         const path = managed(req.params.storedFileName);
         const size = fileSize(path);
-        if (path === null || size === null) return reply.code(404).send(failure(FILE_NOT_FOUND));
+        if (path === null || size === null)
+          return reply.code(404).send(failure(FILE_NOT_FOUND, ErrorCode.NOT_FOUND));
         const name = text(g.find(req.params.storedFileName)?.fileName) ?? basename(path);
         reply.header('content-disposition', attachmentDisposition(name));
         return sendFile(reply, path);
@@ -156,7 +157,7 @@ export function createGalleryPlugin(deps: GalleryPluginDeps): ServerPlugin {
         const stored = path === null ? req.params.storedFileName : basename(path);
         if (path === null || fileSize(path) === null) {
           g.remove(stored);
-          return reply.code(404).send(failure(FILE_NOT_FOUND));
+          return reply.code(404).send(failure(FILE_NOT_FOUND, ErrorCode.NOT_FOUND));
         }
         try {
           await unlink(path);

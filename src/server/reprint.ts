@@ -65,7 +65,7 @@ export function createReprintPlugin(deps: ReprintPluginDeps): ServerPlugin {
       app.post('/reprint', { onRequest: server.pinGuard }, async (req, reply) => {
         const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
         const stored = typeof body.storedFileName === 'string' ? body.storedFileName : '';
-        if (!stored) return reply.code(400).send(failure(NO_FILE_SPECIFIED));
+        if (!stored) return reply.code(400).send(failure(NO_FILE_SPECIFIED, ErrorCode.INVALID_REQUEST));
         const target = server.state.printerName;
         if (!target) {
           return reply.code(200).send({
@@ -76,7 +76,8 @@ export function createReprintPlugin(deps: ReprintPluginDeps): ServerPlugin {
           });
         }
         const filePath = deps.managedFilePath(stored);
-        if (!filePath || !exists(filePath)) return reply.code(404).send(failure(FILE_NO_LONGER_EXISTS));
+        if (!filePath || !exists(filePath))
+          return reply.code(404).send(failure(FILE_NO_LONGER_EXISTS, ErrorCode.NOT_FOUND));
         try {
           const gallery = deps.gallery;
           const item = gallery?.find(stored);
@@ -147,7 +148,8 @@ export function createReprintPlugin(deps: ReprintPluginDeps): ServerPlugin {
 
       app.post('/test-print', { onRequest: server.pinGuard }, async (_req, reply) => {
         const target = server.state.printerName;
-        if (!target) return reply.code(400).send(failure(PRINTER_NOT_CONFIGURED));
+        if (!target)
+          return reply.code(400).send(failure(PRINTER_NOT_CONFIGURED, ErrorCode.PRINTER_NOT_CONFIGURED));
         try {
           if (!deps.testPrint) throw new Error('No print provider');
           const res = await deps.testPrint(target);

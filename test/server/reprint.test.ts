@@ -154,18 +154,18 @@ describe('POST /reprint', () => {
   });
 
   it.each<[string, unknown, number, Record<string, unknown>]>([
-    ['no stored name', {}, 400, { success: false, error: 'No file specified' }],
+    ['no stored name', {}, 400, { success: false, error: 'No file specified', code: 'INVALID_REQUEST' }],
     [
       'a file that is gone',
       { storedFileName: 'gone.jpg' },
       404,
-      { success: false, error: 'File no longer exists' },
+      { success: false, error: 'File no longer exists', code: 'NOT_FOUND' },
     ],
     [
       'a name that leaves the uploads folder',
       { storedFileName: '..' },
       404,
-      { success: false, error: 'File no longer exists' },
+      { success: false, error: 'File no longer exists', code: 'NOT_FOUND' },
     ],
   ])('answers %s', async (_n, body, status, answer) => {
     const s = await setup({});
@@ -233,7 +233,13 @@ describe('POST /test-print', () => {
       unknown,
     ]
   >([
-    ['no active printer', null, undefined, 400, { success: false, error: 'Printer not configured' }],
+    [
+      'no active printer',
+      null,
+      undefined,
+      400,
+      { success: false, error: 'Printer not configured', code: 'PRINTER_NOT_CONFIGURED' },
+    ],
     [
       "the provider's message",
       'Photo',

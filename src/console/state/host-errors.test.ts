@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOST_ERROR_CODES, type HostErrorCode } from '../../shared/index.js';
+import { HOST_ERROR_CODES } from '../../shared/index.js';
 import { LanguageStore, translateIn } from '../texts/index.js';
-import { answerError, hostErrorText } from './host-errors.js';
+import { answerError, hostErrorText, SERVER_ERROR_TEXT } from './host-errors.js';
 import { errorText } from './server.js';
 
 const coded = (message: string, code: string, params?: Record<string, string>) =>
@@ -29,7 +29,7 @@ describe('the host refusals in the operator language', () => {
   it('every code has a text of its own in each language, every place in it filled', () => {
     const params = { name: 'N', from: 'F', to: 'T', address: 'A', id: 'I' };
     const missing: string[] = [];
-    for (const code of HOST_ERROR_CODES as readonly HostErrorCode[]) {
+    for (const code of [...HOST_ERROR_CODES, ...Object.keys(SERVER_ERROR_TEXT)]) {
       const [id, en] = (['id', 'en'] as const).map((lang) =>
         hostErrorText({ code, params }, (k) => translateIn(lang, k)),
       );

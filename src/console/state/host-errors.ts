@@ -4,6 +4,7 @@
  * the host sends beside it.
  */
 import {
+  type ErrorCodeWord,
   type HostErrorCode,
   type HostErrorFields,
   type HostErrorParams,
@@ -24,6 +25,16 @@ export const HOST_ERROR_TEXT: Record<HostErrorCode, TextKey> = {
   INVALID_TIME_RANGE: 'report_range_invalid',
 };
 
+/** The print server's refusal codes that the console's own requests (reprint, test page, delete) can get. */
+export const SERVER_ERROR_TEXT: Partial<Record<ErrorCodeWord, TextKey>> = {
+  INVALID_REQUEST: 'herr_invalid_request',
+  PRINTER_NOT_CONFIGURED: 'herr_no_active_printer',
+  NOT_FOUND: 'herr_file_gone',
+  OUTPUT_ROUTE_MISMATCH: 'herr_route_mismatch',
+  DISK_FULL: 'herr_disk_full',
+  STORAGE_ERROR: 'herr_storage_error',
+};
+
 /** A text with its `{place}`s filled; a place without a value reads as a dash. */
 export function fillText(text: string, params: HostErrorParams | undefined): string {
   return text.replace(/\{(\w+)\}/g, (_, k: string) => params?.[k] ?? '—');
@@ -34,13 +45,19 @@ export function hostErrorText(
   fields: HostErrorFields | { code?: unknown; params?: unknown },
   tr: (key: TextKey) => string = translate,
 ): string | null {
-  if (!isHostErrorCode(fields.code)) return null;
+  const { code } = fields;
+  const key = isHostErrorCode(code)
+    ? HOST_ERROR_TEXT[code]
+    : typeof code === 'string' && Object.hasOwn(SERVER_ERROR_TEXT, code)
+      ? SERVER_ERROR_TEXT[code as ErrorCodeWord]
+      : undefined;
+  if (!key) return null;
   const params =
     fields.params && typeof fields.params === 'object' ? (fields.params as HostErrorParams) : undefined;
-  return fillText(tr(HOST_ERROR_TEXT[fields.code]), params);
+  return fillText(tr(key), params);
 }
 
-/** How a failed answer (`{ success: false, error, code? }`) reads to the operator. */
+/** How a failed answer (`{ success: false, error, code? }`, of the host or the print server) reads to the operator. */
 export function answerError(
   answer: { error?: string | null; code?: unknown; params?: unknown } | null | undefined,
 ): string {

@@ -243,7 +243,13 @@ describe('reprint', () => {
       new Response(JSON.stringify({ success: false, error: 'File not found' }), { status: 404 }),
       'File not found',
     ],
-    [new Response(JSON.stringify({ success: false }), { status: 500 }), 'Reprint failed'],
+    [new Response(JSON.stringify({ success: false }), { status: 500 }), 'Gagal mengantrekan ulang'],
+    [
+      new Response(JSON.stringify({ success: false, error: 'File no longer exists', code: 'NOT_FOUND' }), {
+        status: 404,
+      }),
+      'Foto ini sudah tidak ada di komputer.',
+    ],
     [new Response('<html>', { status: 502 }), /JSON/],
   ])('a refused or broken reply is a failure with its text', async (reply, error) => {
     vi.stubGlobal(

@@ -5,7 +5,9 @@
  * finished.
  */
 import { createStore } from 'zustand/vanilla';
+import { translate } from '../texts/index.js';
 import type { GalleryItem, ProgressRecord, QueueJob, QueueSnapshot } from './contract.js';
+import { answerError } from './host-errors.js';
 import { PrinterStore } from './printer-store.js';
 import { errorText, postJson } from './server.js';
 import {
@@ -348,7 +350,7 @@ export const JobStore = createStore<JobState>()((set, get) => {
           });
           return { success: true, error: null };
         }
-        return { success: false, error: reply.error || 'Reprint failed' };
+        return { success: false, error: answerError(reply) || translate('pm_retry_failed') };
       } catch (e) {
         return { success: false, error: errorText(e) };
       } finally {

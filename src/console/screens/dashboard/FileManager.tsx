@@ -1,6 +1,7 @@
 import { ImageIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import {
+  answerError,
   deleteFile,
   downloadUrl,
   errorText,
@@ -57,7 +58,9 @@ export function FileManager() {
     setMessage(null);
     try {
       const reply = await postJson('/reprint', { storedFileName: item.storedFileName, copies });
-      finish(reply.success === true ? translate('g_queued_ok') : reply.error || translate('g_print_failed'));
+      finish(
+        reply.success === true ? translate('g_queued_ok') : answerError(reply) || translate('g_print_failed'),
+      );
     } catch (e) {
       finish(errorText(e));
     }
@@ -71,7 +74,7 @@ export function FileManager() {
       if (reply.success === true) {
         GalleryStore.getState().remove(item.id);
         finish(translate('g_deleted'));
-      } else finish(reply.error || translate('g_delete_failed'));
+      } else finish(answerError(reply) || translate('g_delete_failed'));
     } catch (e) {
       finish(errorText(e));
     }

@@ -1,5 +1,5 @@
 import { Button, Dialog } from '../../controls/index.js';
-import { errorText, postJson, usePrinters } from '../../state/index.js';
+import { answerError, errorText, postJson, usePrinters } from '../../state/index.js';
 import { translate, useT } from '../../texts/index.js';
 
 export type TestState = 'idle' | 'sending' | 'sent' | 'failed';
@@ -22,7 +22,7 @@ export async function sendTest(
   try {
     const reply = await postJson('/test-print');
     if (reply.success === true) setOutcome({ state: 'sent', error: null });
-    else setOutcome({ state: 'failed', error: reply.error || 'Test print failed' });
+    else setOutcome({ state: 'failed', error: answerError(reply) || translate('card_test_failed') });
   } catch (e) {
     setOutcome({ state: 'failed', error: errorText(e) });
   }
