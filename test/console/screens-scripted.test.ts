@@ -1,5 +1,5 @@
 /**
- * The settings, guide and diagnostics screens as an operator sees them, in
+ * The settings, guide and diagnostics screens and the dashboard's queue as an operator sees them, in
  * the built console under headless Chromium, with a scripted host for the
  * cases a real one cannot be made to produce on demand.
  */
@@ -484,4 +484,40 @@ describe.skipIf(missing)('guide and diagnostics with a scripted host', () => {
       await s.close();
     }
   });
+});
+
+describe.skipIf(missing)('dashboard queue with a scripted host', () => {
+  const held = {
+    id: 'held-1',
+    status: 'HELD_BY_SPOOLER',
+    fileName: 'IMG_0412.JPG',
+    storedFileName: '1700000000000-IMG_0412.JPG',
+    filePath: '/u/1700000000000-IMG_0412.JPG',
+    deviceName: 'Booth tablet',
+    printerName: 'Booth_A',
+    assignedPrinter: 'Booth_A',
+    copies: 1,
+  };
+  it.each([
+    ['en', 'Held by the spooler', 'The spooler restarted while this photo was printing'],
+    ['id', 'Ditahan spooler', 'Spooler dimulai ulang saat foto ini dicetak'],
+  ] as const)(
+    'a job the spooler holds again reads so, with what happens next (%s)',
+    async (lang, badge, hint) => {
+      const c = await openScriptedConsole({}, { lang });
+      try {
+        await c.push('onQueueUpdate', { pending: [], current: [held], failed: [], completed: [] });
+        const row = c.page.locator('[data-section="current"] [data-job="held-1"]');
+        await row.waitFor({ timeout: 20_000 });
+        await expect
+          .poll(async () => row.locator('[data-status="spooler_held"]').innerText(), { timeout: 20_000 })
+          .toBe(badge);
+        expect(await row.getByTestId('held-by-spooler').innerText()).toContain(hint);
+        if (process.env.VR_SHOTS)
+          await c.page.screenshot({ path: `${process.env.VR_SHOTS}/held-${lang}.png` });
+      } finally {
+        await c.close();
+      }
+    },
+  );
 });

@@ -8,6 +8,7 @@
  *   const c = await openScriptedConsole({ initial: { printers, config }, answers: { getSecurity: {…} } });
  *   await c.script({ delays: { 'getDriverPaperConfig:A': 1500 } });   // changes later answers
  *   await c.calls('setControlMode')                                     // [[name, mode], …]
+ *   await c.push('onQueueUpdate', snapshot)                             // as if the host pushed it
  */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -32,6 +33,8 @@ export interface ScriptedConsole {
   page: Page;
   script(s: Script): Promise<void>;
   calls(method: string): Promise<unknown[][]>;
+  /** Hands `data` to what the page subscribed with `method` (onQueueUpdate, onPrintProgress, …). */
+  push(method: string, data: unknown): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -82,6 +85,7 @@ function installBridge(initialScript: Script): void {
   const s: Script = { initial: {}, answers: {}, rejects: {}, delays: {}, ...initialScript };
   w.__script = s;
   w.__calls = [];
+  w.__on = {};
   const defaults: Record<string, unknown> = {
     refreshPrinters: [],
     getPools: [],
@@ -203,7 +207,9 @@ function installBridge(initialScript: Script): void {
     'onNetworkWarnings',
     'onPrinterStatus',
   ])
-    bridge[m] = () => {};
+    bridge[m] = (cb: unknown) => {
+      w.__on[m] = cb;
+    };
   w.hostBridge = bridge;
 }
 
@@ -238,6 +244,18 @@ export async function openScriptedConsole(
         (m) => (globalThis as any).__calls.filter((c: [string]) => c[0] === m).map((c: unknown[]) => c[1]),
         method,
       ),
+    push: async (method, data) => {
+      // The page subscribes once its start-up has read the host's state.
+      // biome-ignore lint/suspicious/noExplicitAny: page globals
+      await page.waitForFunction((m) => typeof (globalThis as any).__on[m] === 'function', method, {
+        timeout: 30_000,
+      });
+      await page.evaluate(
+        // biome-ignore lint/suspicious/noExplicitAny: page globals
+        ([m, d]) => (globalThis as any).__on[m as string](d),
+        [method, data] as const,
+      );
+    },
     close: () => context.close(),
   };
 }
