@@ -8,6 +8,7 @@ import { createStore } from 'zustand/vanilla';
 import type { PrinterCondition } from '../../shared/index.js';
 import { translate } from '../texts/index.js';
 import type { ProgressRecord } from './contract.js';
+import { jobErrorText } from './job-errors.js';
 import { ToastStore } from './small-stores.js';
 
 export const BASE_TITLE = 'Vonta Rilo';
@@ -79,7 +80,9 @@ export function alertOnProgress(p: Partial<ProgressRecord> | null | undefined): 
   if (failedJobs.has(p.jobId)) return;
   failedJobs.add(p.jobId);
   const what = [p.fileName, p.assignedPrinter || p.printerName].filter(Boolean).join(' · ');
-  AlertStore.getState().raise(`${translate('notice_job_failed')}: ${what}${p.error ? ` — ${p.error}` : ''}`);
+  AlertStore.getState().raise(
+    `${translate('notice_job_failed')}: ${what}${p.error ? ` — ${jobErrorText(p.error)}` : ''}`,
+  );
 }
 
 let stoppedBefore: Map<string, string> | null = null;

@@ -4,6 +4,7 @@ export type * from './contract.js';
 export * from './hooks.js';
 export { answerError, fillText, HOST_ERROR_TEXT, hostErrorText } from './host-errors.js';
 export { chooseBridge, DEFAULT_VERSION, defaultPrinterConfig, InertBridge } from './inert-bridge.js';
+export { jobErrorText } from './job-errors.js';
 export { ADVANCE_MS, type ConsoleJob, JobStore, LIST_SIZE, type ReprintResult } from './job-store.js';
 export { NetworkStore } from './network-store.js';
 export { PrinterStore } from './printer-store.js';

@@ -2,7 +2,7 @@ import { Download, Printer, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { cn } from '../../controls/cn.js';
 import { Badge, Button } from '../../controls/index.js';
-import { type GalleryItem, uploadUrl } from '../../state/index.js';
+import { type GalleryItem, jobErrorText, uploadUrl } from '../../state/index.js';
 import { useT } from '../../texts/index.js';
 import { cardTime, galleryLabel, sizeText, verifiedPaperText } from './gallery-view.js';
 
@@ -109,8 +109,8 @@ export function GalleryCard(props: {
           </Chip>
         )}
         {item.error && (
-          <Chip tone="red" title={item.error}>
-            {item.error}
+          <Chip tone="red" title={jobErrorText(item.error, t)}>
+            {jobErrorText(item.error, t)}
           </Chip>
         )}
         {item.warning && (

@@ -15,6 +15,7 @@ import { Badge, Button, Dialog } from '../../controls/index.js';
 import {
   type ConsoleJob,
   JobStore,
+  jobErrorText,
   normalizeStatus,
   progressPercent,
   statusKind,
@@ -277,7 +278,7 @@ export function PrintMonitorDialog() {
                 </Detail>
               )}
             </div>
-            {job.error && <Box tone="red">{job.error}</Box>}
+            {job.error && <Box tone="red">{jobErrorText(job.error, t)}</Box>}
             {job.warning && <Box tone="amber">{job.warning}</Box>}
             {job.paperWarning && <Box tone="amber">{job.paperWarning}</Box>}
             {status === 'FOLLOWING_AFTER_RESTART' && <Box tone="amber">{t('following_hint')}</Box>}

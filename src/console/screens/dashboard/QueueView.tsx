@@ -6,6 +6,7 @@ import {
   errorText,
   getBridge,
   type HoldRefusal,
+  jobErrorText,
   type QueueJob,
   ToastStore,
   useJobs,
@@ -90,7 +91,8 @@ const wordOf = (job: QueueJob) => String(job.status ?? '').toUpperCase();
  */
 function RunningState({ job }: { job: QueueJob }) {
   const t = useT();
-  const reason = useJobs((s) => s.jobs[job.id]?.error ?? null);
+  const error = useJobs((s) => s.jobs[job.id]?.error ?? null);
+  const reason = error ? jobErrorText(error, t) : null;
   if (wordOf(job) === 'HELD_BY_SPOOLER')
     return (
       <div className="text-sm font-medium text-amber-800" data-testid="held-by-spooler">
@@ -296,8 +298,8 @@ export function QueueView() {
             {failed.slice(0, 5).map((j) => (
               <Row key={j.id} job={j} badge={<StatusBadge status="error" />}>
                 {j.error && (
-                  <div className="truncate text-sm font-medium text-red-700" title={j.error}>
-                    {j.error}
+                  <div className="truncate text-sm font-medium text-red-700" title={jobErrorText(j.error, t)}>
+                    {jobErrorText(j.error, t)}
                   </div>
                 )}
                 <Meta job={j} device={false} copies={false} />
