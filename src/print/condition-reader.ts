@@ -26,6 +26,7 @@ import {
   destArg,
   firstDeviceUri,
   ippEndpointOf,
+  OPERATOR_PAUSE_REASON,
   parseCupsServer,
   usbDevicePresent,
   usbParts,
@@ -93,13 +94,14 @@ export function schedulerTarget(env: NodeJS.ProcessEnv = process.env): IppTarget
  * scheduler, stopping a queue after its backend failed, leaves the backend's
  * error as the state message ("Unable to write print data: Broken pipe");
  * an operator's pause (cupsdisable, the system's printer settings) leaves
- * "Paused" or nothing. So: stopped with one of those is the operator's pause.
- * (A pause with a reason of the operator's own, `cupsdisable -r`, cannot be
- * told from an error.)
+ * "Paused" or nothing, and a pause from the console leaves its own reason.
+ * So: stopped with one of those is the operator's pause. (A pause with
+ * other words of the operator's own, `cupsdisable -r`, cannot be told from
+ * an error.)
  */
 export function pausedByOperator(state: IppPrinterState): boolean {
   const m = state.message.trim().toLowerCase();
-  return state.state === 5 && (m === '' || m === 'paused');
+  return state.state === 5 && (m === '' || m === 'paused' || m === OPERATOR_PAUSE_REASON.toLowerCase());
 }
 
 export class ConditionReader {

@@ -248,6 +248,50 @@ describe.skipIf(!run)('every open console follows the program', () => {
     expect(tab.statuses(gone)).not.toContain('SENT_TO_SPOOLER');
   }, 120_000);
 
+  it('hold one waiting job: the next prints, the held one reads Held (also after a reload) and prints once released', async () => {
+    tab?.close();
+    tab = await connectTablet(c.serverUrl, { deviceId: 'tab-live', name: TABLET });
+    // The lead job keeps the printer while the others are uploaded and one is held, however busy the machine.
+    c.printers.photo.setHook({ sleepSeconds: 12 });
+    await c.rig.waitForIdle(PHOTO_PRINTER);
+    const before = c.printers.photo.jobs().length;
+    const [lead, held, next] = [randomUUID(), randomUUID(), randomUUID()];
+    expect((await tab.upload({ file: c.photo, fields: { jobId: lead, copies: '1' } })).status).toBe(200);
+    await tab.waitForStatus(lead, 'SENT_TO_SPOOLER', { timeoutMs: 30_000 });
+    for (const jobId of [held, next])
+      expect((await tab.upload({ file: c.photo, fields: { jobId, copies: '1' } })).status).toBe(200);
+    const row = `[data-section=pending] [data-job="${held}"]`;
+    await first.waitForSelector(`${row} [data-action=hold-waiting]`, { timeout: 20_000 });
+    // The print monitor sits over the queue while a job prints; the row's own button is pressed.
+    const press = (action: string) =>
+      first.evaluate((sel: string) => document.querySelector(sel).click(), `${row} [data-action=${action}]`);
+    await press('hold-waiting');
+    const heldRow = `[data-section=pending] [data-job="${held}"][data-held=true]`;
+    await first.waitForSelector(heldRow, { timeout: 15_000 }).catch((e: Error) => {
+      throw new Error(
+        `no held row (${e.message}); lead: ${tab?.statuses(lead).join(',')}; held: ${tab?.statuses(held).join(',')}`,
+      );
+    });
+    expect(await first.locator(`${heldRow} [data-status=paused]`).innerText()).toBe('Held');
+    // The others need not take as long.
+    c.printers.photo.setHook({ sleepSeconds: 1 });
+
+    await tab.waitFor(next, (s) => s.includes('PRINTER_COMPLETED'), 90_000);
+    expect(c.printers.photo.jobs().length).toBe(before + 2);
+    expect(tab.statuses(held)).not.toContain('SENT_TO_SPOOLER');
+    const status = (await (await fetch(`${c.serverUrl}/job/${held}/status`)).json()) as { status?: string };
+    expect(status.status).toBe('QUEUED');
+    // A console opened afresh shows the hold from its first state.
+    await first.reload();
+    await first.waitForSelector('[data-testid=dashboard]');
+    await first.waitForSelector(`${heldRow} [data-action=release-held]`, { timeout: 20_000 });
+
+    await press('release-held');
+    await tab.waitFor(held, (s) => s.includes('PRINTER_COMPLETED'), 90_000);
+    expect(c.printers.photo.jobs().length).toBe(before + 3);
+    expect(tab.statuses(held).filter((s) => s === 'SENT_TO_SPOOLER')).toHaveLength(1);
+  }, 180_000);
+
   it('a test page from any printer card reaches that printer', async () => {
     const before = c.printers.photo.jobs().length;
     // The monitor of the last job is closed first (a closed monitor stays closed for that job).

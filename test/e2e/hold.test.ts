@@ -24,8 +24,8 @@ describe.skipIf(!run)('a held job', () => {
 
   beforeAll(async () => {
     rig = await startCupsRig();
-    // Long enough at the printer for the next uploads to wait behind the first.
-    printer = await rig.addIppPrinter('Hold_Booth', { hook: { sleepSeconds: 6 } });
+    // Long enough at the printer for the next uploads to wait behind the first, however busy the machine.
+    printer = await rig.addIppPrinter('Hold_Booth', { hook: { sleepSeconds: 10 } });
     mkdirSync(dir, { recursive: true });
     photo = writeTestImage(join(dir, 'IMG_0001.JPG'), 600, 900);
   }, 60_000);
@@ -66,6 +66,8 @@ describe.skipIf(!run)('a held job', () => {
     expect(answer, `statuses of the held job: ${tab.statuses(held).join(',')}`).toEqual({ success: true });
     // A job the spooler has is refused, in words the console shows when it has none of its own.
     expect(await s.station.holdWaiting(first)).toMatchObject({ success: false, code: 'with-printer' });
+    // The jobs after the first need not take as long.
+    printer.setHook({ sleepSeconds: 1 });
 
     await tab.waitForStatus(later, 'PRINTER_COMPLETED', { timeoutMs: 90_000 });
     expect(names()).toEqual([`vonta-rilo-${first}`, `vonta-rilo-${later}`]);

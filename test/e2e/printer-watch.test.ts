@@ -272,4 +272,28 @@ describe.skipIf(!run)('printer watch on the rig', () => {
       ),
     ).toBe(false);
   }, 30_000);
+
+  it('a queue paused from the console stays paused while its printer is switched off and on (a paper change)', async () => {
+    expect((await rig.cups('cupsenable', ['Booth_Paused'])).code).toBe(0);
+    await s.facade.controlQueue('Booth_Paused', 'pause');
+    const lpstat = async () => (await rig.cups('lpstat', ['-p', 'Booth_Paused'])).stdout;
+    try {
+      expect((await s.station.watch.readNow('Booth_Paused'))?.skip).toBe('paused');
+      await paused.setMode('closed');
+      await s.station.watch.readNow('Booth_Paused');
+      await paused.setMode('accept');
+      const back = await s.station.watch.readNow('Booth_Paused');
+      expect(back?.skip, `reading once the printer is back: ${JSON.stringify(back)}`).toBe('paused');
+      expect(await lpstat()).toContain('disabled');
+      expect(
+        pushes.some(
+          (p) =>
+            p.channel === 'printer:self-healed' && (p.data as { printer: string }).printer === 'Booth_Paused',
+        ),
+      ).toBe(false);
+    } finally {
+      await paused.setMode('accept');
+      await s.facade.controlQueue('Booth_Paused', 'resume').catch(() => undefined);
+    }
+  }, 30_000);
 });

@@ -20,6 +20,7 @@ describe('who stopped a queue', () => {
   it.each([
     ['cupsdisable', 5, 'Paused', true],
     ['a pause without a message', 5, '', true],
+    ['a pause from the console', 5, 'Paused by the operator', true],
     ['the backend failing', 5, 'Unable to write print data: Broken pipe', false],
     ['an idle queue', 3, '', false],
   ])('%s', (_what, state, message, want) => {

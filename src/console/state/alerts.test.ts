@@ -44,4 +44,13 @@ describe('alerts', () => {
     expect(AlertStore.getState().unseen).toBe(1);
     expect(ToastStore.getState().items.at(-1)?.text).toBe('Printer berhenti: B (paused)');
   });
+
+  it('a queue the operator paused is no notice; the spooler stopping it afterwards is one', () => {
+    alertOnConditions([reading('C')]);
+    const before = AlertStore.getState().unseen;
+    alertOnConditions([reading('C', { skip: 'paused', reasons: ['stopped'] })]);
+    expect(AlertStore.getState().unseen).toBe(before);
+    alertOnConditions([reading('C', { skip: 'stopped', reasons: ['stopped'] })]);
+    expect(AlertStore.getState().unseen).toBe(before + 1);
+  });
 });

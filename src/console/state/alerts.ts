@@ -91,6 +91,8 @@ let stoppedBefore: Map<string, string> | null = null;
 export function alertOnConditions(list: PrinterCondition[] | null | undefined): void {
   const now = new Map<string, string>();
   for (const c of Array.isArray(list) ? list : []) {
+    // A queue the operator paused did not stop by itself: its card says Paused, no alarm.
+    if (c?.skip === 'paused') continue;
     const why = c.skip ?? c.reasons?.find((r) => STOP_REASONS.has(r)) ?? null;
     if (c?.printer && why) now.set(c.printer, why);
   }

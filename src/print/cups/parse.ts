@@ -109,6 +109,9 @@ export function queueDisabled(text: string, name?: string): boolean {
   return /\bdisabled\b/i.test(first);
 }
 
+/** The reason a queue paused from the console carries at the scheduler (read back as a pause, not a fault). */
+export const OPERATOR_PAUSE_REASON = 'Paused by the operator';
+
 /** Words of a stop the printer or its connection caused (a fault), not an operator's pause. */
 const FAULT_WORDS =
   /jam|error|fail|unable|cannot|can't|not respond|unreachable|refused|broken pipe|reset|timed? ?out|out of|empty|cover|door|aborted|not connected|no route|unavailable|ribbon|busy/;

@@ -39,6 +39,7 @@ import {
   deviceUriFor,
   jobNumberOfRequestId,
   jobStatusFromListing,
+  OPERATOR_PAUSE_REASON,
   parseAcceptingQueues,
   parseCapabilities,
   parseDefaultDestination,
@@ -129,8 +130,6 @@ const USB_CACHE_MS = 5000;
  */
 const DEVICE_KEPT_MS = 10_000;
 const LISTED_KEPT_MS = 5000;
-/** The reason a queue paused from the console carries at the scheduler (read back as a pause, not a fault). */
-const OPERATOR_PAUSE_REASON = 'Paused by the operator';
 /** A print takes the queue's option listing read by its check (seconds before); an older one is read again. */
 const OPTIONS_FOR_PRINT_MS = 5000;
 const PREFS_PANE = '/System/Library/PreferencePanes/PrintAndScan.prefPane';
