@@ -7,7 +7,7 @@
  */
 import type { Logger } from '../lib/index.js';
 import { errorText, logText } from '../lib/index.js';
-import type { HoldAnswer } from '../shared/index.js';
+import type { HoldAnswer, HostErrorCode } from '../shared/index.js';
 import type { PrintJob } from './job.js';
 import type { PrintQueue } from './queue.js';
 import type { Spool } from './spool.js';
@@ -26,13 +26,20 @@ export interface HoldDeps {
 
 type Found = { job: PrintJob } | { refused: HoldAnswer };
 
+const refusal = (code: HostErrorCode, error: string, id: string): HoldAnswer => ({
+  success: false,
+  error,
+  code,
+  params: { id },
+});
+
 function waitingJob(queue: PrintQueue, jobId: string): Found {
   const stats = queue.getStats();
   const job = stats.pending.find((j) => j.id === jobId);
   if (job) return { job };
   if (stats.current.some((j) => j.id === jobId))
-    return { refused: { success: false, code: 'with-printer', error: WITH_PRINTER(jobId) } };
-  return { refused: { success: false, code: 'not-waiting', error: NOT_IN_QUEUE(jobId) } };
+    return { refused: refusal('JOB_WITH_PRINTER', WITH_PRINTER(jobId), jobId) };
+  return { refused: refusal('JOB_NOT_WAITING', NOT_IN_QUEUE(jobId), jobId) };
 }
 
 export async function holdWaitingJob(deps: HoldDeps, jobId: string): Promise<HoldAnswer> {
@@ -40,12 +47,12 @@ export async function holdWaitingJob(deps: HoldDeps, jobId: string): Promise<Hol
   if ('refused' in found) return found.refused;
   const { job } = found;
   // Held in memory first: the dispatcher cannot take it while the record is written.
-  if (!deps.queue.hold(job)) return { success: false, code: 'with-printer', error: WITH_PRINTER(jobId) };
+  if (!deps.queue.hold(job)) return refusal('JOB_WITH_PRINTER', WITH_PRINTER(jobId), jobId);
   try {
     await deps.spool.keepHold(job);
   } catch (e) {
     deps.log.tag('Queue').warn(`Hold of job ${logText(jobId)} not recorded: ${errorText(e)}`);
-    return { success: false, code: 'not-kept', error: HOLD_NOT_KEPT(jobId) };
+    return refusal('HOLD_NOT_KEPT', HOLD_NOT_KEPT(jobId), jobId);
   }
   deps.log.tag('Queue').info(`Job ${logText(jobId)} held by the operator`);
   return { success: true };
@@ -55,7 +62,7 @@ export async function releaseHeldJob(deps: HoldDeps, jobId: string): Promise<Hol
   const found = waitingJob(deps.queue, jobId);
   if ('refused' in found) return found.refused;
   const { job } = found;
-  if (!deps.queue.release(job)) return { success: false, code: 'not-waiting', error: NOT_IN_QUEUE(jobId) };
+  if (!deps.queue.release(job)) return refusal('JOB_NOT_WAITING', NOT_IN_QUEUE(jobId), jobId);
   deps.log.tag('Queue').info(`Job ${logText(jobId)} released by the operator`);
   // The job may be with a printer already; its record then says so, and no hold is kept.
   await deps.spool

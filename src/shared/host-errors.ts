@@ -22,6 +22,10 @@ export const HOST_ERROR_CODES = [
   'INVALID_ADDRESS',
   /** `id`: the job left the waiting list (a printer may have it). */
   'JOB_NOT_WAITING',
+  /** `id`: a printer (or its spooler) has the job already: it can no longer be held. */
+  'JOB_WITH_PRINTER',
+  /** `id`: the job is held, but the hold could not be written down (a restart would print it). */
+  'HOLD_NOT_KEPT',
   'INVALID_TIME_RANGE',
 ] as const;
 

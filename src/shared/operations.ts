@@ -52,17 +52,8 @@ export interface InitialState {
 /** Taking one job back; `error` says why it could not be. */
 export type CancelAnswer = { success: true } | ({ success: false; error: string } & HostErrorFields);
 
-/** Why a job could not be held or released: the console words each in the operator's language. */
-export type HoldRefusal =
-  /** A printer has it already (or the spooler): it can only be cancelled there. */
-  | 'with-printer'
-  /** It is not in the queue (finished, cancelled, or never there). */
-  | 'not-waiting'
-  /** Held, but the hold could not be written down: after a restart the job would print. */
-  | 'not-kept';
-
 /** Holding or releasing one waiting job; `code` says why it could not be. */
-export type HoldAnswer = { success: true } | { success: false; code: HoldRefusal; error: string };
+export type HoldAnswer = { success: true } | ({ success: false; error: string } & HostErrorFields);
 
 /** Every queue action, for the host's argument check. */
 export const QUEUE_ACTIONS: readonly QueueAction[] = ['pause', 'resume', 'enable'];

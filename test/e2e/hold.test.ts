@@ -65,7 +65,7 @@ describe.skipIf(!run)('a held job', () => {
     const answer = await s.station.holdWaiting(held);
     expect(answer, `statuses of the held job: ${tab.statuses(held).join(',')}`).toEqual({ success: true });
     // A job the spooler has is refused, in words the console shows when it has none of its own.
-    expect(await s.station.holdWaiting(first)).toMatchObject({ success: false, code: 'with-printer' });
+    expect(await s.station.holdWaiting(first)).toMatchObject({ success: false, code: 'JOB_WITH_PRINTER' });
     // The jobs after the first need not take as long.
     printer.setHook({ sleepSeconds: 1 });
 

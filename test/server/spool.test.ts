@@ -186,8 +186,8 @@ describe('the spool after a kill', () => {
     const [busy, held] = queue.getStats().current.concat(queue.getStats().pending);
     const deps = { queue, spool: before, log };
     expect(await holdWaitingJob(deps, held!.id)).toEqual({ success: true });
-    expect(await holdWaitingJob(deps, busy!.id)).toMatchObject({ success: false, code: 'with-printer' });
-    expect(await holdWaitingJob(deps, 'nope')).toMatchObject({ success: false, code: 'not-waiting' });
+    expect(await holdWaitingJob(deps, busy!.id)).toMatchObject({ success: false, code: 'JOB_WITH_PRINTER' });
+    expect(await holdWaitingJob(deps, 'nope')).toMatchObject({ success: false, code: 'JOB_NOT_WAITING' });
     await before.idle();
     const onDisk = (id: string) =>
       JSON.parse(readFileSync(join(dir, SPOOL_DIR, `${id}.jpg.json`), 'utf8')) as Record<string, unknown>;

@@ -10,7 +10,6 @@ export type {
   ConnectionState,
   ConsoleSnapshot,
   GalleryItem,
-  HoldRefusal,
   HostBridge,
   InitialState,
   IpUpdate,

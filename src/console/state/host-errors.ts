@@ -22,6 +22,8 @@ export const HOST_ERROR_TEXT: Record<HostErrorCode, TextKey> = {
   PREFERENCES_NOT_OPENED: 'herr_preferences_not_opened',
   INVALID_ADDRESS: 'herr_invalid_address',
   JOB_NOT_WAITING: 'herr_job_not_waiting',
+  JOB_WITH_PRINTER: 'herr_job_with_printer',
+  HOLD_NOT_KEPT: 'herr_hold_not_kept',
   INVALID_TIME_RANGE: 'report_range_invalid',
 };
 

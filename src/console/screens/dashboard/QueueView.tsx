@@ -5,14 +5,13 @@ import {
   answerError,
   errorText,
   getBridge,
-  type HoldRefusal,
   jobErrorText,
   type QueueJob,
   ToastStore,
   useJobs,
   useQueue,
 } from '../../state/index.js';
-import { type TextKey, translate, useT } from '../../texts/index.js';
+import { translate, useT } from '../../texts/index.js';
 import { clockTime, endedBadly, recentBadgeStatus, routeTooltip } from './monitor-view.js';
 
 const printerOf = (j: QueueJob) => j.assignedPrinter || j.printerName || '—';
@@ -123,22 +122,13 @@ async function cancelWaiting(job: QueueJob): Promise<void> {
   }
 }
 
-const HOLD_REFUSALS: Record<HoldRefusal, TextKey> = {
-  'with-printer': 'q_hold_with_printer',
-  'not-waiting': 'q_hold_not_waiting',
-  'not-kept': 'q_hold_not_kept',
-};
-
 /** Holds a waiting job in its place, or lets a held one wait for its turn again. */
 async function setHeld(job: QueueJob, held: boolean): Promise<void> {
   try {
     const bridge = getBridge();
     const r = held ? await bridge.holdWaitingJob(job.id) : await bridge.releaseHeldJob(job.id);
     if (r.success) ToastStore.getState().success(translate(held ? 'q_held_toast' : 'q_released_toast'));
-    else {
-      const key = HOLD_REFUSALS[r.code];
-      ToastStore.getState().error(key ? translate(key) : r.error);
-    }
+    else ToastStore.getState().error(answerError(r));
   } catch (e) {
     ToastStore.getState().error(errorText(e));
   }
