@@ -27,6 +27,12 @@ export const HOST_ERROR_CODES = [
   /** `id`: the job is held, but the hold could not be written down (a restart would print it). */
   'HOLD_NOT_KEPT',
   'INVALID_TIME_RANGE',
+  /** `name`: this account may not pause or resume the queue. */
+  'QUEUE_ACCESS_DENIED',
+  /** `name`, `code`: the spooler refused to change the queue (its own code). */
+  'SPOOLER_REFUSED',
+  /** `name`: the spooler did not answer in time. */
+  'SPOOLER_NO_ANSWER',
 ] as const;
 
 export type HostErrorCode = (typeof HOST_ERROR_CODES)[number];

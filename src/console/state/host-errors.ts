@@ -25,6 +25,9 @@ export const HOST_ERROR_TEXT: Record<HostErrorCode, TextKey> = {
   JOB_WITH_PRINTER: 'herr_job_with_printer',
   HOLD_NOT_KEPT: 'herr_hold_not_kept',
   INVALID_TIME_RANGE: 'report_range_invalid',
+  QUEUE_ACCESS_DENIED: 'herr_queue_access_denied',
+  SPOOLER_REFUSED: 'herr_spooler_refused',
+  SPOOLER_NO_ANSWER: 'herr_spooler_no_answer',
 };
 
 /** The print server's refusal codes that the console's own requests (reprint, test page, delete) can get. */

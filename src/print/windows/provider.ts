@@ -42,7 +42,7 @@ import {
   type SpoolerJob,
 } from './jobs.js';
 import { runPowerShell } from './powershell.js';
-import { buildQueueControlScript, queueControlError } from './queue-control.js';
+import { buildQueueControlScript, queueControlFailure } from './queue-control.js';
 
 /** Starts a program detached, with no standard streams; resolves once it has started, rejects when it cannot. */
 export type DetachedLauncher = (command: string, args: readonly string[]) => Promise<void>;
@@ -374,8 +374,8 @@ export class WindowsProvider extends PrintProvider {
     const r = await this.ps(`queue ${action}`, buildQueueControlScript(name, action), JOBS_MS);
     // The queue's status changed: the next listing reads it afresh (the last list stays for a spooler that is down).
     if (this.snapshot) this.snapshot = { ...this.snapshot, at: Number.NEGATIVE_INFINITY };
-    const error = r.timedOut ? 'The spooler did not answer' : queueControlError(r.stdout, name);
-    if (error) throw new Error(error);
+    const error = queueControlFailure(r.timedOut ? '' : r.stdout, name);
+    if (error) throw error;
   }
 
   override async testPrint(printerName: string): Promise<TestPrintResult> {

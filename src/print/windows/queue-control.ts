@@ -4,6 +4,8 @@
  * `Win32_Printer` instance. The queue is matched by its exact name in
  * PowerShell (never put into a WQL filter).
  */
+import { CodedError } from '../../lib/index.js';
+import type { HostErrorCode } from '../../shared/index.js';
 import type { QueueAction } from '../types.js';
 import { psLiteral, SCRIPT_HEAD } from './powershell.js';
 
@@ -52,4 +54,29 @@ export function queueControlError(stdout: string, printerName: string): string |
   }
   if (last.startsWith('failed:')) return last.slice(7).trim() || 'The spooler refused';
   return 'The spooler did not answer';
+}
+
+/** Why the spooler did not do it, with the code the console words; null when it did. */
+export function queueControlFailure(stdout: string, printerName: string): Error | null {
+  const message = queueControlError(stdout, printerName);
+  if (message === null) return null;
+  const last =
+    String(stdout ?? '')
+      .trim()
+      .split(/\r?\n/)
+      .pop()
+      ?.trim() ?? '';
+  const code: HostErrorCode | null =
+    last === 'missing' || last === 'done:1801'
+      ? 'QUEUE_NOT_FOUND'
+      : last === 'done:5'
+        ? 'QUEUE_ACCESS_DENIED'
+        : last.startsWith('done:')
+          ? 'SPOOLER_REFUSED'
+          : last.startsWith('failed:')
+            ? null
+            : 'SPOOLER_NO_ANSWER';
+  if (!code) return new Error(message);
+  const spoolerCode = last.startsWith('done:') ? last.slice(5) || '—' : '—';
+  return new CodedError(code, message, { name: printerName, code: spoolerCode });
 }

@@ -5,7 +5,11 @@ import { memorySink } from '../../../src/lib/logger.js';
 import { isWindowsTool, windowsTools } from '../../../src/lib/windows-tools.js';
 import { decodePowerShell } from '../../../src/print/windows/powershell.js';
 import { WindowsProvider } from '../../../src/print/windows/provider.js';
-import { buildQueueControlScript, queueControlError } from '../../../src/print/windows/queue-control.js';
+import {
+  buildQueueControlScript,
+  queueControlError,
+  queueControlFailure,
+} from '../../../src/print/windows/queue-control.js';
 import { fakeRunner, type Reply } from '../fake-runner.js';
 import { expectOnlyInLiterals, HOSTILE_NAMES, parsePowerShell } from '../powershell-grammar.js';
 
@@ -63,6 +67,22 @@ describe('pausing and resuming a Windows queue', () => {
     ['', 'The spooler did not answer'],
   ])('the answer %j reads as %j', (out, error) => {
     expect(queueControlError(out, 'DS-RX1')).toBe(error);
+  });
+
+  it.each([
+    ['done:0', undefined, undefined],
+    ['missing', 'QUEUE_NOT_FOUND', { name: 'DS-RX1', code: '—' }],
+    ['done:1801', 'QUEUE_NOT_FOUND', { name: 'DS-RX1', code: '1801' }],
+    ['done:5', 'QUEUE_ACCESS_DENIED', { name: 'DS-RX1', code: '5' }],
+    ['done:87', 'SPOOLER_REFUSED', { name: 'DS-RX1', code: '87' }],
+    ['', 'SPOOLER_NO_ANSWER', { name: 'DS-RX1', code: '—' }],
+    // PowerShell's own words have no code: the console shows them as they are.
+    ['failed:The RPC server is unavailable.', undefined, undefined],
+  ])('the answer %j fails with the code %s', (out, code, params) => {
+    const e = queueControlFailure(out, 'DS-RX1') as (Error & { code?: string; params?: object }) | null;
+    expect(e?.code).toBe(code);
+    expect(e?.params).toEqual(params);
+    expect(e?.message ?? null).toBe(queueControlError(out, 'DS-RX1'));
   });
 
   it('runs the script with the full path of powershell.exe and fails with the reason', async () => {

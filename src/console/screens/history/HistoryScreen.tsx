@@ -13,7 +13,7 @@ import {
   type HistoryRecord,
 } from '../../../shared/index.js';
 import { Button, cn, Select } from '../../controls/index.js';
-import { errorText, getBridge } from '../../state/index.js';
+import { errorText, getBridge, jobErrorText } from '../../state/index.js';
 import { useLanguage, useT } from '../../texts/index.js';
 import { dateTime, ENDING_TEXT } from '../report/index.js';
 import { dayLabel } from './history-view.js';
@@ -66,7 +66,9 @@ function Row({ r }: { r: HistoryRecord }) {
           {t(ENDING_TEXT[r.ending])}
         </span>
       </td>
-      <td className="max-w-0 py-2 text-sm break-words text-slate-600">{r.reason ?? ''}</td>
+      <td className="max-w-0 py-2 text-sm break-words text-slate-600">
+        {r.reason ? jobErrorText(r.reason, t) : ''}
+      </td>
     </tr>
   );
 }

@@ -13,7 +13,7 @@ import {
   type TimeRange,
 } from '../../../shared/index.js';
 import { Button, cn } from '../../controls/index.js';
-import { errorText, getBridge, ToastStore } from '../../state/index.js';
+import { errorText, getBridge, jobErrorText, ToastStore } from '../../state/index.js';
 import { type TextKey, useT } from '../../texts/index.js';
 import { PrintsChart, SupplyChart } from './Charts.js';
 import { reportPdf } from './export-pdf.js';
@@ -185,6 +185,7 @@ export function ReportScreen() {
           failures: t('report_failures'),
           noFailures: t('report_no_failures'),
           endingText: (e) => t(ENDING_TEXT[e as HistoryEnding] ?? e),
+          reasonText: (r) => jobErrorText(r, t),
         },
         canvases.current,
       );
@@ -375,7 +376,9 @@ export function ReportScreen() {
                     </span>
                     <span className="font-semibold text-slate-800">{f.printer ?? '—'}</span>
                     <span className="text-slate-500">{f.tablet ?? ''}</span>
-                    <span className="basis-full text-slate-700">{f.reason ?? '—'}</span>
+                    <span className="basis-full text-slate-700">
+                      {f.reason ? jobErrorText(f.reason, t) : '—'}
+                    </span>
                   </li>
                 ))}
               </ul>

@@ -19,6 +19,8 @@ export interface PdfTexts {
   failures: string;
   noFailures: string;
   endingText: (ending: string) => string;
+  /** A failure's reason in the report's language. */
+  reasonText: (reason: string) => string;
 }
 
 /** Characters the standard PDF fonts cannot draw become "?". */
@@ -127,7 +129,7 @@ export async function reportPdf(
     text(dateTime(f.at), left, y, 8, font, grey, 80);
     text(texts.endingText(f.ending), left + 82, y, 8, font, ink, 110);
     text(f.printer ?? '—', left + 196, y, 8, font, ink, 100);
-    text(f.reason ?? '', left + 300, y, 8, font, ink, width - 300);
+    text(f.reason ? texts.reasonText(f.reason) : '', left + 300, y, 8, font, ink, width - 300);
     y -= 11;
   }
   page.drawLine({ start: { x: left, y: 36 }, end: { x: left + width, y: 36 }, color: line, thickness: 1 });
