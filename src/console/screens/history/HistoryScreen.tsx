@@ -232,12 +232,12 @@ export function HistoryScreen() {
       <section className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm">
         <table className="w-full table-fixed text-sm" data-history-list>
           <colgroup>
-            <col className="w-36" />
-            <col className="w-[22%]" />
-            <col className="w-[15%]" />
-            <col className="w-[14%]" />
+            <col className="w-32" />
+            <col className="w-[20%]" />
+            <col className="w-[13%]" />
+            <col className="w-[12%]" />
             <col className="w-16" />
-            <col className="w-40" />
+            <col className="w-32" />
             <col />
           </colgroup>
           <thead>
