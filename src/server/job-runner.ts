@@ -8,7 +8,7 @@
 
 import { errorText } from '../lib/index.js';
 import type { ControlMode, JobSheet } from '../print/index.js';
-import { dropIntoHotFolder, HotFolderError } from '../print/index.js';
+import { dropIntoHotFolder, HotFolderError, sleepOrAbort } from '../print/index.js';
 import { type HandOverJournal, noJournal } from './handover-journal.js';
 import type { JobRunner, PoolMove, PrintJob, RunnerResult } from './job.js';
 import { type JobRunnerDeps, type RunnerContext, runnerContext } from './job-runner-context.js';
@@ -37,6 +37,7 @@ export type { JobRunnerDeps, RunnerMonitoring, RunnerPrintOps, RunnerSink } from
 
 export const MAX_ATTEMPTS = 3;
 export const OFFLINE_RETRY_MS = 5000;
+export const CANCELLED_BEFORE_SEND_ERROR = 'Cancelled by the operator before it was sent to the printer.';
 export const ERROR_RETRY_MS = 3000;
 
 export const NOT_INSTALLED_PREFIX = 'Target printer queue is no longer installed: ';
@@ -205,7 +206,7 @@ async function runSpooler(
           ctx.updated();
           ctx.progress(job, 'WAITING_PRINTER', { error });
         }
-        await deps.clock.sleep(OFFLINE_RETRY_MS);
+        if (await waitUnlessCancelled(ctx, handles, target)) return cancelledBeforeSend(ctx, job, target);
         attempt -= 1;
         continue;
       }
@@ -227,7 +228,7 @@ async function runSpooler(
         ctx.mirror(job, { status: 'waiting_printer', error });
         ctx.updated();
         ctx.progress(job, 'WAITING_PRINTER', { error });
-        await deps.clock.sleep(OFFLINE_RETRY_MS);
+        if (await waitUnlessCancelled(ctx, handles, target)) return cancelledBeforeSend(ctx, job, target);
         continue;
       }
 
@@ -279,6 +280,38 @@ async function runSpooler(
       await deps.clock.sleep(ERROR_RETRY_MS);
     }
   }
+}
+
+/**
+ * The wait before the next look at a paused or offline printer. The
+ * operator's cancel for that printer (the one the console's Cancel sends)
+ * ends it: true when it did.
+ */
+async function waitUnlessCancelled(
+  ctx: RunnerContext,
+  handles: FollowHandles,
+  target: string,
+): Promise<boolean> {
+  const stop = new AbortController();
+  if (!handles.monitors.has(target)) handles.monitors.set(target, stop);
+  try {
+    await sleepOrAbort(ctx.deps.clock, OFFLINE_RETRY_MS, stop.signal);
+  } finally {
+    if (handles.monitors.get(target) === stop) handles.monitors.delete(target);
+  }
+  return stop.signal.aborted;
+}
+
+/** Nothing was sent: the job ends cancelled, uncounted, on disk before anyone hears it. */
+async function cancelledBeforeSend(ctx: RunnerContext, job: PrintJob, target: string): Promise<RunnerResult> {
+  ctx.deps.log.tag('Queue').info(`Job ${job.id}: cancelled by the operator while it waited for ${target}`);
+  job.status = 'CANCELLED';
+  ctx.mirror(job, { status: 'cancelled', error: CANCELLED_BEFORE_SEND_ERROR });
+  await endedBeforeReport(ctx, job);
+  ctx.updated();
+  ctx.progress(job, 'CANCELLED', { error: CANCELLED_BEFORE_SEND_ERROR });
+  ctx.ready(target);
+  return { finalStatus: 'CANCELLED' };
 }
 
 /**

@@ -386,6 +386,37 @@ describe.skipIf(!run)('truth at the printer', () => {
     }
   }, 120_000);
 
+  it('the operator cancels a job waiting for a paused queue: cancelled, the printer free for the next job, nothing of it printed', async () => {
+    const queue = 'Paused_Then_Cancelled';
+    const printer = await rig.addIppPrinter(queue, { hook: { sleepSeconds: 0 } });
+    s.store.set('printerControlModes', {});
+    s.server.updateConfig(await printerConfigFor(s.facade, queue));
+    expect((await rig.cups('cupsdisable', ['-r', 'paper change', queue])).code).toBe(0);
+    try {
+      const cancelled = randomUUID();
+      expect((await tab.upload({ file: photo, fields: { jobId: cancelled, copies: '1' } })).status).toBe(200);
+      await tab.waitForStatus(cancelled, 'WAITING_PRINTER', { timeoutMs: 20_000 });
+      const next = randomUUID();
+      expect((await tab.upload({ file: photo, fields: { jobId: next, copies: '1' } })).status).toBe(200);
+      // What the console's Cancel on the running row does.
+      await s.facade.cancelAllJobs(queue);
+      s.station.runner.abortPrintMonitoring(queue);
+      await tab.waitForStatus(cancelled, 'CANCELLED', { timeoutMs: 20_000 });
+      expect(await galleryItem(cancelled)).toMatchObject({ status: 'cancelled' });
+      // The next job has the printer now and waits out the pause in its turn.
+      await tab.waitForStatus(next, 'WAITING_PRINTER', { timeoutMs: 20_000 });
+      expect((await rig.cups('cupsenable', [queue])).code).toBe(0);
+      await tab.waitForStatus(next, 'PRINTER_COMPLETED', { timeoutMs: 60_000 });
+      await new Promise((r) => setTimeout(r, 2000));
+      const names = printer.jobs().map((j) => j.jobName);
+      expect(names).toHaveLength(1);
+      expect(names[0]).toContain(next);
+      expect(tab.statuses(cancelled)).not.toContain('SENT_TO_SPOOLER');
+    } finally {
+      await rig.cups('cupsenable', [queue]);
+    }
+  }, 120_000);
+
   it.each<[string, Record<string, string>, { composed: boolean; pdf: boolean }]>([
     [
       'a listed sheet, the photo sent as it is',

@@ -397,6 +397,35 @@ describe('job runner: before the hand-over', () => {
     expect(h.stats).toEqual(['success']);
   });
 
+  it.each([
+    ['paused', 'paused'],
+    ['offline', 'offline'],
+  ] as const)(
+    'the operator cancels a job waiting for its %s printer: cancelled, nothing sent, uncounted',
+    async (_what, status) => {
+      const h = harness({ statuses: [status] });
+      let result: unknown = 'running';
+      void h.runner.run(job(), 'Booth').then(
+        (r) => {
+          result = r;
+        },
+        (e) => {
+          result = e;
+        },
+      );
+      await h.clock.advance(3000);
+      h.runner.abortPrintMonitoring('Booth');
+      await h.clock.advance(0);
+      expect(result).toEqual({ finalStatus: 'CANCELLED' });
+      expect(h.words()).toEqual(['WAITING_PRINTER', 'CANCELLED']);
+      expect(h.progress.at(-1)?.error).toBe('Cancelled by the operator before it was sent to the printer.');
+      expect(h.item()).toMatchObject({ status: 'cancelled' });
+      expect(h.printed).toEqual([]);
+      expect(h.stats).toEqual([]);
+      expect(h.readyFor).toEqual([{ status: 'READY', jobPrinter: 'Booth' }]);
+    },
+  );
+
   it('retries a provider failure 3 s later and succeeds', async () => {
     const h = harness({ printErrors: ['lp: scheduler not responding'] });
     await h.run();
