@@ -633,9 +633,17 @@ export class CupsProvider extends PrintProvider {
     }
   }
 
+  /** One queue tool, whose last argument is the queue; a refusal the console can word gets its code. */
   private async mustRun(cmd: string, args: string[]): Promise<void> {
     const r = await this.plain(cmd, args);
-    if (!r.ok) throw new Error(failureText(cmd, r));
+    if (r.ok) return;
+    const text = failureText(cmd, r);
+    const name = args.at(-1) ?? '';
+    if (/not permitted|forbidden|not authori[sz]ed|unauthori[sz]ed/i.test(text))
+      throw new CodedError('QUEUE_ACCESS_DENIED', text, { name });
+    if (/does not exist|invalid destination/i.test(text))
+      throw new CodedError('QUEUE_NOT_FOUND', text, { name });
+    throw new Error(text);
   }
 
   override async getPrinterIp(printerName: string): Promise<string | null> {

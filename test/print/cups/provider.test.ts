@@ -837,6 +837,11 @@ describe('pausing, resuming and enabling a queue', () => {
   it("fails with the tool's reason, and never passes a name that reads as an option", async () => {
     const { p } = scheduler(true, 'cupsdisable');
     await expect(p.controlQueue('Photo', 'pause')).rejects.toThrow('cupsdisable: Operation not permitted.');
+    // The console words a refused right in the operator's language.
+    await expect(p.controlQueue('Photo', 'pause')).rejects.toMatchObject({
+      code: 'QUEUE_ACCESS_DENIED',
+      params: { name: 'Photo' },
+    });
     const { p: q, run } = scheduler(true);
     await expect(q.controlQueue('-E', 'resume')).rejects.toThrow('Print queue not found: -E');
     await expect(q.controlQueue(' ', 'pause')).rejects.toThrow(/not found/);
