@@ -201,5 +201,13 @@ describe.skipIf(!run)('the report on the real host', () => {
     await page.fill('[data-filter=text]', 'no-such-photo');
     await page.waitForSelector('[data-history-empty]', { timeout: 20_000 });
     expect(await page.locator('[data-history-empty]').innerText()).toBe('No print matches this search.');
-  }, 60_000);
+
+    // A job that ends while the list is open comes to its top without a refresh.
+    await page.click('[data-history-clear]');
+    await expect.poll(rows, { timeout: 20_000 }).toHaveLength(4);
+    const late = randomUUID();
+    expect((await tab.upload({ file: c.photo, fields: { jobId: late, copies: '1' } })).status).toBe(200);
+    await tab.waitForStatus(late, 'PRINTER_COMPLETED', { timeoutMs: 45_000 });
+    await expect.poll(async () => (await rows())[0], { timeout: 30_000 }).toBe(late);
+  }, 120_000);
 });

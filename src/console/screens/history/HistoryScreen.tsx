@@ -13,7 +13,7 @@ import {
   type HistoryRecord,
 } from '../../../shared/index.js';
 import { Button, cn, Select } from '../../controls/index.js';
-import { errorText, getBridge, jobErrorText } from '../../state/index.js';
+import { errorText, getBridge, jobErrorText, useQueue } from '../../state/index.js';
 import { useLanguage, useT } from '../../texts/index.js';
 import { dateTime, ENDING_TEXT } from '../report/index.js';
 import { dayLabel } from './history-view.js';
@@ -21,6 +21,8 @@ import { dayLabel } from './history-view.js';
 const PAGE = 100;
 /** A typed search is sent once typing pauses this long. */
 const TYPING_MS = 300;
+/** A job that ended is read back this long after the queue said so (its line is written by then). */
+const ENDED_READ_MS = 600;
 /** The selects' value for "any". */
 const ALL = '*';
 
@@ -86,6 +88,12 @@ export function HistoryScreen() {
   const [error, setError] = useState<string | null>(null);
   // Only the newest search's answer is shown.
   const asked = useRef(0);
+  // Pages shown; a job that ends refreshes the list only while the operator is on the first.
+  const pages = useRef(0);
+  const ended = useQueue((s) =>
+    [s.completed, s.failed].map((l) => `${l.length}:${l[0]?.id ?? ''}:${l.at(-1)?.id ?? ''}`).join('|'),
+  );
+  const endedBefore = useRef(ended);
 
   const load = useCallback(async (f: HistoryFilter, cursor: string | null) => {
     const n = ++asked.current;
@@ -95,6 +103,7 @@ export function HistoryScreen() {
       const page = await getBridge().searchHistory({ ...f, cursor, limit: PAGE });
       if (n !== asked.current) return;
       setRecords((old) => (cursor ? [...old, ...page.records] : page.records));
+      pages.current = cursor ? pages.current + 1 : 1;
       setNext(page.next);
       setLoaded(true);
     } catch (e) {
@@ -119,6 +128,17 @@ export function HistoryScreen() {
   useEffect(() => {
     void load(filter, null);
   }, [filter, load]);
+
+  useEffect(() => {
+    if (endedBefore.current === ended) return;
+    endedBefore.current = ended;
+    if (pages.current > 1) return;
+    const timer = setTimeout(() => {
+      void loadFacets();
+      void load(filter, null);
+    }, ENDED_READ_MS);
+    return () => clearTimeout(timer);
+  }, [ended, filter, load, loadFacets]);
 
   // The search box waits for a pause in typing.
   useEffect(() => {
