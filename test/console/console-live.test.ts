@@ -273,6 +273,17 @@ describe.skipIf(!run)('every open console follows the program', () => {
       );
     });
     expect(await first.locator(`${heldRow} [data-status=paused]`).innerText()).toBe('Held');
+    // Its photo's card says so too.
+    const stored = String(tab.progress.find((p) => p.jobId === held)?.storedFileName);
+    const cardStatus = () =>
+      first.evaluate(
+        (name: string) =>
+          document.querySelector(
+            `[data-testid=gallery-card][data-stored="${name}"] [data-testid=card-status]`,
+          )?.textContent ?? '(no card)',
+        stored,
+      );
+    await expect.poll(cardStatus, { timeout: 10_000 }).toBe('Held');
     // The others need not take as long.
     c.printers.photo.setHook({ sleepSeconds: 1 });
 

@@ -2,7 +2,7 @@ import { Download, Printer, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { cn } from '../../controls/cn.js';
 import { Badge, Button } from '../../controls/index.js';
-import { type GalleryItem, jobErrorText, uploadUrl } from '../../state/index.js';
+import { type GalleryItem, jobErrorText, uploadUrl, useQueue } from '../../state/index.js';
 import { useT } from '../../texts/index.js';
 import { cardTime, galleryLabel, sizeText, verifiedPaperText } from './gallery-view.js';
 
@@ -68,7 +68,11 @@ export function GalleryCard(props: {
   const { item } = props;
   const [ref, near] = useNearView<HTMLDivElement>();
   const [broken, setBroken] = useState(false);
-  const label = galleryLabel(item.status, item.followedAfterRestart);
+  // A job of this photo the operator holds in the queue (its item still reads queued).
+  const held = useQueue((s) =>
+    s.pending.some((j) => j.held === true && j.storedFileName === item.storedFileName),
+  );
+  const label = galleryLabel(item.status, item.followedAfterRestart, held);
   const size = sizeText(item.sizeBytes);
   const verified = item.paperWarning ? null : verifiedPaperText(item.paperAudit, t('pa_verified'));
   return (

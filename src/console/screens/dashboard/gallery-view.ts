@@ -63,11 +63,14 @@ export function mayPrintTwice(item: { status?: unknown; followedAfterRestart?: b
   return item.followedAfterRestart === true || MAY_BE_PRINTING.has(String(item.status ?? '').toLowerCase());
 }
 
+/** A card's label: its item's status, unless the job is followed after a restart or the operator holds it. */
 export function galleryLabel(
   status: unknown,
   followedAfterRestart?: boolean | null,
+  held?: boolean,
 ): { key: TextKey; variant: BadgeVariant } {
   if (followedAfterRestart === true) return { key: 'badge_following', variant: 'warning' };
+  if (held === true) return { key: 'q_held', variant: 'warning' };
   const word = status == null || status === '' ? 'saved' : String(status).toLowerCase();
   const [key, variant] = LABELS[word] ?? ['st_saved', 'neutral'];
   return { key, variant };

@@ -65,6 +65,11 @@ describe('a card', () => {
     expect(galleryLabel(status)).toEqual({ key, variant }),
   );
 
+  it('a photo whose job the operator holds reads Held; one followed after a restart reads so first', () => {
+    expect(galleryLabel('queued', null, true)).toEqual({ key: 'q_held', variant: 'warning' });
+    expect(galleryLabel('queued', true, true).key).toBe('badge_following');
+  });
+
   it('a confirmed sheet reads the job paper and the expected output', () => {
     const audit = {
       verdict: 'MATCH',
