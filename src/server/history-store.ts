@@ -212,11 +212,21 @@ export class HistoryStore {
     const days = this.days()
       .reverse()
       .filter((d) => !q.day || d === q.day);
+    // Text the stored line holds as it is (JSON escapes only quotes, backslashes and control characters).
+    const text = q.text?.trim().toLowerCase() ?? '';
+    const plain = JSON.stringify(text).slice(1, -1) === text ? text : '';
+    // Lines are written by JSON.stringify: a chosen value is in its line exactly as `"field":"value"`.
+    const needles = (['tablet', 'printer', 'ending'] as const)
+      .filter((k) => q[k])
+      .map((k) => `${JSON.stringify(k)}:${JSON.stringify(q[k])}`);
     const records: HistoryRecord[] = [];
     for (const day of days) {
       if (at && day > at.day) continue;
       const end = at && day === at.day ? at.offset : null;
       for await (const { line, start } of this.linesBackward(day, end)) {
+        // A line without the searched text or the chosen field values anywhere cannot match: it is not parsed.
+        if (plain && !line.toLowerCase().includes(plain)) continue;
+        if (!needles.every((n) => line.includes(n))) continue;
         const r = parseHistoryLine(line);
         if (!r || !matchesHistory(r, filter)) continue;
         records.push(r);

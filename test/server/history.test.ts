@@ -330,6 +330,19 @@ describe('history search', () => {
     expect(page.next).toBeNull();
   });
 
+  it('finds names with quotes, backslashes and other scripts as they were stored', async () => {
+    const store = new HistoryStore({ dir: tempDir(), clock: new FakeClock(T0), log: nullLogger });
+    store.append(rec(1, { jobId: 'q1', photo: 'Say "cheese" \\ 1.jpg', tablet: 'Meja "VIP"' }));
+    store.append(rec(2, { jobId: 'q2', photo: 'Pengantin-Ñandú.jpg', printer: 'Kasir\\Utama' }));
+    store.append(rec(3, { jobId: 'q3' }));
+    store.close();
+    const ids = async (f: HistoryFilter) => (await store.search(f)).records.map((r) => r.jobId);
+    expect(await ids({ text: '"CHEESE" \\' })).toEqual(['q1']);
+    expect(await ids({ tablet: 'Meja "VIP"' })).toEqual(['q1']);
+    expect(await ids({ text: 'ñandú' })).toEqual(['q2']);
+    expect(await ids({ printer: 'Kasir\\Utama' })).toEqual(['q2']);
+  });
+
   it('reads a long day back over many chunks, passing a torn last line', async () => {
     const clock = new FakeClock(T0);
     const dir = tempDir();
