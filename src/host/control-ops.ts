@@ -45,6 +45,7 @@ export type { NetworkWarnings } from '../shared/index.js';
 
 import { CodedError, errorFields, errorText, logText } from '../lib/index.js';
 import type { ConfigPatch } from '../server/index.js';
+import { prepareHotFolder } from './hot-folder-path.js';
 import {
   type PrinterConfig,
   readControlModes,
@@ -101,6 +102,10 @@ export interface ControlContext {
   networkWarnings: () => NetworkWarnings;
   repairFirewall: () => Promise<{ success: boolean; error?: string }>;
   pickFolder: () => Promise<string | null>;
+  /** Whether `pickFolder` has a system dialog to show; without one the page asks for a typed path. */
+  hasFolderDialog?: () => boolean;
+  /** The operator's home folder ("~" in a typed path). */
+  home?: string;
   openExternal: (url: string) => Promise<void>;
   readDriverPaperConfig: (name: string, force: boolean) => Promise<DriverPaperConfig>;
   matchProfile: (name: string | null, driver: string | null) => ProPrinterProfileView | null;
@@ -432,6 +437,25 @@ export const OPERATIONS = {
   'get-output-backends': op([], (ctx) => readOutputBackends(ctx.store)),
   'set-output-backend': op(['text', 'any'], (ctx, a) => setOutputBackend(ctx.store, ctx.server, a[0], a[1])),
   'pick-hotfolder': op([], (ctx) => ctx.pickFolder()),
+  'has-folder-dialog': op([], (ctx) => ctx.hasFolderDialog?.() ?? true),
+  'set-hotfolder-path': op(['text', 'text'], async (ctx, a) => {
+    const [name, typed] = a;
+    const log = ctx.log.tag('HotFolder');
+    try {
+      const { path, created } = await prepareHotFolder(
+        typed,
+        ctx.platform ?? process.platform,
+        ctx.home ?? '',
+      );
+      if (!setOutputBackend(ctx.store, ctx.server, name, { backend: 'hotfolder', hotFolderPath: path }))
+        throw new CodedError('INVALID_REQUEST', 'set-hotfolder-path: argument 1 must name a printer');
+      log.info(`Hot folder of ${logText(name)}: ${logText(path)}${created ? ' (made)' : ''}`);
+      return { success: true, path, created };
+    } catch (e) {
+      log.warn(`Typed hot folder for ${logText(name)} refused: ${logText(errorText(e))}`);
+      return { success: false, error: errorText(e), ...errorFields(e) };
+    }
+  }),
   'repair-firewall': op([], async (ctx) => {
     try {
       return await ctx.repairFirewall();

@@ -5,6 +5,7 @@
  * or when the system has no dialog tool.
  */
 
+import { statSync } from 'node:fs';
 import { type CommandRunner, type Logger, windowsTools } from '../lib/index.js';
 import { encodePowerShell, psLiteral } from './firewall-rules.js';
 
@@ -92,6 +93,29 @@ export function folderDialogCommands(
     { command: 'zenity', args: ['--file-selection', '--directory', `--title=${title}`] },
     { command: 'kdialog', args: ['--getexistingdirectory', home, '--title', title] },
   ];
+}
+
+function fileAt(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the system has a folder dialog: Windows and macOS always do; on
+ * Linux, zenity or kdialog must be on the PATH (else the console asks for the
+ * path as text).
+ */
+export function hasFolderDialog(
+  platform: NodeJS.Platform,
+  env: Record<string, string | undefined>,
+  isFile: (path: string) => boolean = fileAt,
+): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  const dirs = (env.PATH ?? '').split(':').filter((d) => d.startsWith('/'));
+  return ['zenity', 'kdialog'].some((tool) => dirs.some((d) => isFile(`${d}/${tool}`)));
 }
 
 /** The chosen folder from a dialog's output; macOS adds a trailing slash. */

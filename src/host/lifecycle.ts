@@ -14,7 +14,7 @@ import { consoleSnapshot } from './console-snapshot.js';
 import { type ControlContext, type HostPrint, type NetworkWarnings, runOperation } from './control-ops.js';
 import { ControlServer } from './control-server.js';
 import { devServerUrl } from './dev-console.js';
-import { pickFolder } from './folder-dialog.js';
+import { hasFolderDialog, pickFolder } from './folder-dialog.js';
 import { handOverToRunningInstance, removeInstance, writeInstance } from './instance.js';
 import { NetworkWatch } from './network-watch.js';
 import type { HostArgs } from './paths.js';
@@ -291,6 +291,8 @@ export class Host {
           home: o.home,
           ownerPids: () => this.window?.pids ?? [],
         }),
+      hasFolderDialog: () => hasFolderDialog(o.platform, o.env),
+      home: o.home,
       openExternal: (url) => (this.window ? this.window.openExternal(url) : Promise.resolve()),
       readDriverPaperConfig: (name, force) => this.station.print.driverConfig.read(name, { force }),
       matchProfile: (name, driver) => profileView(matchProfile(name, driver)),

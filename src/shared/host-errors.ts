@@ -33,6 +33,16 @@ export const HOST_ERROR_CODES = [
   'SPOOLER_REFUSED',
   /** `name`: the spooler did not answer in time. */
   'SPOOLER_NO_ANSWER',
+  /** A typed hot folder: nothing typed. */
+  'HOT_FOLDER_EMPTY',
+  /** `path`: not a full path (relative, or not a path at all). */
+  'HOT_FOLDER_RELATIVE',
+  /** `path`: a file (or a file on the way) where the folder should be. */
+  'HOT_FOLDER_NOT_FOLDER',
+  /** `path`, `reason`: missing, and it could not be made. */
+  'HOT_FOLDER_NOT_CREATED',
+  /** `path`, `reason`: the program cannot write into it. */
+  'HOT_FOLDER_NOT_WRITABLE',
 ] as const;
 
 export type HostErrorCode = (typeof HOST_ERROR_CODES)[number];

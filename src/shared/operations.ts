@@ -64,6 +64,10 @@ export type QueueControlAnswer = { success: true } | ({ success: false; error: s
 export type TestPrintAnswer =
   { success: true; message: string } | ({ success: false; error: string } & HostErrorFields);
 
+/** A typed hot folder taken (resolved; `created` when it had to be made), or why not. */
+export type HotFolderAnswer =
+  { success: true; path: string; created: boolean } | ({ success: false; error: string } & HostErrorFields);
+
 export type DiagnoseAnswer = { success: true; output: DiagnosticsRecord } | { success: false; error: string };
 
 /** A driver readback, or the reason it failed. */
@@ -134,6 +138,10 @@ export interface ConsoleOperations {
   setOutputBackend: { args: [printerName: string, backend: OutputBackendRecord | null]; result: boolean };
   /** Null when the operator cancelled the folder dialog. */
   pickHotFolder: { args: []; result: string | null };
+  /** Whether this computer has a folder dialog for `pickHotFolder` (else the path is typed). */
+  hasFolderDialog: { args: []; result: boolean };
+  /** A typed hot folder, checked by the host (full path, a folder or made, writable), then stored. */
+  setHotFolderPath: { args: [printerName: string, path: string]; result: HotFolderAnswer };
   repairFirewall: { args: []; result: RepairAnswer };
   /** The last reading of every watched printer (supplies, pool skip); empty before the first. */
   getPrinterConditions: { args: []; result: PrinterCondition[] };
@@ -184,6 +192,8 @@ export const BRIDGE_OPERATIONS = {
   getOutputBackends: 'get-output-backends',
   setOutputBackend: 'set-output-backend',
   pickHotFolder: 'pick-hotfolder',
+  hasFolderDialog: 'has-folder-dialog',
+  setHotFolderPath: 'set-hotfolder-path',
   repairFirewall: 'repair-firewall',
   getPrinterConditions: 'get-printer-conditions',
   readHistory: 'read-history',

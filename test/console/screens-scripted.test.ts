@@ -337,6 +337,61 @@ describe.skipIf(missing)('settings screen with a scripted host', () => {
     }
   });
 
+  it('without a folder dialog the hot folder is typed: the host refuses in the console language, then takes it', async () => {
+    const s = await openScriptedConsole(
+      {
+        initial: { printers: [P('DS820')], config: { printerName: 'DS820' } },
+        answers: {
+          getControlModes: { DS820: 'driver' },
+          getOutputBackends: { DS820: { backend: 'hotfolder', hotFolderPath: '' } },
+          getPrinterProfile: {
+            id: 'p',
+            vendor: 'Vendor',
+            label: 'Model 1',
+            medias: [],
+            cutHint: 'Cut in the driver.',
+            recommendedMode: 'driver',
+            hotFolder: true,
+          },
+          hasFolderDialog: false,
+          setHotFolderPath: {
+            success: false,
+            error: 'Not a full path: "hot/4x6"',
+            code: 'HOT_FOLDER_RELATIVE',
+            params: { path: 'hot/4x6' },
+          },
+        },
+      },
+      { lang: 'id', screen: 'Pengaturan' },
+    );
+    try {
+      const pro = s.page.locator('[data-section="pro"]');
+      const input = pro.locator('[data-hotfolder-input]');
+      await input.waitFor();
+      expect(await pro.locator('[data-action="choose-folder"]').count()).toBe(0);
+      expect(await pro.innerText()).toContain('tidak punya dialog pilih folder');
+      await input.fill('hot/4x6');
+      await input.press('Enter');
+      await pro.locator('[data-hotfolder-error]').waitFor();
+      expect(await pro.locator('[data-hotfolder-error]').innerText()).toBe(
+        '"hot/4x6" bukan path lengkap: mulai dari "/" (atau dari huruf drive di Windows, mis. C:\\).',
+      );
+      expect(await s.calls('setHotFolderPath')).toEqual([['DS820', 'hot/4x6']]);
+      await s.script({
+        answers: { setHotFolderPath: { success: true, path: '/srv/hot/4x6', created: true } },
+      });
+      await input.fill('/srv/hot/../hot/4x6');
+      await pro.locator('[data-action="use-folder"]').click();
+      // The host's resolved path replaces what was typed; the warning for a missing folder is gone.
+      await expect.poll(() => input.inputValue(), { timeout: 15_000 }).toBe('/srv/hot/4x6');
+      expect(await pro.locator('[data-hotfolder-error]').count()).toBe(0);
+      expect(await pro.innerText()).not.toContain('job akan gagal sampai ini diatur');
+      await s.page.getByText('Folder dibuat dan disimpan sebagai hot folder').waitFor();
+    } finally {
+      await s.close();
+    }
+  });
+
   it('a failed save behind a mode click keeps the view and shows nothing', async () => {
     const s = await openScriptedConsole(
       {

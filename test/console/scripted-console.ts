@@ -113,6 +113,7 @@ function installBridge(initialScript: Script): void {
     getSecurity: { pinRequired: false, pin: null },
     getPrinterProfile: null,
     pickHotFolder: null,
+    hasFolderDialog: true,
     openActivePrinterPreferences: { success: false, error: 'scripted' },
     diagnosePrinters: undefined,
     cancelJob: { success: true },
@@ -193,6 +194,8 @@ function installBridge(initialScript: Script): void {
     'getOutputBackends',
     'setOutputBackend',
     'pickHotFolder',
+    'hasFolderDialog',
+    'setHotFolderPath',
     'repairFirewall',
   ];
   const bridge: Record<string, unknown> = {};

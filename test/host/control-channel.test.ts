@@ -421,6 +421,7 @@ const SAMPLE_ARGS: Record<string, unknown[]> = {
   'get-printer-profile': ['Photo', 'DNP'],
   'set-media-profile': ['Photo', 'dnp:4x6'],
   'set-output-backend': ['Photo', { backend: 'hotfolder', hotFolderPath: '/hot' }],
+  'set-hotfolder-path': ['Photo', tmpdir()],
   'read-history': [{ from: '2026-06-13T00:00:00.000Z', to: '2026-06-14T00:00:00.000Z' }],
   'search-history': [{ text: 'IMG', ending: 'failed', day: '2026-06-13' }],
 };

@@ -28,6 +28,11 @@ export const HOST_ERROR_TEXT: Record<HostErrorCode, TextKey> = {
   QUEUE_ACCESS_DENIED: 'herr_queue_access_denied',
   SPOOLER_REFUSED: 'herr_spooler_refused',
   SPOOLER_NO_ANSWER: 'herr_spooler_no_answer',
+  HOT_FOLDER_EMPTY: 'herr_hf_empty',
+  HOT_FOLDER_RELATIVE: 'herr_hf_relative',
+  HOT_FOLDER_NOT_FOLDER: 'herr_hf_not_folder',
+  HOT_FOLDER_NOT_CREATED: 'herr_hf_not_created',
+  HOT_FOLDER_NOT_WRITABLE: 'herr_hf_not_writable',
 };
 
 /** The print server's refusal codes that the console's own requests (reprint, test page, delete) can get. */

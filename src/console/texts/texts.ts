@@ -264,6 +264,11 @@ export const TEXT_KEYS = [
   'pick_folder_warn',
   'hf_note',
   'choose_folder',
+  'hf_path_ph',
+  'hf_path_use',
+  'hf_path_note',
+  'toast_hf_saved',
+  'toast_hf_created',
   'strip_cutting',
   'security',
   'security_sub',
@@ -409,6 +414,11 @@ export const TEXT_KEYS = [
   'jerr_recovered_manual',
   'jerr_cancelled_operator',
   'jerr_disk_full',
+  'herr_hf_empty',
+  'herr_hf_relative',
+  'herr_hf_not_folder',
+  'herr_hf_not_created',
+  'herr_hf_not_writable',
   'check_phone_hint',
   'badge_cancelled',
   'badge_waiting_printer',
@@ -737,6 +747,12 @@ const ID: Record<TextKey, string> = {
   hf_note:
     'File disalin ke sini (satu per copy); utilitas vendor yang mencetak dan memotongnya. Penyelesaian tidak terlacak dari Vonta Rilo.',
   choose_folder: 'Pilih…',
+  hf_path_ph: 'Path lengkap folder',
+  hf_path_use: 'Pakai folder',
+  hf_path_note:
+    'Komputer ini tidak punya dialog pilih folder: ketik path lengkap folder yang dipantau utilitas Anda. Folder yang belum ada akan dibuat.',
+  toast_hf_saved: 'Hot folder tersimpan',
+  toast_hf_created: 'Folder dibuat dan disimpan sebagai hot folder',
   strip_cutting: 'Pemotongan strip 2×6',
   security: 'Keamanan',
   security_sub:
@@ -889,6 +905,14 @@ const ID: Record<TextKey, string> = {
   jerr_recovered_manual: 'Dipulihkan setelah program dibuka ulang — cetak manual dari File Manager.',
   jerr_cancelled_operator: 'Dibatalkan oleh operator',
   jerr_disk_full: 'Disk komputer cetak penuh',
+  herr_hf_empty: 'Ketik path lengkap hot folder.',
+  herr_hf_relative:
+    '"{path}" bukan path lengkap: mulai dari "/" (atau dari huruf drive di Windows, mis. C:\\).',
+  herr_hf_not_folder: '"{path}" adalah file, bukan folder. Ketik path sebuah folder.',
+  herr_hf_not_created:
+    'Folder "{path}" tidak bisa dibuat ({reason}). Periksa path-nya, atau buat foldernya dulu.',
+  herr_hf_not_writable:
+    'Vonta Rilo tidak bisa menulis ke "{path}" ({reason}). Pilih folder lain atau ubah izinnya.',
   check_phone_hint: 'Cek dari HP sebelum tablet datang:',
   badge_cancelled: 'Dibatalkan',
   badge_waiting_printer: 'Menunggu printer',
@@ -1217,6 +1241,12 @@ const EN: Record<TextKey, string> = {
   hf_note:
     'Files are copied here (one per copy); the vendor utility prints and cuts them. Completion is not tracked from Vonta Rilo.',
   choose_folder: 'Choose…',
+  hf_path_ph: 'Full path of the folder',
+  hf_path_use: 'Use folder',
+  hf_path_note:
+    'This computer has no folder dialog: type the full path of the folder your utility watches. A folder that does not exist yet is made.',
+  toast_hf_saved: 'Hot folder saved',
+  toast_hf_created: 'Folder made and saved as the hot folder',
   strip_cutting: '2×6 strip cutting',
   security: 'Security',
   security_sub:
@@ -1370,6 +1400,14 @@ const EN: Record<TextKey, string> = {
   jerr_recovered_manual: 'Recovered after a restart — print it by hand from the File Manager.',
   jerr_cancelled_operator: 'Cancelled by the operator',
   jerr_disk_full: "The print computer's disk is full",
+  herr_hf_empty: 'Type the full path of the hot folder.',
+  herr_hf_relative:
+    '"{path}" is not a full path: start it at "/" (or at a drive letter on Windows, e.g. C:\\).',
+  herr_hf_not_folder: '"{path}" is a file, not a folder. Type the path of a folder.',
+  herr_hf_not_created:
+    'The folder "{path}" could not be made ({reason}). Check the path, or make the folder first.',
+  herr_hf_not_writable:
+    'Vonta Rilo cannot write into "{path}" ({reason}). Choose another folder or change its permissions.',
   check_phone_hint: 'Check from a phone before the tablets arrive:',
   badge_cancelled: 'Cancelled',
   badge_waiting_printer: 'Waiting for printer',

@@ -1,9 +1,60 @@
 import { Folder, FolderOpen, Scissors, Sparkles } from 'lucide-react';
+import { useState } from 'react';
 import { Badge, Button, Select } from '../../controls/index.js';
 import { useT } from '../../texts/index.js';
 import { mediaOptions, type ProfileView } from './per-printer.js';
 import { Note, Section } from './ui.js';
 import type { SettingsPage } from './use-settings-page.js';
+
+/** The hot folder's path typed by the operator, checked by the host when it is used. */
+function TypedFolder({ page, name, path }: { page: SettingsPage; name: string; path: string }) {
+  const t = useT();
+  const [typed, setTyped] = useState(path);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const use = async () => {
+    setBusy(true);
+    setError(await page.typeFolder(name, typed));
+    setBusy(false);
+  };
+  return (
+    <form
+      className="space-y-2"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void use();
+      }}
+      data-hotfolder-typed
+    >
+      <p className="text-sm text-slate-600">{t('hf_path_note')}</p>
+      <div className="flex items-center gap-2">
+        <input
+          type="text"
+          value={typed}
+          onChange={(e) => {
+            setTyped(e.target.value);
+            setError(null);
+          }}
+          placeholder={t('hf_path_ph')}
+          spellCheck={false}
+          autoComplete="off"
+          aria-invalid={error ? true : undefined}
+          className="h-9 min-w-0 flex-1 rounded-lg border border-slate-300 px-3 font-mono text-sm text-slate-900"
+          data-hotfolder-input
+        />
+        <Button type="submit" variant="outline" size="sm" disabled={busy} data-action="use-folder">
+          <FolderOpen className="size-4" />
+          {t('hf_path_use')}
+        </Button>
+      </div>
+      {error && (
+        <p className="text-sm font-medium text-red-600" role="alert" data-hotfolder-error>
+          {error}
+        </p>
+      )}
+    </form>
+  );
+}
 
 export function ProPrinter({
   page,
@@ -87,24 +138,28 @@ export function ProPrinter({
             </div>
             {hot && (
               <div className="mt-3 space-y-2">
-                <div className="flex items-center gap-2">
-                  <code
-                    className="min-w-0 flex-1 truncate rounded-lg bg-slate-100 px-3 py-2 font-mono text-sm text-slate-800"
-                    title={v.path || undefined}
-                    data-hotfolder-path
-                  >
-                    {v.path || t('no_folder_yet')}
-                  </code>
-                  <Button
-                    variant="outline"
-                    size="sm"
-                    onClick={() => void page.chooseFolder(name)}
-                    data-action="choose-folder"
-                  >
-                    <FolderOpen className="size-4" />
-                    {t('choose_folder')}
-                  </Button>
-                </div>
+                {page.folderDialog ? (
+                  <div className="flex items-center gap-2">
+                    <code
+                      className="min-w-0 flex-1 truncate rounded-lg bg-slate-100 px-3 py-2 font-mono text-sm text-slate-800"
+                      title={v.path || undefined}
+                      data-hotfolder-path
+                    >
+                      {v.path || t('no_folder_yet')}
+                    </code>
+                    <Button
+                      variant="outline"
+                      size="sm"
+                      onClick={() => void page.chooseFolder(name)}
+                      data-action="choose-folder"
+                    >
+                      <FolderOpen className="size-4" />
+                      {t('choose_folder')}
+                    </Button>
+                  </div>
+                ) : (
+                  <TypedFolder key={`${name}:${v.path}`} page={page} name={name} path={v.path} />
+                )}
                 {v.path ? (
                   <p className="text-sm text-slate-600">{t('hf_note')}</p>
                 ) : (

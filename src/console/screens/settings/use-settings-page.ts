@@ -4,7 +4,14 @@
  * printer, with the host calls that change them.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { CapabilityCache, getBridge, ToastStore, usePrinters } from '../../state/index.js';
+import {
+  answerError,
+  CapabilityCache,
+  errorText,
+  getBridge,
+  ToastStore,
+  usePrinters,
+} from '../../state/index.js';
 import { translate } from '../../texts/index.js';
 import type { PaperRecord } from './paper.js';
 import {
@@ -43,6 +50,8 @@ export function useSettingsPage() {
   const [profile, setProfile] = useState<ProfileView | null>(null);
   const [paper, setPaper] = useState<PaperRecord | null>(null);
   const [reading, setReading] = useState(false);
+  // Without a system folder dialog the hot folder's path is typed.
+  const [folderDialog, setFolderDialog] = useState(true);
 
   // The printer answers are checked against when they arrive.
   const activeRef = useRef(active);
@@ -58,6 +67,7 @@ export function useSettingsPage() {
     b.getMediaProfiles().then((v) => put('media', v), ignore);
     b.getOutputBackends().then((v) => put('backends', v), ignore);
     b.getSecurity().then((v) => v && setSecurity(securityOf(v)), ignore);
+    b.hasFolderDialog().then((v) => setFolderDialog(v !== false), ignore);
   }, []);
 
   const readPaper = useCallback((name: string, force: boolean) => {
@@ -138,6 +148,23 @@ export function useSettingsPage() {
     await setBackend(name, { backend: 'hotfolder', hotFolderPath: path }, false);
   };
 
+  /** A typed hot folder: the host checks it and stores it resolved. Answers the refusal's text, or null. */
+  const typeFolder = async (name: string, typed: string): Promise<string | null> => {
+    try {
+      const r = await getBridge().setHotFolderPath(name, typed);
+      if (!r?.success) return answerError(r) || translate('herr_hf_empty');
+      const rec = { backend: 'hotfolder', hotFolderPath: r.path };
+      setMaps((m) => ({
+        ...m,
+        backends: withEntry<{ backend?: string; hotFolderPath?: string }>(m.backends, name, rec),
+      }));
+      ToastStore.getState().success(translate(r.created ? 'toast_hf_created' : 'toast_hf_saved'));
+      return null;
+    } catch (e) {
+      return errorText(e);
+    }
+  };
+
   const refreshReadouts = (name: string) => {
     CapabilityCache.getState().load(name, true).catch(ignore);
     readPaper(name, true);
@@ -173,6 +200,8 @@ export function useSettingsPage() {
     setMedium,
     setBackend,
     chooseFolder,
+    folderDialog,
+    typeFolder,
     readPaper,
     refreshReadouts,
     setPinRequired,
