@@ -417,7 +417,8 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
           gallery.upsert(item);
           itemAdded = true;
           jobIds.remember(id, now);
-          const position = server.queue.getStats().pending.length;
+          // Jobs that print before this one: a job the operator holds does not.
+          const position = server.queue.getStats().pending.filter((j) => !j.held).length;
           await kept;
 
           if (!queued) {

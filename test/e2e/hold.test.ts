@@ -90,12 +90,21 @@ describe.skipIf(!run)('a held job', () => {
     await until('the waiting list after the restart', waiting, `${held}:true`, 10_000);
     expect(s.server.queue.getStats().current).toEqual([]);
     expect(await statusOf(held)).toBe('QUEUED');
+    // A new job passes it: nothing waits before it, and it prints while the held one stays.
+    tab = await connectTablet(s.url, { deviceId: 'tab-hold', name: 'Booth tablet' });
+    const after = randomUUID();
+    const up = await tab.upload({ file: photo, fields: { jobId: after } });
+    expect(up.status).toBe(200);
+    expect(up.body.position).toBe(0);
+    await tab.waitForStatus(after, 'PRINTER_COMPLETED', { timeoutMs: 60_000 });
+    expect(names()).not.toContain(`vonta-rilo-${held}`);
+    expect(await statusOf(held)).toBe('QUEUED');
 
     expect(await s.station.releaseHeld(held)).toEqual({ success: true });
     await until('the held job after its release', () => statusOf(held), 'PRINTER_COMPLETED', 90_000);
     await until('the waiting list', waiting, '', 5_000);
     expect(s.server.queue.getStats().current).toEqual([]);
     expect(names().filter((n) => n === `vonta-rilo-${held}`)).toHaveLength(1);
-    expect(names()).toHaveLength(3);
+    expect(names()).toHaveLength(4);
   }, 240_000);
 });
