@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { CANCELLED_BY_OPERATOR } from '../../src/server/job-cancel.js';
 import {
+  CANCELLED_BEFORE_SEND_ERROR,
   NOT_INSTALLED_PREFIX,
   OFFLINE_AFTER_RETRIES,
   VIRTUAL_PRINTER_PREFIX,
@@ -36,6 +37,7 @@ describe("the print server's job texts in the console", () => {
       NO_SPOOLER_ID_PROGRESS_ERROR,
       RECOVERED_MANUAL_ERROR,
       CANCELLED_BY_OPERATOR,
+      CANCELLED_BEFORE_SEND_ERROR,
       DISK_FULL_TEXT,
       NOT_INSTALLED_PREFIX,
       VIRTUAL_PRINTER_PREFIX,

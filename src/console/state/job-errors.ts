@@ -18,6 +18,7 @@ const WHOLE: Readonly<Record<string, TextKey>> = {
   'Vonta Rilo sent the job, but the driver did not return a spooler job id.': 'jerr_no_spooler_id_sent',
   'Recovered after restart — print manually from File Manager.': 'jerr_recovered_manual',
   'Cancelled by the operator': 'jerr_cancelled_operator',
+  'Cancelled by the operator before it was sent to the printer.': 'jerr_cancelled_before_send',
   'Print computer disk is full': 'jerr_disk_full',
 };
 

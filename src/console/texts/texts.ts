@@ -413,6 +413,7 @@ export const TEXT_KEYS = [
   'jerr_unconfirmed',
   'jerr_recovered_manual',
   'jerr_cancelled_operator',
+  'jerr_cancelled_before_send',
   'jerr_disk_full',
   'herr_hf_empty',
   'herr_hf_relative',
@@ -904,6 +905,7 @@ const ID: Record<TextKey, string> = {
   jerr_unconfirmed: 'Terkirim ke printer, tetapi selesainya belum bisa dipastikan: {reason}',
   jerr_recovered_manual: 'Dipulihkan setelah program dibuka ulang — cetak manual dari File Manager.',
   jerr_cancelled_operator: 'Dibatalkan oleh operator',
+  jerr_cancelled_before_send: 'Dibatalkan oleh operator sebelum dikirim ke printer.',
   jerr_disk_full: 'Disk komputer cetak penuh',
   herr_hf_empty: 'Ketik path lengkap hot folder.',
   herr_hf_relative:
@@ -1399,6 +1401,7 @@ const EN: Record<TextKey, string> = {
   jerr_unconfirmed: 'Sent to the printer, but completion could not be confirmed: {reason}',
   jerr_recovered_manual: 'Recovered after a restart — print it by hand from the File Manager.',
   jerr_cancelled_operator: 'Cancelled by the operator',
+  jerr_cancelled_before_send: 'Cancelled by the operator before it was sent to the printer.',
   jerr_disk_full: "The print computer's disk is full",
   herr_hf_empty: 'Type the full path of the hot folder.',
   herr_hf_relative:
