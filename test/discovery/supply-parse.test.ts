@@ -175,6 +175,8 @@ describe('when a pool passes a printer over', () => {
   it.each([
     ['a ready printer', {}, null],
     ['the operator paused it', { stopped: true, paused: true, status: 'offline' }, 'paused'],
+    ['a paused Windows queue', { status: 'paused' }, 'paused'],
+    ['a CUPS stop the scheduler does not call a pause', { stopped: true, status: 'paused' }, 'stopped'],
     ['the spooler stopped it', { stopped: true, status: 'offline' }, 'stopped'],
     ['its device does not answer', { status: 'offline' }, 'offline'],
     ['it is out of paper', { reasons: ['media-empty-error'] }, 'media-empty'],

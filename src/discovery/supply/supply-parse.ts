@@ -302,7 +302,9 @@ export interface HealthInput {
 
 /** Why a pool should pass the printer over now, or null when it can take a job. */
 export function skipReasonOf(h: HealthInput): SkipReason | null {
-  if (h.paused) return 'paused';
+  // The operator's pause: the scheduler's own reading where it stopped the queue (CUPS), else the
+  // provider's status (a paused Windows queue).
+  if (h.paused || (!h.stopped && h.status === 'paused')) return 'paused';
   if (h.stopped) return 'stopped';
   if (h.status === 'offline' || h.status === 'error') return 'offline';
   for (const r of h.reasons) {
