@@ -33,7 +33,10 @@
  * Needs root and the rig's Debian packages (see test/rig/cups.ts).
  *   env: BENCH_ROUNDS (rounds after the warm-up, 8), BENCH_FANOUT (uploads per server and round, 10),
  *        BENCH_NO_BUILD=1 (use dist/ as it is), BENCH_NODE_ARGS (Node options for the program, such
- *        as a profiler; its output lines containing PROBE are printed at the end)
+ *        as a profiler; its output lines containing PROBE are printed at the end),
+ *        BENCH_ONLY (a comma list of parts to run: start, intake, fanout, stall, pool, refresh,
+ *        compose; idle memory is always read), BENCH_KEEP=1 (keep the program's user-data
+ *        folder, its logs with it)
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -68,6 +71,10 @@ const FANOUT_UPLOADS = Number(process.env.BENCH_FANOUT) || 10;
 const FANOUT_TABLETS = 200;
 const FANOUT_SPACING_MS = 250;
 const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const PARTS = ['start', 'intake', 'fanout', 'stall', 'pool', 'refresh', 'compose'] as const;
+const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+/** Whether a part of the bench runs (all of them unless BENCH_ONLY names some). */
+const runs = (part: (typeof PARTS)[number]) => only.length === 0 || only.includes(part);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
@@ -387,6 +394,11 @@ async function fanOutBatch(
   return lat;
 }
 
+interface FanOutFigures {
+  p50: number[];
+  p99: number[];
+}
+
 interface FanOutTarget {
   url: string;
   /** Waits until the server has nothing left of the last batch (the program: its printers idle). */
@@ -400,7 +412,7 @@ interface FanOutTarget {
  */
 async function fanOutRounds(targets: FanOutTarget[], photo: string) {
   const listeners = await Promise.all(targets.map((t) => connectListeners(t.url)));
-  const out = targets.map(() => ({ p50: [] as number[], p99: [] as number[] }));
+  const out = targets.map((): FanOutFigures => ({ p50: [], p99: [] }));
   try {
     await sleep(1000);
     for (let i = 0; i <= ROUNDS; i++) {
@@ -650,42 +662,45 @@ async function main(): Promise<void> {
 
     // Start → /status: the program alone, then `npm start` twice over one folder.
     const direct: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < (runs('start') ? 3 : 0); i++) {
       const p = await startProgram(rig, cfg);
       direct.push(p.startMs);
       await p.stop();
-      rmSync(p.dir, { recursive: true, force: true });
+      rmSync(p.dir, { recursive: true, force: true, maxRetries: 10 });
     }
     const npmDir = mkdtempSync(join(tmpdir(), 'vr-bench-npm-'));
     const npmStarts: number[] = [];
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < (runs('start') ? 2 : 0); i++) {
       const p = await startProgram(rig, cfg, 'npm', npmDir);
       npmStarts.push(p.startMs);
       await p.stop();
     }
-    rmSync(npmDir, { recursive: true, force: true });
+    rmSync(npmDir, { recursive: true, force: true, maxRetries: 10 });
 
     const program = await startProgram(rig, cfg);
     cleanup.push(async () => {
       await program.stop();
-      rmSync(program.dir, { recursive: true, force: true });
+      if (process.env.BENCH_KEEP === '1') console.log(`program's user-data folder kept: ${program.dir}`);
+      else rmSync(program.dir, { recursive: true, force: true, maxRetries: 10 });
     });
     await waitStatus(program.url, program.proc, { ready: true });
     const rss = await idleRss(program.proc.pid);
     const floor = await startFloor(rig, 'Bench_1');
     cleanup.push(async () => {
       await floor.proc.stop();
-      rmSync(floor.dir, { recursive: true, force: true });
+      rmSync(floor.dir, { recursive: true, force: true, maxRetries: 10 });
     });
     const floorRss = await idleRss(floor.proc.pid, 1000);
 
-    const f = await intake(
-      rig,
-      { url: program.url, pid: program.proc.pid },
-      { url: floor.url, pid: floor.proc.pid },
-      ten,
-      'Bench_1',
-    );
+    const f = runs('intake')
+      ? await intake(
+          rig,
+          { url: program.url, pid: program.proc.pid },
+          { url: floor.url, pid: floor.proc.pid },
+          ten,
+          'Bench_1',
+        )
+      : null;
 
     // Fan-out: the program prints the uploads on a pool of four; the bare server only broadcasts.
     const pools = [{ name: 'Bench_1', printers: ['Bench_1', 'Bench_2', 'Bench_3', 'Bench_4'] }];
@@ -699,77 +714,90 @@ async function main(): Promise<void> {
     cleanup.push(() => bare.stop());
     const bareUrl = `http://127.0.0.1:${await waitListening(bare)}`;
     const fanQueues = pools[0]!.printers;
-    const [ours, floorFan, theirs] = await fanOutRounds(
-      [
-        { url: program.url, settle: () => idleAll(rig, fanQueues) },
-        { url: floor.url, settle: () => idleAll(rig, fanQueues) },
-        { url: bareUrl, settle: () => idleAll(rig, fanQueues) },
-      ],
-      small,
-    );
+    const fan = runs('fanout')
+      ? await fanOutRounds(
+          [
+            { url: program.url, settle: () => idleAll(rig, fanQueues) },
+            { url: floor.url, settle: () => idleAll(rig, fanQueues) },
+            { url: bareUrl, settle: () => idleAll(rig, fanQueues) },
+          ],
+          small,
+        )
+      : null;
     const benchQueues = ['Bench_1', 'Bench_2', 'Bench_3', 'Bench_4'];
     await idleAll(rig, benchQueues);
-    const st = await stalls(rig, program, floor, ten, benchQueues);
-    const pool = await poolRate(rig, program, small, benchQueues);
-    const rf = await refresh(rig, benchQueues.length);
+    const st = runs('stall') ? await stalls(rig, program, floor, ten, benchQueues) : null;
+    const pool = runs('pool') ? await poolRate(rig, program, small, benchQueues) : null;
+    const rf = runs('refresh') ? await refresh(rig, benchQueues.length) : [];
     for (const line of program.proc.output().split('\n'))
       if (line.includes('PROBE') && !line.includes('LOOPPROBE')) console.log(line);
 
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
     say('');
-    say(
-      `intake (${mb(statSync(ten).size)} MB JPEG, ${ROUNDS} interleaved rounds after a warm-up, median [min–max]):`,
-    );
-    say(`  program, POST /print to SENT_TO_SPOOLER less ${QUEUE_PAUSE_MS} ms: ${spread(f.programRounds)}`);
-    say(`  floor server (Fastify + multipart + Socket.IO, file then lp):  ${spread(f.floorRounds)}`);
-    say(`  bare lp of the file:                                          ${spread(f.lpRounds)}`);
-    say(
-      `  program/floor ${spread(ratios(f.programRounds, f.floorRounds), 'x', 2)} (aim 1.05x or less), floor/lp ${ratio(f.floor, f.lp)}, program/lp ${ratio(f.program, f.lp)}`,
-    );
-    say(
-      `cpu per job (process and children, upload to idle queue): program ${spread(f.programCpu)}, floor ${spread(f.floorCpu)}; program/floor ${spread(ratios(f.programCpu, f.floorCpu), 'x', 2)} (aim 1.3x or less)`,
-    );
-    say(
-      `event loop, 10 uploads at once (${ROUNDS} rounds): program worst ${spread(st.program)} (aim 30 ms or less), p99 ${spread(st.programP99, ' ms', 1)}; floor worst ${spread(st.floor)}, p99 ${spread(st.floorP99, ' ms', 1)}`,
-    );
-    const perPrinter = pool.rates.map((r, i) => 4 / r - pool.bare[i]!);
-    say(
-      `pool of 4: ${spread(pool.rates, ' jobs/s', 2)} (12 jobs at once); a printer's time per job ${spread(
-        pool.rates.map((r) => 4 / r),
-        ' s',
-        2,
-      )} against lp to idle queue ${spread(pool.bare, ' s', 2)}: turnaround beyond printing ${spread(perPrinter, ' s', 2)} (aim 0.5 s or less)`,
-    );
+    if (f) {
+      say(
+        `intake (${mb(statSync(ten).size)} MB JPEG, ${ROUNDS} interleaved rounds after a warm-up, median [min–max]):`,
+      );
+      say(`  program, POST /print to SENT_TO_SPOOLER less ${QUEUE_PAUSE_MS} ms: ${spread(f.programRounds)}`);
+      say(`  floor server (Fastify + multipart + Socket.IO, file then lp):  ${spread(f.floorRounds)}`);
+      say(`  bare lp of the file:                                          ${spread(f.lpRounds)}`);
+      say(
+        `  program/floor ${spread(ratios(f.programRounds, f.floorRounds), 'x', 2)} (aim 1.05x or less), floor/lp ${ratio(f.floor, f.lp)}, program/lp ${ratio(f.program, f.lp)}`,
+      );
+      say(
+        `  rounds: program ${f.programRounds.map((x) => x.toFixed(0)).join(' ')}; floor ${f.floorRounds.map((x) => x.toFixed(0)).join(' ')}; lp ${f.lpRounds.map((x) => x.toFixed(0)).join(' ')}`,
+      );
+      say(
+        `cpu per job (process and children, upload to idle queue): program ${spread(f.programCpu)}, floor ${spread(f.floorCpu)}; program/floor ${spread(ratios(f.programCpu, f.floorCpu), 'x', 2)} (aim 1.3x or less)`,
+      );
+    }
+    if (st)
+      say(
+        `event loop, 10 uploads at once (${ROUNDS} rounds): program worst ${spread(st.program)} (aim 30 ms or less), p99 ${spread(st.programP99, ' ms', 1)}; floor worst ${spread(st.floor)}, p99 ${spread(st.floorP99, ' ms', 1)}`,
+      );
+    if (pool) {
+      const perPrinter = pool.rates.map((r, i) => 4 / r - pool.bare[i]!);
+      say(
+        `pool of 4: ${spread(pool.rates, ' jobs/s', 2)} (12 jobs at once); a printer's time per job ${spread(
+          pool.rates.map((r) => 4 / r),
+          ' s',
+          2,
+        )} against lp to idle queue ${spread(pool.bare, ' s', 2)}: turnaround beyond printing ${spread(perPrinter, ' s', 2)} (aim 0.5 s or less)`,
+      );
+    }
     for (const r of rf)
       say(
         `printer refresh at ${r.n} queues: one listing ${spread(r.after)}, one lpstat per queue ${spread(r.before)}; ${spread(ratios(r.before, r.after), 'x', 1)} faster${r.n === 200 ? ' (aim 250 ms or less)' : ''}`,
       );
-    say(
-      `  rounds: program ${f.programRounds.map((x) => x.toFixed(0)).join(' ')}; floor ${f.floorRounds.map((x) => x.toFixed(0)).join(' ')}; lp ${f.lpRounds.map((x) => x.toFixed(0)).join(' ')}`,
-    );
-    say(
-      `fan-out (BUSY broadcast to ${FANOUT_TABLETS} tablets on each server, half of each protocol revision; ${ROUNDS} rounds of ${FANOUT_UPLOADS} uploads ${FANOUT_SPACING_MS} ms apart per server, median [min–max] of the rounds):`,
-    );
-    say(`  program p50 ${spread(ours!.p50)} p99 ${spread(ours!.p99)}`);
-    say(`  floor server p50 ${spread(floorFan!.p50)} p99 ${spread(floorFan!.p99)}`);
-    say(`  bare Socket.IO p50 ${spread(theirs!.p50)} p99 ${spread(theirs!.p99)}`);
-    say(
-      `  p99 program/bare ${spread(ratios(ours!.p99, theirs!.p99), 'x', 2)} (aim 1.2x or less), program/floor ${spread(ratios(ours!.p99, floorFan!.p99), 'x', 2)}, floor/bare ${spread(ratios(floorFan!.p99, theirs!.p99), 'x', 2)}`,
-    );
+    if (fan) {
+      const [ours, floorFan, theirs] = fan as [FanOutFigures, FanOutFigures, FanOutFigures];
+      say(
+        `fan-out (BUSY broadcast to ${FANOUT_TABLETS} tablets on each server, half of each protocol revision; ${ROUNDS} rounds of ${FANOUT_UPLOADS} uploads ${FANOUT_SPACING_MS} ms apart per server, median [min–max] of the rounds):`,
+      );
+      say(`  program p50 ${spread(ours.p50)} p99 ${spread(ours.p99)}`);
+      say(`  floor server p50 ${spread(floorFan.p50)} p99 ${spread(floorFan.p99)}`);
+      say(`  bare Socket.IO p50 ${spread(theirs.p50)} p99 ${spread(theirs.p99)}`);
+      say(
+        `  p99 program/bare ${spread(ratios(ours.p99, theirs.p99), 'x', 2)} (aim 1.2x or less), program/floor ${spread(ratios(ours.p99, floorFan.p99), 'x', 2)}, floor/bare ${spread(ratios(floorFan.p99, theirs.p99), 'x', 2)}`,
+      );
+    }
     say(
       `memory: idle RSS of the server process ${mb(rss)} MB (aim 75 MB or less); idle floor server ${mb(floorRss)} MB`,
     );
-    say(
-      `start to /status: program alone ${direct.map((x) => ms(x)).join(', ')}; npm start ${npmStarts.map((x) => ms(x)).join(', then ')} (aim: repeat npm start within 1000 ms)`,
-    );
-    const c = await composeWhileServing();
-    say(
-      `compose: slowest /status answer while a page is composed, on the event loop ${ms(c.onLoop)}, in the composer thread ${ms(c.offThread)} (aim 100 ms or less); ${ratio(c.onLoop, c.offThread)}`,
-    );
+    if (runs('start'))
+      say(
+        `start to /status: program alone ${direct.map((x) => ms(x)).join(', ')}; npm start ${npmStarts.map((x) => ms(x)).join(', then ')} (aim: repeat npm start within 1000 ms)`,
+      );
+    if (runs('compose')) {
+      const c = await composeWhileServing();
+      say(
+        `compose: slowest /status answer while a page is composed, on the event loop ${ms(c.onLoop)}, in the composer thread ${ms(c.offThread)} (aim 100 ms or less); ${ratio(c.onLoop, c.offThread)}`,
+      );
+    }
   } finally {
     for (const c of cleanup.reverse()) await c().catch(() => {});
     await rig.stop();
-    rmSync(photos, { recursive: true, force: true });
+    rmSync(photos, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 
