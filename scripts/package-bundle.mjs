@@ -33,6 +33,10 @@ const lateRequirePlugin = {
 /**
  * The program's entry, and beside it the page composer's thread, which the
  * program starts from its own file next to the entry (`compose-worker.js`).
+ * What the program loads late (`import()`) is split into files of its own
+ * beside them, so that an idle booth never parses it: one file of everything
+ * cost about 10 MB of resident memory at idle. They sit in the entry's folder,
+ * so that paths the code takes from its own file's place stay right.
  */
 export async function bundleProgram(root, outFile) {
   const result = await build({
@@ -45,6 +49,8 @@ export async function bundleProgram(root, outFile) {
     platform: 'node',
     target: 'node20',
     format: 'esm',
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     minify: true,
     legalComments: 'external',
     metafile: true,

@@ -10,7 +10,11 @@ import { Worker } from 'node:worker_threads';
 import type { PDFFont } from 'pdf-lib';
 
 /** pdf-lib (some 10 MB in memory) is loaded with the first page composed: most booths never compose one. */
-const pdfLib = () => import('pdf-lib');
+const pdfLib = async (): Promise<typeof import('pdf-lib')> => {
+  const m = await import('pdf-lib');
+  // The packages' bundle loads it from a file of its own, which hands the CommonJS package over as its default.
+  return 'PDFDocument' in m ? m : (m as unknown as { default: typeof m }).default;
+};
 
 /** PDF points per millimetre. */
 export const PT_PER_MM = 72 / 25.4;
