@@ -38,6 +38,7 @@ import {
   type ProPrinterProfileView,
   QUEUE_ACTIONS,
   type QueueAction,
+  type RepairAnswer,
   type TimeRange,
 } from '../shared/index.js';
 
@@ -100,7 +101,7 @@ export interface ControlContext {
   platform?: NodeJS.Platform;
   interfaces?: () => InterfaceTable;
   networkWarnings: () => NetworkWarnings;
-  repairFirewall: () => Promise<{ success: boolean; error?: string }>;
+  repairFirewall: () => Promise<RepairAnswer>;
   pickFolder: () => Promise<string | null>;
   /** Whether `pickFolder` has a system dialog to show; without one the page asks for a typed path. */
   hasFolderDialog?: () => boolean;

@@ -5,8 +5,9 @@
  */
 
 import { windowsTools } from '../lib/index.js';
+import type { NetworkRuleKind } from '../shared/index.js';
 
-export type FirewallRuleKind = 'program' | 'tcp' | 'udp';
+export type FirewallRuleKind = NetworkRuleKind;
 
 export interface FirewallRule {
   name: string;

@@ -4,6 +4,7 @@
  * the check only reads, and the repair (one administrator prompt through
  * pkexec) runs only when the operator asks for it.
  */
+import type { NetworkNotice, NetworkRuleKind } from '../shared/index.js';
 import { FIREWALL_RULES } from './firewall-rules.js';
 
 export type LinuxFirewallTool = 'ufw' | 'firewalld';
@@ -67,11 +68,13 @@ export function firewalldAnswer(code: number | null, output: string): boolean | 
 
 /** What is missing, as the operator reads it: the same words as the Windows rules. */
 export function missingPieces(reading: LinuxFirewallReading): string[] {
-  const tcp = FIREWALL_RULES.find((r) => r.kind === 'tcp')?.describe ?? 'TCP';
-  const udp = FIREWALL_RULES.find((r) => r.kind === 'udp')?.describe ?? 'UDP 5353';
-  const out: string[] = [];
-  if (reading.tcpAllowed === false) out.push(tcp);
-  if (reading.mdnsAllowed === false) out.push(udp);
+  return missingKinds(reading).map((kind) => FIREWALL_RULES.find((r) => r.kind === kind)?.describe ?? kind);
+}
+
+function missingKinds(reading: LinuxFirewallReading): NetworkRuleKind[] {
+  const out: NetworkRuleKind[] = [];
+  if (reading.tcpAllowed === false) out.push('tcp');
+  if (reading.mdnsAllowed === false) out.push('udp');
   return out;
 }
 
@@ -121,18 +124,27 @@ export const LINUX_POSTURE_TEXTS = {
     `Permintaan izin administrator ditolak atau tidak tersedia. Jalankan di terminal: ${line}`,
 } as const;
 
-/** The banner text and whether the repair button is offered. */
+/** The banner text (and its code) and whether the repair button is offered. */
 export function describeLinuxPosture(
   reading: LinuxFirewallReading,
   port: number,
   repairedThisRun: boolean,
-): { message: string | null; canRepair: boolean } {
-  if (!reading.tool) return { message: null, canRepair: false };
-  const line = sudoLine(reading.tool, port);
+): { message: string | null; notices: NetworkNotice[]; canRepair: boolean } {
+  if (!reading.tool) return { message: null, notices: [], canRepair: false };
+  const { tool } = reading;
+  const line = sudoLine(tool, port);
   const pieces = missingPieces(reading);
   if (pieces.length > 0)
-    return { message: LINUX_POSTURE_TEXTS.missing(reading.tool, pieces.join(', '), line), canRepair: true };
+    return {
+      message: LINUX_POSTURE_TEXTS.missing(tool, pieces.join(', '), line),
+      notices: [{ code: 'LINUX_RULES_MISSING', params: { tool, line }, missing: missingKinds(reading) }],
+      canRepair: true,
+    };
   if ((reading.tcpAllowed === null || reading.mdnsAllowed === null) && !repairedThisRun)
-    return { message: LINUX_POSTURE_TEXTS.unreadable(reading.tool, line), canRepair: true };
-  return { message: null, canRepair: false };
+    return {
+      message: LINUX_POSTURE_TEXTS.unreadable(tool, line),
+      notices: [{ code: 'LINUX_RULES_UNREADABLE', params: { tool, line } }],
+      canRepair: true,
+    };
+  return { message: null, notices: [], canRepair: false };
 }

@@ -3,6 +3,11 @@
  * query, reading the network profile query, and the operator's message.
  */
 
+import type { NetworkNotice, NetworkWarnings } from '../shared/index.js';
+import { FIREWALL_RULES } from './firewall-rules.js';
+
+export type { NetworkWarnings };
+
 /** Lower-case fragments of the display names of security suites that bring their own firewall. */
 export const SECURITY_PRODUCT_PATTERNS: readonly string[] = [
   'smadav',
@@ -66,12 +71,8 @@ export interface PostureInput {
 
 export interface PostureResult {
   message: string | null;
-  canRepair: boolean;
-}
-
-/** The record pushed to the console as `network:warnings`. */
-export interface NetworkWarnings {
-  firewall: string | null;
+  /** The message's paragraphs as codes, in the same order. */
+  notices: NetworkNotice[];
   canRepair: boolean;
 }
 
@@ -99,15 +100,33 @@ export const POSTURE_TEXTS = {
  */
 export function describeFirewallPosture(input: PostureInput): PostureResult {
   const paragraphs: string[] = [];
+  const notices: NetworkNotice[] = [];
   const blocked = [...new Set(input.blockedBy ?? [])];
-  if (blocked.length > 0) paragraphs.push(POSTURE_TEXTS.blockedBy(blocked.map((n) => `"${n}"`).join(', ')));
-  if (input.missingRules.length > 0)
+  if (blocked.length > 0) {
+    const rules = blocked.map((n) => `"${n}"`).join(', ');
+    paragraphs.push(POSTURE_TEXTS.blockedBy(rules));
+    notices.push({ code: 'WINDOWS_RULES_BLOCKED', params: { rules } });
+  }
+  if (input.missingRules.length > 0) {
     paragraphs.push(POSTURE_TEXTS.missingRules(input.missingRules.join(', ')));
-  if (input.publicProfile) paragraphs.push(POSTURE_TEXTS.publicProfile);
-  if (input.securityProducts.length > 0)
-    paragraphs.push(POSTURE_TEXTS.securityProducts(input.securityProducts.join(', ')));
-  if (paragraphs.length === 0) return { message: null, canRepair: false };
-  return { message: paragraphs.join('\n'), canRepair: input.missingRules.length > 0 || blocked.length > 0 };
+    const missing = FIREWALL_RULES.filter((r) => input.missingRules.includes(r.describe)).map((r) => r.kind);
+    notices.push({ code: 'WINDOWS_RULES_MISSING', missing });
+  }
+  if (input.publicProfile) {
+    paragraphs.push(POSTURE_TEXTS.publicProfile);
+    notices.push({ code: 'WINDOWS_PUBLIC_PROFILE' });
+  }
+  if (input.securityProducts.length > 0) {
+    const products = input.securityProducts.join(', ');
+    paragraphs.push(POSTURE_TEXTS.securityProducts(products));
+    notices.push({ code: 'SECURITY_PRODUCTS', params: { products } });
+  }
+  if (paragraphs.length === 0) return { message: null, notices, canRepair: false };
+  return {
+    message: paragraphs.join('\n'),
+    notices,
+    canRepair: input.missingRules.length > 0 || blocked.length > 0,
+  };
 }
 
 /**

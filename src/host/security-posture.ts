@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import type { Clock, CommandRunner, Logger, TimerHandle } from '../lib/index.js';
 import { errorText, windowsTools } from '../lib/index.js';
-import type { PushSender } from '../shared/index.js';
+import type { PushSender, RepairAnswer } from '../shared/index.js';
 import {
   elevatedRepairScript,
   FIREWALL_RULES,
@@ -217,7 +217,7 @@ export class SecurityPosture {
 
   /** A copy of the record the console shows (part of its initial state). */
   get networkWarnings(): NetworkWarnings {
-    return { ...this.warnings };
+    return { ...this.warnings, ...(this.warnings.notices && { notices: [...this.warnings.notices] }) };
   }
 
   get profilePublic(): boolean {
@@ -343,7 +343,7 @@ export class SecurityPosture {
       const reading = await this.readLinuxFirewall();
       const posture = describeLinuxPosture(reading, this.tabletPort, this.linuxRepaired);
       if (posture.message) this.fw.warn(posture.message);
-      this.publish({ firewall: posture.message, canRepair: posture.canRepair });
+      this.publish({ firewall: posture.message, notices: posture.notices, canRepair: posture.canRepair });
       return;
     }
     if (!this.windows) return;
@@ -357,7 +357,7 @@ export class SecurityPosture {
       securityProducts,
       publicProfile: this.lastProfilePublic,
     });
-    this.publish({ firewall: posture.message, canRepair: posture.canRepair });
+    this.publish({ firewall: posture.message, notices: posture.notices, canRepair: posture.canRepair });
   }
 
   private publish(warnings: NetworkWarnings): void {
@@ -370,16 +370,22 @@ export class SecurityPosture {
   }
 
   /** The Linux repair: the firewall's own commands under one administrator prompt (pkexec). */
-  private async repairLinuxFirewall(): Promise<{ success: boolean; error?: string }> {
+  private async repairLinuxFirewall(): Promise<RepairAnswer> {
     const reading = await this.readLinuxFirewall();
-    if (!reading.tool) return { success: false, error: LINUX_POSTURE_TEXTS.noFirewall };
+    if (!reading.tool)
+      return { success: false, error: LINUX_POSTURE_TEXTS.noFirewall, code: 'FIREWALL_NONE_ACTIVE' };
     const line = sudoLine(reading.tool, this.tabletPort);
     const r = await this.deps.run('pkexec', pkexecArgs(reading.tool, this.tabletPort), {
       timeoutMs: LINUX_REPAIR_TIMEOUT_MS,
     });
     if (!r.ok) {
       this.fw.warn('Elevation denied or failed:', failureText(r));
-      return { success: false, error: LINUX_POSTURE_TEXTS.denied(line) };
+      return {
+        success: false,
+        error: LINUX_POSTURE_TEXTS.denied(line),
+        code: 'FIREWALL_ADMIN_DENIED',
+        params: { line },
+      };
     }
     this.linuxRepaired = true;
     this.fw.info(`Rules added via pkexec (${reading.tool})`);
@@ -392,9 +398,10 @@ export class SecurityPosture {
    * (all of them when the rules cannot be read) through one elevated, hidden
    * command interpreter: one elevation prompt, nothing written to disk.
    */
-  async repairWindowsFirewall(): Promise<{ success: boolean; error?: string }> {
+  async repairWindowsFirewall(): Promise<RepairAnswer> {
     if (this.linux) return this.repairLinuxFirewall();
-    if (!this.windows) return { success: false, error: POSTURE_TEXTS.notOnWindows };
+    if (!this.windows)
+      return { success: false, error: POSTURE_TEXTS.notOnWindows, code: 'FIREWALL_NOT_NEEDED' };
     const state = await this.readFirewallState();
     const plan = repairPlan(this.deps.programPath ?? null, state);
     for (const b of state?.blocks ?? [])
@@ -408,7 +415,8 @@ export class SecurityPosture {
       await this.refreshSecurityPosture().catch(() => {});
       return { success: true };
     }
-    if (plan.commands.length === 0) return { success: false, error: POSTURE_TEXTS.noRuleToAdd };
+    if (plan.commands.length === 0)
+      return { success: false, error: POSTURE_TEXTS.noRuleToAdd, code: 'FIREWALL_NO_RULE_TO_ADD' };
     const script = elevatedRepairScript(plan.commands);
     this.fw.debug(`Elevated repair: ${plan.commands.join(' & ')}`);
     let failure: string | null = null;
@@ -423,7 +431,7 @@ export class SecurityPosture {
     }
     if (failure !== null) {
       this.fw.warn('Elevation denied or failed:', failure);
-      return { success: false, error: POSTURE_TEXTS.elevationDenied };
+      return { success: false, error: POSTURE_TEXTS.elevationDenied, code: 'FIREWALL_ELEVATION_DENIED' };
     }
     this.fw.info('Rules added via elevated netsh');
     await this.refreshSecurityPosture().catch(() => {});

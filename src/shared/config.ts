@@ -1,4 +1,6 @@
 /** The operator's printer settings as the console reads and writes them. */
+
+import type { NetworkNotice } from './network-notices.js';
 import type { ControlMode } from './printers.js';
 
 /** The active printer configuration (kept in the settings store). */
@@ -63,7 +65,10 @@ export interface SecurityRecord {
 
 /** The firewall and network banner: `firewall` null when there is nothing to report. */
 export interface NetworkWarnings {
+  /** The host's own text of the notices (Indonesian), kept for callers that read it. */
   firewall: string | null;
+  /** The same paragraphs as codes, which the console words in its language. */
+  notices?: NetworkNotice[];
   /** A short description of the network profile, when one was read. */
   profile?: string;
   canRepair: boolean;

@@ -43,6 +43,16 @@ export const HOST_ERROR_CODES = [
   'HOT_FOLDER_NOT_CREATED',
   /** `path`, `reason`: the program cannot write into it. */
   'HOT_FOLDER_NOT_WRITABLE',
+  /** The firewall repair: only Windows and Linux have one. */
+  'FIREWALL_NOT_NEEDED',
+  /** The firewall repair: no rule can be added (a development run has no program to name). */
+  'FIREWALL_NO_RULE_TO_ADD',
+  /** Windows declined or cancelled the elevation prompt. */
+  'FIREWALL_ELEVATION_DENIED',
+  /** Linux: neither ufw nor firewalld is on. */
+  'FIREWALL_NONE_ACTIVE',
+  /** `line`: Linux declined the administrator prompt (or has none); the line to type instead. */
+  'FIREWALL_ADMIN_DENIED',
 ] as const;
 
 export type HostErrorCode = (typeof HOST_ERROR_CODES)[number];

@@ -9,6 +9,7 @@ export * from './error-code.js';
 export * from './history.js';
 export * from './host-errors.js';
 export type * from './jobs.js';
+export * from './network-notices.js';
 export * from './operations.js';
 export type * from './printers.js';
 export * from './pushes.js';

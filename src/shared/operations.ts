@@ -84,7 +84,7 @@ export type PreferencesAnswer =
       driver?: string | null;
     });
 
-export interface RepairAnswer {
+export interface RepairAnswer extends HostErrorFields {
   success: boolean;
   error?: string;
 }

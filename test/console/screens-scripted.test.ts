@@ -576,3 +576,53 @@ describe.skipIf(missing)('dashboard queue with a scripted host', () => {
     },
   );
 });
+
+describe.skipIf(missing)('dashboard network banner with a scripted host', () => {
+  it('an English console words the host firewall notices and its repair refusal in English', async () => {
+    const firewall =
+      'Aturan firewall Windows belum lengkap (Port server (tablet menghubungi PC)). Klik "Perbaiki izin jaringan" di bawah — Windows akan meminta konfirmasi sekali.';
+    const c = await openScriptedConsole(
+      {
+        initial: {
+          networkWarnings: {
+            firewall,
+            notices: [{ code: 'WINDOWS_RULES_MISSING', missing: ['tcp'] }],
+            canRepair: true,
+          },
+        },
+        answers: {
+          repairFirewall: {
+            success: false,
+            error: 'Windows menolak atau membatalkan permintaan izin. Coba lagi dan pilih "Yes".',
+            code: 'FIREWALL_ELEVATION_DENIED',
+          },
+        },
+      },
+      { lang: 'en' },
+    );
+    try {
+      const banner = c.page.getByTestId('network-banner');
+      await banner.waitFor({ timeout: 30_000 });
+      await expect
+        .poll(async () => banner.innerText(), { timeout: 20_000 })
+        .toContain('The Windows firewall rules are incomplete (Server port (tablets reach the PC)).');
+      expect(await banner.innerText()).not.toContain('belum lengkap');
+      await c.push('onNetworkWarnings', {
+        firewall: 'Firewall ufw aktif, …',
+        notices: [
+          { code: 'LINUX_RULES_UNREADABLE', params: { tool: 'ufw', line: 'sudo ufw allow 3000/tcp' } },
+        ],
+        canRepair: true,
+      });
+      await expect
+        .poll(async () => banner.innerText(), { timeout: 20_000 })
+        .toContain('The ufw firewall is on, and only an administrator can read its rules.');
+      await banner.getByRole('button', { name: 'Fix network permissions' }).click();
+      await expect
+        .poll(async () => banner.innerText(), { timeout: 20_000 })
+        .toContain('Windows refused or cancelled the permission request. Try again and choose "Yes".');
+    } finally {
+      await c.close();
+    }
+  });
+});

@@ -46,6 +46,7 @@ describe('reading ufw', () => {
     expect(() => pkexecArgs('ufw', Number.NaN)).toThrow();
     expect(describeLinuxPosture({ tool: null, tcpAllowed: null, mdnsAllowed: null }, 3000, false)).toEqual({
       message: null,
+      notices: [],
       canRepair: false,
     });
   });
@@ -84,6 +85,8 @@ function system(answers: Answers, files: Record<string, string> = {}, port?: num
 }
 
 const UFW_ON = { '/etc/ufw/ufw.conf': 'ENABLED=yes\n', '/etc/default/ufw': 'DEFAULT_INPUT_POLICY="DROP"\n' };
+const UFW_LINE = 'sudo ufw allow 3000/tcp && sudo ufw allow 5353/udp';
+const NONE = { firewall: null, notices: [], canRepair: false };
 const FIREWALLD = (zone: string, tcp: 'yes' | 'no', mdns: 'yes' | 'no') => ({
   'firewall-cmd --state': { stdout: 'running\n' },
   'firewall-cmd --get-default-zone': { stdout: `${zone}\n` },
@@ -107,12 +110,18 @@ describe('the Linux firewall posture', () => {
       files: UFW_ON,
       banner:
         /^Firewall ufw di komputer ini belum mengizinkan Port server \(tablet menghubungi PC\), Penemuan otomatis di jaringan,.*sudo ufw allow 3000\/tcp && sudo ufw allow 5353\/udp$/,
+      notice: {
+        code: 'LINUX_RULES_MISSING',
+        params: { tool: 'ufw', line: UFW_LINE },
+        missing: ['tcp', 'udp'],
+      },
     },
     {
       label: 'ufw on, rules only root can list',
       answers: { 'ufw status': { code: 1, stderr: 'ERROR: You need to be root to run this script' } },
       files: UFW_ON,
       banner: /^Firewall ufw aktif, dan aturannya hanya bisa dibaca oleh administrator/,
+      notice: { code: 'LINUX_RULES_UNREADABLE', params: { tool: 'ufw', line: UFW_LINE } },
     },
     {
       label: 'ufw on with an ACCEPT input policy',
@@ -126,16 +135,25 @@ describe('the Linux firewall posture', () => {
       files: {},
       banner:
         /^Firewall firewalld di komputer ini belum mengizinkan Port server \(tablet menghubungi PC\), jadi/,
+      notice: {
+        code: 'LINUX_RULES_MISSING',
+        params: {
+          tool: 'firewalld',
+          line: 'sudo firewall-cmd --permanent --add-port=3000/tcp --add-service=mdns && sudo firewall-cmd --reload',
+        },
+        missing: ['tcp'],
+      },
     },
     { label: 'firewalld, both open', answers: FIREWALLD('public', 'yes', 'yes'), files: {}, banner: null },
     { label: 'firewalld, trusted zone', answers: FIREWALLD('trusted', 'no', 'no'), files: {}, banner: null },
-  ])('$label', async ({ answers, files, banner }) => {
+  ])('$label', async ({ answers, files, banner, notice }) => {
     const { p, pushes } = system(answers, files);
     await p.refreshSecurityPosture();
     const w = p.networkWarnings;
-    if (banner === null) expect(w).toEqual({ firewall: null, canRepair: false });
+    if (banner === null) expect(w).toEqual(NONE);
     else {
       expect(w.firewall).toMatch(banner);
+      expect(w.notices).toEqual([notice]);
       expect(w.canRepair).toBe(true);
     }
     expect(pushes).toEqual([w]);
@@ -157,7 +175,7 @@ describe('the Linux firewall posture', () => {
     expect(p.networkWarnings.canRepair).toBe(true);
     expect(await p.repairWindowsFirewall()).toEqual({ success: true });
     expect(calls.filter((c) => c.startsWith('pkexec'))).toHaveLength(1);
-    expect(p.networkWarnings).toEqual({ firewall: null, canRepair: false });
+    expect(p.networkWarnings).toEqual(NONE);
   });
 
   it('repair declined at the prompt: the answer says what to type instead', async () => {
@@ -167,5 +185,6 @@ describe('the Linux firewall posture', () => {
     expect(r.error).toBe(
       'Permintaan izin administrator ditolak atau tidak tersedia. Jalankan di terminal: sudo ufw allow 3000/tcp && sudo ufw allow 5353/udp',
     );
+    expect(r).toMatchObject({ code: 'FIREWALL_ADMIN_DENIED', params: { line: UFW_LINE } });
   });
 });

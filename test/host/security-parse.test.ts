@@ -103,6 +103,12 @@ describe('describeFirewallPosture', () => {
         'Terdeteksi Avast Antivirus, Norton 360. Produk ini punya firewall sendiri, jadi izin Windows di atas tidak berlaku untuknya. **Tidak perlu mematikan antivirus** — cukup tambahkan Vonta Rilo ke daftar pengecualian/exclusion dan izinkan koneksi masuk TCP 3000.',
       ].join('\n'),
     );
+    // The same paragraphs as codes, for the console to word in its language.
+    expect(r.notices).toEqual([
+      { code: 'WINDOWS_RULES_MISSING', missing: ['tcp', 'udp'] },
+      { code: 'WINDOWS_PUBLIC_PROFILE' },
+      { code: 'SECURITY_PRODUCTS', params: { products: 'Avast Antivirus, Norton 360' } },
+    ]);
   });
 });
 

@@ -6,6 +6,7 @@ import { type CommandRunner, createLogger, type RunResult } from '../../src/lib/
 import { memorySink } from '../../src/lib/logger.js';
 import type { RunOptions } from '../../src/lib/runner.js';
 import { isWindowsTool, windowsTools } from '../../src/lib/windows-tools.js';
+import type { NetworkWarnings } from '../../src/shared/index.js';
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../fixtures/security/${name}`, import.meta.url), 'utf8');
@@ -168,6 +169,9 @@ describe('firewall rule check', () => {
     await p.refreshSecurityPosture();
     expect(p.networkWarnings.canRepair).toBe(true);
     expect(p.networkWarnings.firewall).toContain('memblokir Vonta Rilo (aturan: "vonta rilo.exe")');
+    expect(p.networkWarnings.notices).toEqual([
+      { code: 'WINDOWS_RULES_BLOCKED', params: { rules: '"vonta rilo.exe"' } },
+    ]);
     expect(runner.calls[0]!.script).toContain('Get-NetFirewallApplicationFilter -Program $path');
     expect(runner.calls[0]!.script).toContain("$path = 'C:\\Program Files\\Vonta Rilo\\vonta rilo.exe'");
   });
@@ -280,10 +284,15 @@ describe('posture refresh and repair', () => {
     await p.checkNetworkProfile();
     const [channel, data] = pushes.at(-1)!;
     expect(channel).toBe('network:warnings');
-    const w = data as { firewall: string; canRepair: boolean };
+    const w = data as NetworkWarnings & { firewall: string };
     expect(w.canRepair).toBe(true);
     expect(w.firewall.split('\n')).toHaveLength(3);
     expect(w.firewall).toContain('Terdeteksi Norton 360.');
+    expect(w.notices).toEqual([
+      { code: 'WINDOWS_RULES_MISSING', missing: ['tcp', 'udp'] },
+      { code: 'WINDOWS_PUBLIC_PROFILE' },
+      { code: 'SECURITY_PRODUCTS', params: { products: 'Norton 360' } },
+    ]);
     expect(p.networkWarnings).toEqual(w);
   });
 
@@ -305,7 +314,7 @@ describe('posture refresh and repair', () => {
     expect(elevated[0]!.options.timeoutMs).toBe(60_000);
     expect(elevated[0]!.script!.match(/netsh\.exe advfirewall firewall add rule/g)).toHaveLength(3);
     expect(sink.lines()).toContain('[Firewall] Rules added via elevated netsh');
-    expect(pushes.at(-1)).toEqual(['network:warnings', { firewall: null, canRepair: false }]);
+    expect(pushes.at(-1)).toEqual(['network:warnings', { firewall: null, notices: [], canRepair: false }]);
   });
 
   it('a declined elevation answers the Indonesian message', async () => {
@@ -320,6 +329,7 @@ describe('posture refresh and repair', () => {
     expect(await p.repairWindowsFirewall()).toEqual({
       success: false,
       error: 'Windows menolak atau membatalkan permintaan izin. Coba lagi dan pilih "Yes".',
+      code: 'FIREWALL_ELEVATION_DENIED',
     });
     expect(
       sink.records.some((r) => r.level === 'warn' && r.text.startsWith('Elevation denied or failed:')),
@@ -353,6 +363,7 @@ describe('outside Windows and Linux', () => {
       expect(await p.repairWindowsFirewall()).toEqual({
         success: false,
         error: 'Hanya diperlukan di Windows.',
+        code: 'FIREWALL_NOT_NEEDED',
       });
       p.start();
       expect(clock.pending()).toBe(0);

@@ -27,7 +27,7 @@ describe('the host refusals in the operator language', () => {
   });
 
   it('every code has a text of its own in each language, every place in it filled', () => {
-    const params = { name: 'N', from: 'F', to: 'T', address: 'A', id: 'I', code: 'C' };
+    const params = { name: 'N', from: 'F', to: 'T', address: 'A', id: 'I', code: 'C', line: 'L' };
     const missing: string[] = [];
     for (const code of [...HOST_ERROR_CODES, ...Object.keys(SERVER_ERROR_TEXT)]) {
       const [id, en] = (['id', 'en'] as const).map((lang) =>

@@ -33,6 +33,11 @@ export const HOST_ERROR_TEXT: Record<HostErrorCode, TextKey> = {
   HOT_FOLDER_NOT_FOLDER: 'herr_hf_not_folder',
   HOT_FOLDER_NOT_CREATED: 'herr_hf_not_created',
   HOT_FOLDER_NOT_WRITABLE: 'herr_hf_not_writable',
+  FIREWALL_NOT_NEEDED: 'herr_fw_not_needed',
+  FIREWALL_NO_RULE_TO_ADD: 'herr_fw_no_rule',
+  FIREWALL_ELEVATION_DENIED: 'herr_fw_elevation_denied',
+  FIREWALL_NONE_ACTIVE: 'herr_fw_none_active',
+  FIREWALL_ADMIN_DENIED: 'herr_fw_admin_denied',
 };
 
 /** The print server's refusal codes that the console's own requests (reprint, test page, delete) can get. */

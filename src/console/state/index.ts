@@ -6,6 +6,7 @@ export { answerError, fillText, HOST_ERROR_TEXT, hostErrorText } from './host-er
 export { chooseBridge, DEFAULT_VERSION, defaultPrinterConfig, InertBridge } from './inert-bridge.js';
 export { jobErrorText } from './job-errors.js';
 export { ADVANCE_MS, type ConsoleJob, JobStore, LIST_SIZE, type ReprintResult } from './job-store.js';
+export { NETWORK_NOTICE_TEXT, networkBannerTexts, networkNoticeText } from './network-notices.js';
 export { NetworkStore } from './network-store.js';
 export { PrinterStore } from './printer-store.js';
 export { deleteFile, downloadUrl, errorText, postJson, serverBaseUrl, uploadUrl } from './server.js';

@@ -3,12 +3,12 @@ import { LanguageStore, translate, translateIn } from './language.js';
 import { TEXT_KEYS, TEXTS } from './texts.js';
 
 describe('the console dictionary', () => {
-  it('holds the same 448 keys in both languages, each with a text', () => {
+  it('holds the same 463 keys in both languages, each with a text', () => {
     const id = Object.keys(TEXTS.id).sort();
     const en = Object.keys(TEXTS.en).sort();
     expect(id).toEqual(en);
     expect(id).toEqual([...TEXT_KEYS].sort());
-    expect(new Set(TEXT_KEYS).size).toBe(448);
+    expect(new Set(TEXT_KEYS).size).toBe(463);
     for (const lang of ['id', 'en'] as const) {
       const empty = TEXT_KEYS.filter(
         (k) => typeof TEXTS[lang][k] !== 'string' || TEXTS[lang][k].trim() === '',

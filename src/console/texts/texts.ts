@@ -44,6 +44,21 @@ export const TEXT_KEYS = [
   'net_warning_title',
   'net_repair',
   'net_repair_running',
+  'net_repair_failed',
+  'net_rule_program',
+  'net_rule_tcp',
+  'net_rule_udp',
+  'net_rules_blocked',
+  'net_rules_missing',
+  'net_public_profile',
+  'net_security_products',
+  'net_linux_missing',
+  'net_linux_unreadable',
+  'herr_fw_not_needed',
+  'herr_fw_no_rule',
+  'herr_fw_elevation_denied',
+  'herr_fw_none_active',
+  'herr_fw_admin_denied',
   'test_print',
   'test_print_desc',
   'test_target',
@@ -497,6 +512,28 @@ const ID: Record<TextKey, string> = {
   net_warning_title: 'Tablet mungkin tidak bisa terhubung',
   net_repair: 'Perbaiki izin jaringan',
   net_repair_running: 'Meminta izin…',
+  net_repair_failed: 'Gagal menambahkan aturan firewall.',
+  net_rule_program: 'Izin aplikasi Vonta Rilo',
+  net_rule_tcp: 'Port server (tablet menghubungi PC)',
+  net_rule_udp: 'Penemuan otomatis di jaringan',
+  net_rules_blocked:
+    'Windows firewall memblokir Vonta Rilo (aturan: {rules}), sehingga tablet tidak bisa terhubung. Klik "Perbaiki izin jaringan" di bawah untuk menghapus aturan blokir itu — Windows akan meminta konfirmasi sekali.',
+  net_rules_missing:
+    'Aturan firewall Windows belum lengkap ({rules}). Klik "Perbaiki izin jaringan" di bawah — Windows akan meminta konfirmasi sekali.',
+  net_public_profile:
+    'Jaringan Wi-Fi ini di-set "Public" oleh Windows, yang memblokir koneksi masuk. Ubah ke "Private" di Settings → Network & Internet → Wi-Fi.',
+  net_security_products:
+    'Terdeteksi {products}. Produk ini punya firewall sendiri, jadi izin Windows di atas tidak berlaku untuknya. **Tidak perlu mematikan antivirus** — cukup tambahkan Vonta Rilo ke daftar pengecualian/exclusion dan izinkan koneksi masuk TCP 3000.',
+  net_linux_missing:
+    'Firewall {tool} di komputer ini belum mengizinkan {rules}, jadi tablet tidak bisa terhubung. Klik "Perbaiki izin jaringan" di bawah — sistem akan meminta kata sandi administrator sekali. Atau jalankan di terminal: {line}',
+  net_linux_unreadable:
+    'Firewall {tool} aktif, dan aturannya hanya bisa dibaca oleh administrator. Jika tablet tidak bisa terhubung, klik "Perbaiki izin jaringan" di bawah, atau jalankan di terminal: {line}',
+  herr_fw_not_needed: 'Hanya diperlukan di Windows dan Linux.',
+  herr_fw_no_rule: 'Tidak ada aturan yang bisa ditambahkan.',
+  herr_fw_elevation_denied: 'Windows menolak atau membatalkan permintaan izin. Coba lagi dan pilih "Yes".',
+  herr_fw_none_active: 'Tidak ada firewall (ufw atau firewalld) yang aktif; tidak ada yang perlu diperbaiki.',
+  herr_fw_admin_denied:
+    'Permintaan izin administrator ditolak atau tidak tersedia. Jalankan di terminal: {line}',
   test_print: 'Cetak tes',
   test_print_desc: 'Kirim halaman tes standar driver ke printer aktif.',
   test_target: 'Tujuan:',
@@ -993,6 +1030,29 @@ const EN: Record<TextKey, string> = {
   net_warning_title: 'Tablets may not be able to connect',
   net_repair: 'Fix network permissions',
   net_repair_running: 'Requesting permission…',
+  net_repair_failed: 'Could not add the firewall rules.',
+  net_rule_program: 'Vonta Rilo app permission',
+  net_rule_tcp: 'Server port (tablets reach the PC)',
+  net_rule_udp: 'Automatic discovery on the network',
+  net_rules_blocked:
+    'The Windows firewall blocks Vonta Rilo (rules: {rules}), so tablets cannot connect. Click "Fix network permissions" below to remove those block rules — Windows will ask you to confirm once.',
+  net_rules_missing:
+    'The Windows firewall rules are incomplete ({rules}). Click "Fix network permissions" below — Windows will ask you to confirm once.',
+  net_public_profile:
+    'Windows has set this Wi-Fi network to "Public", which blocks incoming connections. Change it to "Private" in Settings → Network & Internet → Wi-Fi.',
+  net_security_products:
+    'Found {products}. This product has its own firewall, so the Windows permissions above do not apply to it. **No need to turn the antivirus off** — just add Vonta Rilo to its exclusion list and allow incoming TCP 3000.',
+  net_linux_missing:
+    'The {tool} firewall on this computer does not let in {rules} yet, so tablets cannot connect. Click "Fix network permissions" below — the system will ask for the administrator password once. Or run in a terminal: {line}',
+  net_linux_unreadable:
+    'The {tool} firewall is on, and only an administrator can read its rules. If tablets cannot connect, click "Fix network permissions" below, or run in a terminal: {line}',
+  herr_fw_not_needed: 'Only needed on Windows and Linux.',
+  herr_fw_no_rule: 'There is no rule that can be added.',
+  herr_fw_elevation_denied:
+    'Windows refused or cancelled the permission request. Try again and choose "Yes".',
+  herr_fw_none_active: 'No firewall (ufw or firewalld) is on; there is nothing to fix.',
+  herr_fw_admin_denied:
+    'The administrator permission request was declined or is not available. Run in a terminal: {line}',
   test_print: 'Test print',
   test_print_desc: 'Send a driver-default test page to the active printer.',
   test_target: 'Target:',

@@ -1,7 +1,7 @@
 import { AlertTriangle } from 'lucide-react';
 import { useState } from 'react';
 import { Button } from '../../controls/index.js';
-import { errorText, getBridge, useNetwork } from '../../state/index.js';
+import { answerError, errorText, getBridge, networkBannerTexts, useNetwork } from '../../state/index.js';
 import { useT } from '../../texts/index.js';
 
 export function NetworkBanner() {
@@ -9,9 +9,7 @@ export function NetworkBanner() {
   const warnings = useNetwork((s) => s.warnings);
   const [running, setRunning] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const texts = [warnings.firewall, warnings.profile].filter(
-    (v): v is string => typeof v === 'string' && v !== '',
-  );
+  const texts = networkBannerTexts(warnings, t);
   if (texts.length === 0) return null;
 
   const repair = async () => {
@@ -19,7 +17,7 @@ export function NetworkBanner() {
     setError(null);
     try {
       const r = await getBridge().repairFirewall();
-      if (!r?.success) setError(r?.error || 'Gagal menambahkan aturan firewall.');
+      if (!r?.success) setError(answerError(r) || t('net_repair_failed'));
     } catch (e) {
       setError(errorText(e));
     } finally {
