@@ -1,7 +1,9 @@
 export { Badge, type BadgeVariant } from './Badge.js';
 export { Button, type ButtonProps } from './Button.js';
+export { Card, type CardProps } from './Card.js';
 export { cn } from './cn.js';
 export { Dialog, type DialogProps } from './Dialog.js';
+export { ErrorLine, ScreenHeader } from './ScreenHeader.js';
 export { Select, type SelectItem } from './Select.js';
 export { Separator } from './Separator.js';
 export { StatusBadge } from './StatusBadge.js';

@@ -1,10 +1,9 @@
 import { ListOrdered, Printer } from 'lucide-react';
 import { useState } from 'react';
-import { Badge, Button, StatusBadge } from '../../controls/index.js';
+import { Badge, Button, Card, StatusBadge } from '../../controls/index.js';
 import { useGallery, usePrinters, useQueue } from '../../state/index.js';
 import { useT } from '../../texts/index.js';
 import { ActiveSupply } from '../supply/index.js';
-import { Card } from './Card.js';
 import { FileManager } from './FileManager.js';
 import { NetworkBanner } from './NetworkBanner.js';
 import { NetworkBox } from './NetworkBox.js';

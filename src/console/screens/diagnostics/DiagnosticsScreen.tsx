@@ -1,6 +1,6 @@
 import { Check, ChevronDown, ChevronRight, Copy, Loader2, Play, Terminal } from 'lucide-react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Button, cn } from '../../controls/index.js';
+import { useEffect, useRef, useState } from 'react';
+import { Button, Card, cn } from '../../controls/index.js';
 import { errorText, getBridge } from '../../state/index.js';
 import { useT } from '../../texts/index.js';
 import { dumpView } from './dump-view.js';
@@ -8,23 +8,6 @@ import { dumpView } from './dump-view.js';
 export const COPIED_MS = 1500;
 
 type Dump = Record<string, unknown>;
-
-function Card({
-  title,
-  children,
-  className,
-}: {
-  title?: ReactNode;
-  children: ReactNode;
-  className?: string;
-}) {
-  return (
-    <section className={cn('rounded-2xl border border-slate-200 bg-white p-5 shadow-sm', className)}>
-      {title && <h2 className="mb-3 text-base font-bold text-slate-900">{title}</h2>}
-      {children}
-    </section>
-  );
-}
 
 function DumpPanels({ dump, expanded, onToggle }: { dump: Dump; expanded: boolean; onToggle: () => void }) {
   const t = useT();

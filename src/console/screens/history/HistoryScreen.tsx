@@ -3,7 +3,7 @@
  * photo's name or the job id and filtered by tablet, printer, ending and
  * day. The host reads it page by page; "Load more" asks for the next page.
  */
-import { AlertTriangle, Loader2, RefreshCw, Search, X } from 'lucide-react';
+import { Loader2, RefreshCw, Search, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   HISTORY_ENDINGS,
@@ -12,7 +12,7 @@ import {
   type HistoryFilter,
   type HistoryRecord,
 } from '../../../shared/index.js';
-import { Button, cn, Select } from '../../controls/index.js';
+import { Button, Card, cn, ErrorLine, ScreenHeader, Select } from '../../controls/index.js';
 import { errorText, getBridge, jobErrorText, useQueue } from '../../state/index.js';
 import { useLanguage, useT } from '../../texts/index.js';
 import { dateTime, ENDING_TEXT } from '../report/index.js';
@@ -72,6 +72,36 @@ function Row({ r }: { r: HistoryRecord }) {
         {r.reason ? jobErrorText(r.reason, t) : ''}
       </td>
     </tr>
+  );
+}
+
+/** One filter: "any" (null) or one of the values, each with its label. */
+function FilterSelect(props: {
+  id: string;
+  value: string | null | undefined;
+  any: string;
+  values: readonly string[];
+  label?: (v: string) => string;
+  /** The day's select is a little wider (its labels are longer). */
+  wide?: boolean;
+  onChange: (v: string | null) => void;
+}) {
+  const label = props.label ?? ((v: string) => v);
+  return (
+    <div
+      className={cn('min-w-40', props.wide ? 'flex-[1_1_11rem]' : 'flex-[1_1_10rem]')}
+      data-filter={props.id}
+    >
+      <Select
+        value={props.value ?? ALL}
+        items={[
+          { value: ALL, label: props.any },
+          ...props.values.map((v) => ({ value: v, label: label(v) })),
+        ]}
+        placeholder={props.any}
+        onChange={(v) => props.onChange(v === ALL ? null : v)}
+      />
+    </div>
   );
 }
 
@@ -148,24 +178,16 @@ export function HistoryScreen() {
     return () => clearTimeout(timer);
   }, [typed, filter.text]);
 
-  const pick = (key: 'tablet' | 'printer' | 'ending', v: string) =>
-    setFilter((f) => ({ ...f, [key]: v === ALL ? null : v }));
+  const pick = (key: 'tablet' | 'printer' | 'ending' | 'day') => (v: string | null) =>
+    setFilter((f) => ({ ...f, [key]: v }));
   const filtered = Object.values(filter).some((v) => v);
-  const all = (label: string, values: string[], text: (v: string) => string = (v) => v) => [
-    { value: ALL, label },
-    ...values.map((v) => ({ value: v, label: text(v) })),
-  ];
 
   return (
     <div
       className="mx-auto flex max-w-[1400px] flex-col gap-5 p-6 lg:p-8"
       data-history={loaded && !loading ? 'ready' : 'loading'}
     >
-      <header className="flex flex-wrap items-end justify-between gap-4">
-        <div>
-          <h1 className="text-2xl font-extrabold text-slate-900">{t('history')}</h1>
-          <p className="mt-1 text-[15px] text-slate-500">{t('history_sub')}</p>
-        </div>
+      <ScreenHeader title={t('history')} sub={t('history_sub')}>
         <Button
           variant="outline"
           onClick={() => {
@@ -178,9 +200,9 @@ export function HistoryScreen() {
           {loading ? <Loader2 className="size-4 animate-spin" /> : <RefreshCw className="size-4" />}
           {t('refresh')}
         </Button>
-      </header>
+      </ScreenHeader>
 
-      <section className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm">
+      <Card>
         <div className="flex flex-wrap items-center gap-3">
           <label className="relative block min-w-56 flex-[2_1_16rem]">
             <span className="sr-only">{t('history_search')}</span>
@@ -194,40 +216,37 @@ export function HistoryScreen() {
               data-filter="text"
             />
           </label>
-          <div className="min-w-40 flex-[1_1_10rem]" data-filter="tablet">
-            <Select
-              value={filter.tablet ?? ALL}
-              items={all(t('history_all_tablets'), facets.tablets)}
-              placeholder={t('history_all_tablets')}
-              onChange={(v) => pick('tablet', v)}
-            />
-          </div>
-          <div className="min-w-40 flex-[1_1_10rem]" data-filter="printer">
-            <Select
-              value={filter.printer ?? ALL}
-              items={all(t('history_all_printers'), facets.printers)}
-              placeholder={t('history_all_printers')}
-              onChange={(v) => pick('printer', v)}
-            />
-          </div>
-          <div className="min-w-40 flex-[1_1_10rem]" data-filter="ending">
-            <Select
-              value={filter.ending ?? ALL}
-              items={all(t('history_all_endings'), [...HISTORY_ENDINGS], (e) =>
-                t(ENDING_TEXT[e as HistoryEnding]),
-              )}
-              placeholder={t('history_all_endings')}
-              onChange={(v) => pick('ending', v)}
-            />
-          </div>
-          <div className="min-w-40 flex-[1_1_11rem]" data-filter="day">
-            <Select
-              value={filter.day ?? ALL}
-              items={all(t('history_all_days'), facets.days, (d) => dayLabel(d, lang))}
-              placeholder={t('history_all_days')}
-              onChange={(v) => setFilter((f) => ({ ...f, day: v === ALL ? null : v }))}
-            />
-          </div>
+          <FilterSelect
+            id="tablet"
+            value={filter.tablet}
+            any={t('history_all_tablets')}
+            values={facets.tablets}
+            onChange={pick('tablet')}
+          />
+          <FilterSelect
+            id="printer"
+            value={filter.printer}
+            any={t('history_all_printers')}
+            values={facets.printers}
+            onChange={pick('printer')}
+          />
+          <FilterSelect
+            id="ending"
+            value={filter.ending}
+            any={t('history_all_endings')}
+            values={HISTORY_ENDINGS}
+            label={(e) => t(ENDING_TEXT[e as HistoryEnding])}
+            onChange={pick('ending')}
+          />
+          <FilterSelect
+            id="day"
+            wide
+            value={filter.day}
+            any={t('history_all_days')}
+            values={facets.days}
+            label={(d) => dayLabel(d, lang)}
+            onChange={pick('day')}
+          />
           <Button
             variant="ghost"
             onClick={() => {
@@ -241,15 +260,10 @@ export function HistoryScreen() {
             {t('history_clear')}
           </Button>
         </div>
-        {error && (
-          <p className="mt-3 flex items-center gap-2 text-sm font-semibold text-red-700" role="alert">
-            <AlertTriangle className="size-4" />
-            {error}
-          </p>
-        )}
-      </section>
+        <ErrorLine error={error} />
+      </Card>
 
-      <section className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm">
+      <Card>
         <table className="w-full table-fixed text-sm" data-history-list>
           <colgroup>
             <col className="w-32" />
@@ -295,7 +309,7 @@ export function HistoryScreen() {
             </Button>
           </div>
         )}
-      </section>
+      </Card>
     </div>
   );
 }

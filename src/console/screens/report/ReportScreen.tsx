@@ -3,8 +3,8 @@
  * started today unless the operator picks another), summed by the host from
  * the print history, with its charts, its failures and the two exports.
  */
-import { AlertTriangle, FileDown, FileText, Loader2, RefreshCw } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { FileDown, FileText, Loader2, RefreshCw } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   HISTORY_PAGE_MAX,
   type HistoryEnding,
@@ -12,7 +12,7 @@ import {
   type ReportSummary,
   type TimeRange,
 } from '../../../shared/index.js';
-import { Button, cn } from '../../controls/index.js';
+import { Button, Card, cn, ErrorLine, ScreenHeader } from '../../controls/index.js';
 import { errorText, getBridge, jobErrorText, ToastStore } from '../../state/index.js';
 import { type TextKey, useT } from '../../texts/index.js';
 import { PrintsChart, SupplyChart } from './Charts.js';
@@ -30,23 +30,6 @@ import {
   localInputValue,
   validRange,
 } from './report-view.js';
-
-function Card({
-  title,
-  children,
-  className,
-}: {
-  title?: ReactNode;
-  children: ReactNode;
-  className?: string;
-}) {
-  return (
-    <section className={cn('rounded-2xl border border-slate-200 bg-white p-5 shadow-sm', className)}>
-      {title && <h2 className="mb-3 text-base font-bold text-slate-900">{title}</h2>}
-      {children}
-    </section>
-  );
-}
 
 function Total({ id, label, value, tone }: { id: string; label: string; value: number; tone?: string }) {
   return (
@@ -208,11 +191,7 @@ export function ReportScreen() {
       className="mx-auto flex max-w-[1400px] flex-col gap-5 p-6 lg:p-8"
       data-report={report ? 'ready' : 'loading'}
     >
-      <header className="flex flex-wrap items-end justify-between gap-4">
-        <div>
-          <h1 className="text-2xl font-extrabold text-slate-900">{t('report')}</h1>
-          <p className="mt-1 text-[15px] text-slate-500">{t('report_sub')}</p>
-        </div>
+      <ScreenHeader title={t('report')} sub={t('report_sub')}>
         <div className="flex gap-2">
           <Button
             variant="outline"
@@ -236,7 +215,7 @@ export function ReportScreen() {
             {exporting === 'pdf' ? t('report_exporting') : t('report_export_pdf')}
           </Button>
         </div>
-      </header>
+      </ScreenHeader>
 
       <Card>
         <div className="flex flex-wrap items-end gap-3">
@@ -285,12 +264,7 @@ export function ReportScreen() {
             ))}
           </div>
         </div>
-        {error && (
-          <p className="mt-3 flex items-center gap-2 text-sm font-semibold text-red-700" role="alert">
-            <AlertTriangle className="size-4" />
-            {error}
-          </p>
-        )}
+        <ErrorLine error={error} />
       </Card>
 
       {report && tt && (
