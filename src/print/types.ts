@@ -55,6 +55,8 @@ export type JobStatus = 'pending' | 'processing' | 'completed' | 'stopped' | 'un
 export interface TestPrintResult {
   success: boolean;
   message: string;
+  /** The spooler's id of the test page, when the spooler gives one (it can then be followed). */
+  jobId?: string | null;
 }
 
 /** The CUPS provider's diagnostics. */

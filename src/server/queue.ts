@@ -33,6 +33,8 @@ export type PrinterAvailability = (printer: string) => string | null;
 export class PrintQueue extends EventEmitter<QueueEvents> {
   readonly pending: PrintJob[] = [];
   private readonly active = new Map<string, PrintJob>();
+  /** Jobs printed outside the line (test pages), shown while they run. */
+  private readonly aside = new Set<PrintJob>();
   private readonly failed: PrintJob[] = [];
   private readonly completed: PrintJob[] = [];
   private runner: JobRunner | null = null;
@@ -135,10 +137,31 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
     return true;
   }
 
+  /**
+   * Shows a job that goes to its printer outside the line (a test page) among
+   * the running ones, until `endAside`; it takes no printer from the dispatcher.
+   */
+  showAside(job: PrintJob): void {
+    this.aside.add(job);
+    this.emitUpdated();
+  }
+
+  /** The job shown aside ended: it moves to the finished (or failed) list as it stands. */
+  endAside(job: PrintJob, failed: boolean): void {
+    if (!this.aside.delete(job)) return;
+    job.completedAt = isoTime(this.clock);
+    if (failed) this.failed.unshift({ ...job });
+    else {
+      this.completed.unshift({ ...job });
+      if (this.completed.length > COMPLETED_KEEP) this.completed.length = COMPLETED_KEEP;
+    }
+    this.emitUpdated();
+  }
+
   getStats(): QueueSnapshot {
     return {
       pending: [...this.pending],
-      current: [...this.active.values()],
+      current: [...this.active.values(), ...this.aside],
       failed: [...this.failed],
       completed: [...this.completed],
     };

@@ -34,6 +34,7 @@ import { createReprintPlugin } from './reprint.js';
 import { createRunnerPlugin } from './runner-plugin.js';
 import { createSpool } from './spool.js';
 import { createSpoolPlugin } from './spool-plugin.js';
+import { createTestPages, type TestPages } from './test-page.js';
 
 export interface StationDeps {
   store: Settings;
@@ -88,18 +89,21 @@ export function createStation(deps: StationDeps): Station {
   const facade = deps.print ?? createPrintFacade({ store, run, clock, log, platform, env: deps.env });
   let history: History | null = null;
   // Test pages go to the printer outside the queue; the history keeps them all the same.
+  const recordedTestPrint = async (name: string) => {
+    try {
+      const r = await facade.testPrint(name);
+      history?.recordTestPrint(name, r);
+      return r;
+    } catch (e) {
+      history?.recordTestPrint(name, e instanceof Error ? e : new Error(String(e)));
+      throw e;
+    }
+  };
+  let testPages: TestPages | null = null;
   const print: PrintFacade = {
     ...facade,
-    testPrint: async (name) => {
-      try {
-        const r = await facade.testPrint(name);
-        history?.recordTestPrint(name, r);
-        return r;
-      } catch (e) {
-        history?.recordTestPrint(name, e instanceof Error ? e : new Error(String(e)));
-        throw e;
-      }
-    },
+    // Shown in the queue and the monitor as a job of its own, followed until the spooler says it ended.
+    testPrint: (name) => (testPages ? testPages.send(name) : recordedTestPrint(name)),
   };
   const monitor = new PrintMonitor({
     clock,
@@ -153,6 +157,13 @@ export function createStation(deps: StationDeps): Station {
     reasonOf: (job) => gallery.find(job.storedFileName)?.error,
   });
   history = kept;
+  testPages = createTestPages({
+    queue: server.queue,
+    sink: server,
+    print: { testPrint: recordedTestPrint, followSpoolerJob: facade.followSpoolerJob.bind(facade) },
+    clock,
+    log,
+  });
   const intake = createIntakePlugin({ gallery, log, clock, uploadLimits: deps.uploadLimits, spool });
   server
     .use(spoolPlugin)
@@ -198,7 +209,7 @@ export function createStation(deps: StationDeps): Station {
     clock,
     ...deps.watch,
   });
-  server.use(watch.plugin);
+  server.use(watch.plugin).use(testPages.plugin);
   return {
     print,
     monitor,

@@ -57,6 +57,8 @@ export interface PrintJob {
   status?: JobStatusWord;
   /** The operator holds it: it keeps its place among the waiting jobs and no printer gets it until released. */
   held?: boolean;
+  /** A test page the operator sent to the printer outside the line (no photo, no tablet). */
+  testPage?: boolean;
   addedAt?: string;
   assignedPrinter?: string;
   completedAt?: string;

@@ -194,6 +194,8 @@ export const ProgressRecord = Type.Object(
     updatedAt: Time('When the step happened'),
     error: Type.Optional(Type.String()),
     spoolerJobId: Type.Optional(text),
+    /** Only on the operator's own test pages (never sent to a tablet). */
+    testPage: Type.Optional(Type.Boolean()),
   },
   { description: 'One step of one job (`print:progress`), keys in wire order.' },
 );

@@ -303,7 +303,7 @@ describe.skipIf(!run)('every open console follows the program', () => {
     expect(tab.statuses(held).filter((s) => s === 'SENT_TO_SPOOLER')).toHaveLength(1);
   }, 180_000);
 
-  it('a test page from any printer card reaches that printer', async () => {
+  it('a test page from any printer card reaches that printer, shown as a job in the monitor and the queue', async () => {
     const before = c.printers.photo.jobs().length;
     // The monitor of the last job is closed first (a closed monitor stays closed for that job).
     for (let i = 0; i < 20 && (await first.locator('[data-testid=print-monitor]').count()) > 0; i++) {
@@ -319,8 +319,24 @@ describe.skipIf(!run)('every open console follows the program', () => {
     const card = first.locator(`[data-printer="${PHOTO_PRINTER}"]`).first();
     await card.locator('[data-note=no-preferences]').waitFor();
     expect(await card.locator('[data-action=preferences]').count()).toBe(0);
+    // The monitor follows the test page like a job, to its end.
+    const monitor = first.locator('[data-testid=print-monitor]');
+    await monitor.waitFor({ timeout: 30_000 });
+    expect(await monitor.innerText()).toContain('Test page');
+    await first
+      .locator('[data-testid=print-monitor][data-kind=success]')
+      .waitFor({ timeout: 90_000 })
+      .catch(async (e: Error) => {
+        throw new Error(`${e.message}; the monitor read: ${await monitor.innerText().catch(() => '(gone)')}`);
+      });
+    await first.keyboard.press('Escape');
+    await monitor.waitFor({ state: 'detached', timeout: 15_000 });
     await first.click('[data-nav=dashboard]');
-  }, 60_000);
+    const row = first.locator('[data-section=completed] [data-test-page=true]').first();
+    await row.waitFor({ timeout: 30_000 });
+    expect(await row.innerText()).toContain('Test page');
+    expect(await row.innerText()).toContain(PHOTO_PRINTER);
+  }, 150_000);
   it('a queue paused from its card holds a tablet job until it is resumed, then prints it once', async () => {
     tab?.close();
     tab = await connectTablet(c.serverUrl, { deviceId: 'tab-live', name: TABLET });

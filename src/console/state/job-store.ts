@@ -39,6 +39,8 @@ export interface ConsoleJob {
   paperHeightMm: number | null;
   receivedAt: string;
   completedAt?: string;
+  /** The operator's test page (no photo, no tablet). */
+  testPage?: boolean;
   updatedAt: number;
 }
 
@@ -59,6 +61,7 @@ const COPIED = [
   'paperId',
   'paperWidthMm',
   'paperHeightMm',
+  'testPage',
 ] as const;
 
 /** Fields an update sets or replaces but never clears. */

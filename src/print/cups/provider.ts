@@ -569,7 +569,7 @@ export class CupsProvider extends PrintProvider {
       await writeFile(file, testPageText(printerName, new Date(this.clock.now()).toLocaleString()));
       const r = await this.plain('lp', ['-d', printerName, file]);
       if (!r.ok) throw new Error(failureText('lp', r));
-      return { success: true, message: 'Test page sent to printer' };
+      return { success: true, message: 'Test page sent to printer', jobId: parseRequestId(r.stdout) };
     } finally {
       await rm(dir, { recursive: true, force: true }).catch(() => {});
     }

@@ -324,7 +324,11 @@ describe('CupsProvider printing', () => {
       text = readFileSync(path, 'utf8');
       return cmd === 'lp' ? 'request id is P-1' : '';
     });
-    expect(await p.testPrint('P')).toEqual({ success: true, message: 'Test page sent to printer' });
+    expect(await p.testPrint('P')).toEqual({
+      success: true,
+      message: 'Test page sent to printer',
+      jobId: 'P-1',
+    });
     expect(path).toMatch(/vonta-rilo-test\.txt$/);
     expect(text.split('\n').slice(0, 6)).toEqual([
       '',

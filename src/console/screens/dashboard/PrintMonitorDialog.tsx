@@ -94,7 +94,9 @@ function Preview({ job, label, kind }: { job: ConsoleJob; label: string; kind: S
       ) : (
         <div className="flex min-h-[18rem] w-full flex-col items-center justify-center gap-3 bg-slate-200 text-slate-500">
           <ImageOff className="size-14" />
-          <span className="text-[15px] font-medium">{t('pm_preview_missing')}</span>
+          <span className="text-[15px] font-medium">
+            {job.testPage ? t('q_test_page') : t('pm_preview_missing')}
+          </span>
         </div>
       )}
       <Badge
@@ -172,9 +174,16 @@ export function PrintMonitorDialog() {
   const kind = job ? statusKind(job.status) : 'idle';
   const progress = job ? progressPercent(job.status) : 10;
   const status = job ? normalizeStatus(job.status) : '';
-  const name = job ? job.fileName || job.storedFileName || t('pm_unknown_file') : '';
+  const name = job
+    ? job.testPage
+      ? t('q_test_page')
+      : job.fileName || job.storedFileName || t('pm_unknown_file')
+    : '';
+  // A test page has no photo to print again (the printer card sends another).
   const actionable =
-    job && (kind === 'manual' || kind === 'error' || kind === 'warning' || kind === 'success');
+    job &&
+    !job.testPage &&
+    (kind === 'manual' || kind === 'error' || kind === 'warning' || kind === 'success');
   const busy = job !== null && retrying === job.id;
 
   const retry = async () => {
@@ -265,7 +274,7 @@ export function PrintMonitorDialog() {
                 {t('pm_details')}
               </h4>
               <Detail icon={<Smartphone className="size-4" />} label={t('pm_device')}>
-                {job.deviceName || t('g_unknown_device')}
+                {job.testPage ? t('q_test_page_from') : job.deviceName || t('g_unknown_device')}
               </Detail>
               <Detail icon={<Printer className="size-4" />} label={t('printer_label')}>
                 {job.assignedPrinter || job.printerName || activePrinter || '—'}

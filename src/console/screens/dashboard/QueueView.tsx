@@ -15,7 +15,8 @@ import { translate, useT } from '../../texts/index.js';
 import { clockTime, endedBadly, recentBadgeStatus, routeTooltip } from './monitor-view.js';
 
 const printerOf = (j: QueueJob) => j.assignedPrinter || j.printerName || '—';
-const nameOf = (j: QueueJob) => j.fileName || j.storedFileName || '—';
+const nameOf = (j: QueueJob) =>
+  j.testPage ? translate('q_test_page') : j.fileName || j.storedFileName || '—';
 
 function Meta({ job, device = true, copies = true }: { job: QueueJob; device?: boolean; copies?: boolean }) {
   return (
@@ -24,7 +25,7 @@ function Meta({ job, device = true, copies = true }: { job: QueueJob; device?: b
         <span className="flex min-w-0 items-center gap-1.5">
           <Smartphone className="size-4 shrink-0 text-slate-400" />
           <span className="truncate" title={job.deviceName || undefined}>
-            {job.deviceName || '—'}
+            {job.testPage ? translate('q_test_page_from') : job.deviceName || '—'}
           </span>
         </span>
       )}
@@ -61,6 +62,7 @@ function Row({
       className="flex items-center gap-3 rounded-xl bg-white px-3 py-2.5 ring-1 ring-slate-200"
       data-job={job.id}
       data-held={held ? 'true' : undefined}
+      data-test-page={job.testPage ? 'true' : undefined}
     >
       <div className="shrink-0">{badge}</div>
       <div className="min-w-0 flex-1">
