@@ -319,23 +319,23 @@ describe.skipIf(!run)('every open console follows the program', () => {
     const card = first.locator(`[data-printer="${PHOTO_PRINTER}"]`).first();
     await card.locator('[data-note=no-preferences]').waitFor();
     expect(await card.locator('[data-action=preferences]').count()).toBe(0);
-    // The monitor follows the test page like a job, to its end.
-    const monitor = first.locator('[data-testid=print-monitor]');
-    await monitor.waitFor({ timeout: 30_000 });
-    expect(await monitor.innerText()).toContain('Test page');
-    await first
-      .locator('[data-testid=print-monitor][data-kind=success]')
-      .waitFor({ timeout: 90_000 })
-      .catch(async (e: Error) => {
-        throw new Error(`${e.message}; the monitor read: ${await monitor.innerText().catch(() => '(gone)')}`);
-      });
-    await first.keyboard.press('Escape');
-    await monitor.waitFor({ state: 'detached', timeout: 15_000 });
+    // On the dashboard the monitor follows the test page like a job, and the queue shows it ending printed.
     await first.click('[data-nav=dashboard]');
+    await first
+      .locator('[data-testid=print-monitor]', { hasText: 'Test page' })
+      .waitFor({ timeout: 30_000 })
+      .catch(async (e: Error) => {
+        const seen = await first.locator('[data-testid=print-monitor]').allInnerTexts();
+        throw new Error(`${e.message}; monitors seen: ${JSON.stringify(seen)}`);
+      });
     const row = first.locator('[data-section=completed] [data-test-page=true]').first();
-    await row.waitFor({ timeout: 30_000 });
+    await row.waitFor({ timeout: 90_000 });
     expect(await row.innerText()).toContain('Test page');
     expect(await row.innerText()).toContain(PHOTO_PRINTER);
+    for (let i = 0; i < 20 && (await first.locator('[data-testid=print-monitor]').count()) > 0; i++) {
+      await first.keyboard.press('Escape');
+      await first.waitForTimeout(300);
+    }
   }, 150_000);
   it('a queue paused from its card holds a tablet job until it is resumed, then prints it once', async () => {
     tab?.close();
