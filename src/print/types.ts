@@ -79,6 +79,8 @@ export type SpoolerMonitorResult = 'COMPLETED' | 'FAILED' | 'CANCELLED' | 'UNKNO
 export interface SpoolerFollowResult {
   result: SpoolerMonitorResult;
   message: string | null;
+  /** The printer's own reasons for a failed or cancelled job, when it told them. */
+  reasons?: string[];
 }
 
 /**
@@ -103,7 +105,13 @@ export type SpoolerJobEnd =
       /** The printer's own job history says completed (not only the scheduler). */
       confirmedBy?: 'printer';
     }
-  | { state: 'cancelled' | 'failed'; message: string; impressions?: number }
+  | {
+      state: 'cancelled' | 'failed';
+      message: string;
+      impressions?: number;
+      /** The printer's own reasons for the job's end (its job-state-reasons), when it told them. */
+      reasons?: string[];
+    }
   | {
       state: 'unknown';
       message: string;

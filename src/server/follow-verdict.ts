@@ -16,7 +16,14 @@ export interface PageCounters {
 
 export type FollowEvidence =
   /** The spooler was followed (no printer address, or no status protocol answers). */
-  | { via: 'spooler'; result: SpoolerMonitorResult; message: string | null; limitMs: number }
+  | {
+      via: 'spooler';
+      result: SpoolerMonitorResult;
+      message: string | null;
+      limitMs: number;
+      /** The printer's own reasons for a failed or cancelled job, when it told them. */
+      reasons?: string[];
+    }
   /** The printer's status was followed, the spooler watched beside it. */
   | {
       via: 'printer';
@@ -32,8 +39,9 @@ export type FollowEvidence =
 
 export type FollowEnding =
   | { status: 'PRINTER_COMPLETED' | 'SPOOLER_COMPLETED' }
-  | { status: 'FAILED'; message: string | null }
-  | { status: 'CANCELLED' }
+  /** `reasons`: the printer's own, when it told them. */
+  | { status: 'FAILED'; message: string | null; reasons?: string[] }
+  | { status: 'CANCELLED'; reasons?: string[] }
   | { status: 'UNKNOWN_AFTER_SEND'; reason: string };
 
 /** The counter moved: a page came out. */
@@ -45,10 +53,12 @@ export const counterStood = (c: PageCounters): boolean =>
   c.before !== null && c.now !== null && c.now <= c.before;
 
 export function followVerdict(e: FollowEvidence): FollowEnding {
-  if (e.via === 'spooler') return spoolerVerdict(e.result, e.message, e.limitMs);
+  if (e.via === 'spooler') return withReasons(spoolerVerdict(e.result, e.message, e.limitMs), e.reasons);
   const { spooler, counters } = e;
-  if (spooler?.state === 'failed') return { status: 'FAILED', message: spooler.message };
-  if (spooler?.state === 'cancelled' || e.cancelledHere) return { status: 'CANCELLED' };
+  if (spooler?.state === 'failed')
+    return withReasons({ status: 'FAILED', message: spooler.message }, spooler.reasons);
+  if (spooler?.state === 'cancelled') return withReasons({ status: 'CANCELLED' }, spooler.reasons);
+  if (e.cancelledHere) return { status: 'CANCELLED' };
   if (spooler?.state === 'completed' && spooler.confirmedBy === 'printer')
     return { status: 'PRINTER_COMPLETED' };
   if (counterMoved(counters)) return { status: 'PRINTER_COMPLETED' };
@@ -74,6 +84,12 @@ export function followVerdict(e: FollowEvidence): FollowEnding {
             : `printer status requests to ${e.address} failed`,
       };
   }
+}
+
+/** The printer's reasons ride on a failed or cancelled ending only. */
+function withReasons(ending: FollowEnding, reasons: string[] | undefined): FollowEnding {
+  if (!reasons?.length || (ending.status !== 'FAILED' && ending.status !== 'CANCELLED')) return ending;
+  return { ...ending, reasons };
 }
 
 function spoolerVerdict(result: SpoolerMonitorResult, message: string | null, limitMs: number): FollowEnding {

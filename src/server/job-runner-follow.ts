@@ -236,9 +236,9 @@ function endWith(
     case 'SPOOLER_COMPLETED':
       return completed(ctx, job, target, ending.status);
     case 'FAILED':
-      return failedAtPrinter(ctx, job, target, ending.message);
+      return failedAtPrinter(ctx, job, target, ending.message, ending.reasons);
     case 'CANCELLED':
-      return ended(ctx, job, target, 'CANCELLED', CANCELLED_ERROR);
+      return ended(ctx, job, target, 'CANCELLED', CANCELLED_ERROR, CANCELLED_ERROR, ending.reasons);
     case 'UNKNOWN_AFTER_SEND':
       return unknownAfterSend(ctx, job, target, ending.reason);
   }
@@ -302,7 +302,13 @@ async function followSpooler(
     ctx,
     job,
     target,
-    followVerdict({ via: 'spooler', result, message, limitMs: CUPS_MONITOR_LIMIT_MS }),
+    followVerdict({
+      via: 'spooler',
+      result,
+      message,
+      reasons: followed.reasons,
+      limitMs: CUPS_MONITOR_LIMIT_MS,
+    }),
   );
 }
 
@@ -347,9 +353,11 @@ function failedAtPrinter(
   job: PrintJob,
   target: string,
   message: string | null,
+  reasons?: string[],
 ): RunnerResult {
   ctx.count('failed');
-  return ended(ctx, job, target, 'FAILED', message || PRINTER_ERROR);
+  const error = message || PRINTER_ERROR;
+  return ended(ctx, job, target, 'FAILED', error, error, reasons);
 }
 
 /** The paper audit learns the media option the spooler really got. */
@@ -406,11 +414,12 @@ function ended(
   status: 'UNKNOWN_AFTER_SEND' | 'CANCELLED' | 'TIMEOUT' | 'FAILED',
   galleryError: string,
   progressError = galleryError,
+  printerReasons?: string[],
 ): RunnerResult {
   job.status = status;
   ctx.mirror(job, { status: status.toLowerCase(), error: galleryError });
   ctx.updated();
-  ctx.progress(job, status, { error: progressError });
+  ctx.progress(job, status, { error: progressError, ...(printerReasons?.length ? { printerReasons } : {}) });
   ctx.ready(target);
   return { finalStatus: status };
 }

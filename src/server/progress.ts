@@ -14,6 +14,8 @@ export const PROGRESS_EVENT = 'print:progress' as const;
 export interface ProgressExtra {
   error?: string;
   spoolerJobId?: string | null;
+  /** The printer's own reasons for the job's end (IPP job-state-reasons), when it told them. */
+  printerReasons?: string[];
 }
 
 /** Empty, zero and false count as missing. */
@@ -97,6 +99,7 @@ function extraKeys(extra: ProgressExtra): ProgressExtra {
   const out: ProgressExtra = {};
   if (extra.error !== undefined) out.error = extra.error;
   if (extra.spoolerJobId !== undefined) out.spoolerJobId = extra.spoolerJobId;
+  if (extra.printerReasons?.length) out.printerReasons = [...extra.printerReasons];
   return out;
 }
 

@@ -62,10 +62,16 @@ export function createTestPages(deps: TestPageDeps): TestPages {
       ...printProgressPayload(job, status, extra, deps.sink.state.printerName, now()),
       testPage: true,
     });
-  const end = (job: PrintJob, status: JobStatusWord, word: ProgressStatus, error?: string) => {
+  const end = (
+    job: PrintJob,
+    status: JobStatusWord,
+    word: ProgressStatus,
+    error?: string,
+    printerReasons?: string[],
+  ) => {
     job.status = status;
     if (error) job.error = error;
-    step(job, word, error ? { error } : {});
+    step(job, word, { ...(error ? { error } : {}), ...(printerReasons?.length ? { printerReasons } : {}) });
     deps.queue.endAside(job, status === 'FAILED' || status === 'TIMEOUT');
     log.info(`Test page ${job.id} on ${job.printerName}: ${status}${error ? ` (${error})` : ''}`);
   };
@@ -96,6 +102,7 @@ export function createTestPages(deps: TestPageDeps): TestPages {
       via: 'spooler',
       result: followed.result,
       message: followed.message,
+      reasons: followed.reasons,
       limitMs: CUPS_MONITOR_LIMIT_MS,
     });
     switch (ending.status) {
@@ -103,9 +110,9 @@ export function createTestPages(deps: TestPageDeps): TestPages {
       case 'SPOOLER_COMPLETED':
         return end(job, 'FINISHED', ending.status);
       case 'FAILED':
-        return end(job, 'FAILED', 'FAILED', ending.message || 'Printer error occurred.');
+        return end(job, 'FAILED', 'FAILED', ending.message || 'Printer error occurred.', ending.reasons);
       case 'CANCELLED':
-        return end(job, 'CANCELLED', 'CANCELLED', 'Print job was cancelled.');
+        return end(job, 'CANCELLED', 'CANCELLED', 'Print job was cancelled.', ending.reasons);
       case 'UNKNOWN_AFTER_SEND':
         return end(job, 'UNKNOWN_AFTER_SEND', 'UNKNOWN_AFTER_SEND', ending.reason);
     }

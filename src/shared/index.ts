@@ -11,6 +11,7 @@ export * from './host-errors.js';
 export type * from './jobs.js';
 export * from './network-notices.js';
 export * from './operations.js';
+export * from './printer-reasons.js';
 export type * from './printers.js';
 export * from './pushes.js';
 export * from './report.js';

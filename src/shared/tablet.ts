@@ -194,6 +194,8 @@ export const ProgressRecord = Type.Object(
     updatedAt: Time('When the step happened'),
     error: Type.Optional(Type.String()),
     spoolerJobId: Type.Optional(text),
+    /** The printer's own reasons for a failed or cancelled job (IPP keywords such as "media-jam"), when it told them. */
+    printerReasons: Type.Optional(Type.Array(Type.String())),
     /** Only on the operator's own test pages (never sent to a tablet). */
     testPage: Type.Optional(Type.Boolean()),
   },

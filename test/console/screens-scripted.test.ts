@@ -542,6 +542,51 @@ describe.skipIf(missing)('guide and diagnostics with a scripted host', () => {
 });
 
 describe.skipIf(missing)('dashboard queue with a scripted host', () => {
+  it("the printer's own reasons for a failed job, in the console's language, on its row and in the monitor", async () => {
+    const c = await openScriptedConsole({}, { lang: 'id' });
+    try {
+      const job = {
+        id: 'jam-1',
+        status: 'FAILED',
+        fileName: 'IMG_0413.JPG',
+        storedFileName: '1700000000001-IMG_0413.JPG',
+        filePath: '/u/1700000000001-IMG_0413.JPG',
+        deviceName: 'Booth tablet',
+        printerName: 'Booth_A',
+        assignedPrinter: 'Booth_A',
+        copies: 1,
+        error: 'paper jammed at cutter',
+      };
+      await c.push('onPrintProgress', {
+        jobId: 'jam-1',
+        status: 'FAILED',
+        storedFileName: job.storedFileName,
+        fileName: job.fileName,
+        deviceName: job.deviceName,
+        printerName: 'Booth_A',
+        assignedPrinter: 'Booth_A',
+        copies: 1,
+        updatedAt: new Date().toISOString(),
+        error: 'paper jammed at cutter',
+        printerReasons: ['media-jam-error', 'aborted-by-system', 'cutter-fault'],
+      });
+      await c.push('onQueueUpdate', { pending: [], current: [], failed: [], completed: [job] });
+      const said = 'Kertas macet, Printer menghentikan job ini sendiri, cutter-fault';
+      const row = c.page.locator('[data-section="failed"] [data-job="jam-1"]');
+      await row.waitFor({ timeout: 20_000 });
+      await expect
+        .poll(async () => row.getByTestId('printer-reasons').innerText(), { timeout: 20_000 })
+        .toBe(`Kata printer: ${said}`);
+      expect(await row.innerText()).toContain('paper jammed at cutter');
+      const monitor = c.page.getByTestId('monitor-printer-reasons');
+      await monitor.waitFor({ timeout: 20_000 });
+      expect(await monitor.innerText()).toBe(said);
+      if (process.env.VR_SHOTS) await c.page.screenshot({ path: `${process.env.VR_SHOTS}/reasons-id.png` });
+    } finally {
+      await c.close();
+    }
+  });
+
   const held = {
     id: 'held-1',
     status: 'HELD_BY_SPOOLER',

@@ -166,6 +166,8 @@ describe.skipIf(!run)('truth at the printer', () => {
       expect(tab.statuses(jobId)).not.toContain('SPOOLER_COMPLETED');
       const failed = tab.progress.find((p) => p.jobId === jobId && p.status === 'FAILED');
       expect(failed?.error).toBe('The printer aborted the job (aborted-by-system).');
+      // The printer's own reason travels beside the words, for the console to put in its language.
+      expect(failed?.printerReasons).toEqual(['aborted-by-system']);
     }
     expect(s.server.state.stats.failedPrints).toBe(failedPrints + rounds);
     expect(s.server.state.stats.successPrints).toBe(successPrints);

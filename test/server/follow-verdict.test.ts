@@ -126,6 +126,26 @@ describe('the follow verdict', () => {
       { via: 'spooler', result: 'TIMEOUT', message: null, limitMs: 300_000 },
       { status: 'UNKNOWN_AFTER_SEND', reason: 'the spooler still held the job after 300 s' },
     ],
+    [
+      "the printer's reasons ride on its failure",
+      printer('completed', { ...aborted, reasons: ['media-jam', 'aborted-by-system'] }),
+      { status: 'FAILED', message: aborted.message, reasons: ['media-jam', 'aborted-by-system'] },
+    ],
+    [
+      "and on the printer's cancel",
+      printer('completed', { state: 'cancelled', message: 'x', reasons: ['job-canceled-at-device'] }),
+      { status: 'CANCELLED', reasons: ['job-canceled-at-device'] },
+    ],
+    [
+      'followed in the spooler: the reasons of a failure',
+      { via: 'spooler', result: 'FAILED', message: 'jam', reasons: ['media-jam'], limitMs: 300_000 },
+      { status: 'FAILED', message: 'jam', reasons: ['media-jam'] },
+    ],
+    [
+      'never on a completion',
+      { via: 'spooler', result: 'COMPLETED', message: null, reasons: ['media-low'], limitMs: 300_000 },
+      { status: 'SPOOLER_COMPLETED' },
+    ],
   ])('%s', (_what, evidence, ending) => {
     expect(followVerdict(evidence)).toEqual(ending);
   });

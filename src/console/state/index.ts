@@ -8,6 +8,7 @@ export { jobErrorText } from './job-errors.js';
 export { ADVANCE_MS, type ConsoleJob, JobStore, LIST_SIZE, type ReprintResult } from './job-store.js';
 export { NETWORK_NOTICE_TEXT, networkBannerTexts, networkNoticeText } from './network-notices.js';
 export { NetworkStore } from './network-store.js';
+export { PRINTER_REASON_TEXT, printerReasonTexts } from './printer-reasons.js';
 export { PrinterStore } from './printer-store.js';
 export { deleteFile, downloadUrl, errorText, postJson, serverBaseUrl, uploadUrl } from './server.js';
 export {

@@ -41,6 +41,8 @@ export interface ConsoleJob {
   completedAt?: string;
   /** The operator's test page (no photo, no tablet). */
   testPage?: boolean;
+  /** The printer's own reasons for the job's end, when it told them. */
+  printerReasons?: string[];
   updatedAt: number;
 }
 
@@ -62,6 +64,7 @@ const COPIED = [
   'paperWidthMm',
   'paperHeightMm',
   'testPage',
+  'printerReasons',
 ] as const;
 
 /** Fields an update sets or replaces but never clears. */

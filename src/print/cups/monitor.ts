@@ -75,15 +75,17 @@ export async function followCupsJob(
   }
 }
 
+const reasonsOf = (end: { reasons?: string[] }) => (end.reasons?.length ? { reasons: end.reasons } : {});
+
 /** The monitor's answer for an end state; null while the job is still active. */
 export function endToResult(end: SpoolerJobEnd): SpoolerFollowResult | null {
   switch (end.state) {
     case 'completed':
       return { result: 'COMPLETED', message: null };
     case 'failed':
-      return { result: 'FAILED', message: end.message };
+      return { result: 'FAILED', message: end.message, ...reasonsOf(end) };
     case 'cancelled':
-      return { result: 'CANCELLED', message: end.message };
+      return { result: 'CANCELLED', message: end.message, ...reasonsOf(end) };
     case 'unknown':
       // The scheduler could not be asked this time: ask again.
       return end.transient ? null : { result: 'UNKNOWN', message: end.message };

@@ -56,7 +56,7 @@ export interface PrinterJobRecord {
  */
 export type PrinterJobWord =
   | { kind: 'active' | 'completed'; printerJobId: number }
-  | { kind: 'failed' | 'cancelled'; printerJobId: number; message: string }
+  | { kind: 'failed' | 'cancelled'; printerJobId: number; message: string; reasons: string[] }
   | { kind: 'none' }
   | { kind: 'unanswered'; message: string };
 
@@ -179,17 +179,20 @@ export function printerWordOf(job: PrinterJobRecord): PrinterJobWord {
           kind: 'cancelled',
           printerJobId: job.id,
           message: job.message || 'Print job was cancelled.',
+          reasons: job.reasons,
         };
       return {
         kind: 'failed',
         printerJobId: job.id,
         message: job.message || `The printer cancelled the job (${why}).`,
+        reasons: job.reasons,
       };
     case 8:
       return {
         kind: 'failed',
         printerJobId: job.id,
         message: job.message || `The printer aborted the job (${why}).`,
+        reasons: job.reasons,
       };
     default:
       // pending, held, processing, stopped: the printer still has it.
@@ -260,6 +263,8 @@ export async function askPrinterJob(
   return { kind: 'none' };
 }
 
+const reasonsOf = (reasons: string[]) => (reasons.length ? { reasons } : {});
+
 /**
  * The end of a job sent to an IPP printer, once the scheduler says it ended:
  * the printer's word wins. A job the printer holds no record of (or that it
@@ -271,9 +276,9 @@ export function withPrinterWord(scheduler: SpoolerJobEnd, printer: PrinterJobWor
     case 'completed':
       return { state: 'completed', confirmedBy: 'printer' };
     case 'failed':
-      return { state: 'failed', message: printer.message };
+      return { state: 'failed', message: printer.message, ...reasonsOf(printer.reasons) };
     case 'cancelled':
-      return { state: 'cancelled', message: printer.message };
+      return { state: 'cancelled', message: printer.message, ...reasonsOf(printer.reasons) };
     case 'active':
       return { state: 'active' };
     case 'none':

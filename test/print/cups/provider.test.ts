@@ -727,13 +727,22 @@ describe("an IPP printer's own word on a job", () => {
     [
       'aborted at the printer although the scheduler says completed',
       done,
-      { kind: 'failed', printerJobId: 4, message: 'The printer aborted the job (aborted-by-system).' },
-      { state: 'failed', message: 'The printer aborted the job (aborted-by-system).' },
+      {
+        kind: 'failed',
+        printerJobId: 4,
+        message: 'The printer aborted the job (aborted-by-system).',
+        reasons: ['aborted-by-system'],
+      },
+      {
+        state: 'failed',
+        message: 'The printer aborted the job (aborted-by-system).',
+        reasons: ['aborted-by-system'],
+      },
     ],
     [
       'cancelled by a user at the printer',
       done,
-      { kind: 'cancelled', printerJobId: 4, message: 'x' },
+      { kind: 'cancelled', printerJobId: 4, message: 'x', reasons: [] },
       { state: 'cancelled' },
     ],
     ['still printing at the printer', done, { kind: 'active', printerJobId: 4 }, { state: 'active' }],

@@ -17,6 +17,7 @@ import {
   JobStore,
   jobErrorText,
   normalizeStatus,
+  printerReasonTexts,
   progressPercent,
   statusKind,
   uploadUrl,
@@ -280,6 +281,13 @@ export function PrintMonitorDialog() {
                 {job.assignedPrinter || job.printerName || activePrinter || '—'}
               </Detail>
               <Detail label={t('pm_copies')}>x{job.copies || 1}</Detail>
+              {printerReasonTexts(job.printerReasons, t).length > 0 && (
+                <Detail label={t('pr_printer_says')}>
+                  <span title={job.printerReasons?.join(', ')} data-testid="monitor-printer-reasons">
+                    {printerReasonTexts(job.printerReasons, t).join(', ')}
+                  </span>
+                </Detail>
+              )}
               <Detail label={t('pm_paper')}>{paperText(job, t('pm_paper_unknown'))}</Detail>
               {job.spoolerJobId != null && job.spoolerJobId !== '' && (
                 <Detail label={t('pm_spooler')}>

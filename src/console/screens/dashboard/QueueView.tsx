@@ -6,6 +6,7 @@ import {
   errorText,
   getBridge,
   jobErrorText,
+  printerReasonTexts,
   type QueueJob,
   ToastStore,
   useJobs,
@@ -106,6 +107,23 @@ function RunningState({ job }: { job: QueueJob }) {
       {reason}
     </div>
   ) : null;
+}
+
+/** The printer's own reasons for a job's end, when it told them. */
+function PrinterReasons({ job }: { job: QueueJob }) {
+  const t = useT();
+  const reasons = useJobs((s) => s.jobs[job.id]?.printerReasons);
+  const texts = printerReasonTexts(reasons, t);
+  if (!texts.length) return null;
+  return (
+    <div
+      className="truncate text-sm text-slate-700"
+      title={reasons?.join(', ')}
+      data-testid="printer-reasons"
+    >
+      {t('pr_printer_says')}: {texts.join(', ')}
+    </div>
+  );
 }
 
 function runningBadge(job: QueueJob): string {
@@ -274,6 +292,7 @@ export function QueueView() {
                   </span>
                 }
               >
+                <PrinterReasons job={j} />
                 <Meta job={j} device={false} copies={false} />
               </Row>
             ))}
@@ -294,6 +313,7 @@ export function QueueView() {
                     {jobErrorText(j.error, t)}
                   </div>
                 )}
+                <PrinterReasons job={j} />
                 <Meta job={j} device={false} copies={false} />
               </Row>
             ))}
