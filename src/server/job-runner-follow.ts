@@ -417,6 +417,7 @@ function ended(
   printerReasons?: string[],
 ): RunnerResult {
   job.status = status;
+  if (printerReasons?.length) job.printerReasons = [...printerReasons];
   ctx.mirror(job, { status: status.toLowerCase(), error: galleryError });
   ctx.updated();
   ctx.progress(job, status, { error: progressError, ...(printerReasons?.length ? { printerReasons } : {}) });

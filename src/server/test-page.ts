@@ -71,6 +71,7 @@ export function createTestPages(deps: TestPageDeps): TestPages {
   ) => {
     job.status = status;
     if (error) job.error = error;
+    if (printerReasons?.length) job.printerReasons = [...printerReasons];
     step(job, word, { ...(error ? { error } : {}), ...(printerReasons?.length ? { printerReasons } : {}) });
     deps.queue.endAside(job, status === 'FAILED' || status === 'TIMEOUT');
     log.info(`Test page ${job.id} on ${job.printerName}: ${status}${error ? ` (${error})` : ''}`);

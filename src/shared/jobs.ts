@@ -59,6 +59,8 @@ export interface PrintJob {
   held?: boolean;
   /** A test page the operator sent to the printer outside the line (no photo, no tablet). */
   testPage?: boolean;
+  /** The printer's own reasons for the job's end (IPP keywords such as "media-jam"), when it told them. */
+  printerReasons?: string[];
   addedAt?: string;
   assignedPrinter?: string;
   completedAt?: string;

@@ -112,7 +112,9 @@ function RunningState({ job }: { job: QueueJob }) {
 /** The printer's own reasons for a job's end, when it told them. */
 function PrinterReasons({ job }: { job: QueueJob }) {
   const t = useT();
-  const reasons = useJobs((s) => s.jobs[job.id]?.printerReasons);
+  const stepReasons = useJobs((s) => s.jobs[job.id]?.printerReasons);
+  // The queue's record keeps them for a console opened after the job ended.
+  const reasons = job.printerReasons?.length ? job.printerReasons : stepReasons;
   const texts = printerReasonTexts(reasons, t);
   if (!texts.length) return null;
   return (
