@@ -74,6 +74,19 @@ describe.skipIf(!run)('a console test page', () => {
     expect(s.server.state.stats.totalPrints).toBe(0);
   }, 120_000);
 
+  it("the printer aborting it: among the failed, with the printer's own reasons on its record", async () => {
+    const jam = await rig.addIppPrinter('Test_Jam', { hook: { fail: 'jammed' } });
+    await s.station.print.testPrint(jam.queue);
+    const id = steps.findLast((p) => p.testPage === true && p.printerName === jam.queue)?.jobId;
+    await until('the aborted test page among the failed', () => queue.failed.some((j) => j.id === id));
+    const row = queue.failed.find((j) => j.id === id);
+    expect(row).toMatchObject({ status: 'FAILED', testPage: true, printerReasons: ['aborted-by-system'] });
+    expect(steps.findLast((p) => p.jobId === id)).toMatchObject({
+      status: 'FAILED',
+      printerReasons: ['aborted-by-system'],
+    });
+  }, 120_000);
+
   it('the spooler refusing it: among the failed, with the reason', async () => {
     await expect(s.station.print.testPrint('No_Such_Queue')).rejects.toThrow();
     const failed = steps.findLast((p) => p.testPage === true && p.status === 'FAILED');
