@@ -587,6 +587,74 @@ describe.skipIf(missing)('dashboard queue with a scripted host', () => {
     }
   });
 
+  it('while a job runs, what its printer says about itself (a jam) is on its row and in the monitor', async () => {
+    const c = await openScriptedConsole({}, { lang: 'en' });
+    try {
+      const job = {
+        id: 'run-1',
+        status: 'PRINTING',
+        fileName: 'IMG_0414.JPG',
+        storedFileName: '1700000000002-IMG_0414.JPG',
+        filePath: '/u/1700000000002-IMG_0414.JPG',
+        deviceName: 'Booth tablet',
+        printerName: 'Booth_A',
+        assignedPrinter: 'Booth_A',
+        copies: 1,
+      };
+      await c.push('onPrintProgress', {
+        jobId: 'run-1',
+        status: 'PRINTING',
+        storedFileName: job.storedFileName,
+        fileName: job.fileName,
+        deviceName: job.deviceName,
+        printerName: 'Booth_A',
+        assignedPrinter: 'Booth_A',
+        copies: 1,
+        updatedAt: new Date().toISOString(),
+      });
+      await c.push('onQueueUpdate', { pending: [], current: [job], failed: [], completed: [] });
+      await c.push('onPrinterConditions', [
+        {
+          printer: 'Booth_A',
+          readAt: new Date().toISOString(),
+          source: 'ipp',
+          supplies: [],
+          lowestPercent: null,
+          printsLeft: null,
+          low: false,
+          reasons: ['media-jam-error'],
+          skip: null,
+          skipSince: null,
+        },
+      ]);
+      const row = c.page.locator('[data-section="current"] [data-job="run-1"]');
+      await expect
+        .poll(
+          async () =>
+            row
+              .getByTestId('printer-reasons')
+              .innerText()
+              .catch(() => ''),
+          { timeout: 20_000 },
+        )
+        .toBe('The printer says: Paper jammed');
+      await expect
+        .poll(
+          async () =>
+            c.page
+              .getByTestId('monitor-printer-reasons')
+              .innerText()
+              .catch(() => ''),
+          {
+            timeout: 20_000,
+          },
+        )
+        .toBe('Paper jammed');
+    } finally {
+      await c.close();
+    }
+  });
+
   const held = {
     id: 'held-1',
     status: 'HELD_BY_SPOOLER',

@@ -209,6 +209,7 @@ function installBridge(initialScript: Script): void {
     'onIpUpdate',
     'onNetworkWarnings',
     'onPrinterStatus',
+    'onPrinterConditions',
   ])
     bridge[m] = (cb: unknown) => {
       w.__on[m] = cb;

@@ -26,6 +26,7 @@ import {
 } from '../../state/index.js';
 import type { StatusKind } from '../../state/status.js';
 import { useT } from '../../texts/index.js';
+import { useCondition } from '../supply/index.js';
 import { BADGE_BY_KIND, clockTime, monitorLabel, paperText, STEPS, stepState } from './monitor-view.js';
 
 const DESC: Record<StatusKind, string> = {
@@ -173,6 +174,16 @@ export function PrintMonitorDialog() {
   const [retryError, setRetryError] = useState<string | null>(null);
 
   const kind = job ? statusKind(job.status) : 'idle';
+  // While the job runs, what its printer says about itself; once ended, its reasons for the job's end.
+  const condition = useCondition(job ? job.assignedPrinter || job.printerName || '' : '');
+  const printerSays = printerReasonTexts(
+    job?.printerReasons?.length
+      ? job.printerReasons
+      : job && JobStore.getState().isOngoing(job.status)
+        ? condition?.reasons
+        : undefined,
+    t,
+  );
   const progress = job ? progressPercent(job.status) : 10;
   const status = job ? normalizeStatus(job.status) : '';
   const name = job
@@ -281,11 +292,9 @@ export function PrintMonitorDialog() {
                 {job.assignedPrinter || job.printerName || activePrinter || '—'}
               </Detail>
               <Detail label={t('pm_copies')}>x{job.copies || 1}</Detail>
-              {printerReasonTexts(job.printerReasons, t).length > 0 && (
+              {printerSays.length > 0 && (
                 <Detail label={t('pr_printer_says')}>
-                  <span title={job.printerReasons?.join(', ')} data-testid="monitor-printer-reasons">
-                    {printerReasonTexts(job.printerReasons, t).join(', ')}
-                  </span>
+                  <span data-testid="monitor-printer-reasons">{printerSays.join(', ')}</span>
                 </Detail>
               )}
               <Detail label={t('pm_paper')}>{paperText(job, t('pm_paper_unknown'))}</Detail>

@@ -13,6 +13,7 @@ import {
   useQueue,
 } from '../../state/index.js';
 import { translate, useT } from '../../texts/index.js';
+import { useCondition } from '../supply/index.js';
 import { clockTime, endedBadly, recentBadgeStatus, routeTooltip } from './monitor-view.js';
 
 const printerOf = (j: QueueJob) => j.assignedPrinter || j.printerName || '—';
@@ -109,12 +110,17 @@ function RunningState({ job }: { job: QueueJob }) {
   ) : null;
 }
 
-/** The printer's own reasons for a job's end, when it told them. */
-function PrinterReasons({ job }: { job: QueueJob }) {
+/**
+ * The printer's own reasons: for an ended job, those it gave for the job's
+ * end; while a job runs (`now`), what the printer says about itself (a jam,
+ * no paper) as the printer watch last read it.
+ */
+function PrinterReasons({ job, now = false }: { job: QueueJob; now?: boolean }) {
   const t = useT();
   const stepReasons = useJobs((s) => s.jobs[job.id]?.printerReasons);
+  const condition = useCondition(now ? printerOf(job) : '');
   // The queue's record keeps them for a console opened after the job ended.
-  const reasons = job.printerReasons?.length ? job.printerReasons : stepReasons;
+  const reasons = now ? condition?.reasons : job.printerReasons?.length ? job.printerReasons : stepReasons;
   const texts = printerReasonTexts(reasons, t);
   if (!texts.length) return null;
   return (
@@ -211,6 +217,7 @@ export function QueueView() {
                 }
               >
                 <RunningState job={j} />
+                <PrinterReasons job={j} now />
                 <Meta job={j} />
               </Row>
             ))}
