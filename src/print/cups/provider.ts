@@ -567,7 +567,9 @@ export class CupsProvider extends PrintProvider {
     const file = join(dir, 'vonta-rilo-test.txt');
     try {
       await writeFile(file, testPageText(printerName, new Date(this.clock.now()).toLocaleString()));
-      const r = await this.plain('lp', ['-d', printerName, file]);
+      // A title of its own: the printer's job history tells one test page from the next.
+      const title = `vonta-rilo-test-${this.clock.now()}`;
+      const r = await this.plain('lp', ['-d', printerName, '-t', title, file]);
       if (!r.ok) throw new Error(failureText('lp', r));
       return { success: true, message: 'Test page sent to printer', jobId: parseRequestId(r.stdout) };
     } finally {

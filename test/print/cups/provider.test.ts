@@ -319,7 +319,9 @@ describe('CupsProvider printing', () => {
     let text = '';
     let path = '';
     const { readFileSync, existsSync } = await import('node:fs');
+    let seen: string[] = [];
     const { p } = provider((cmd, args) => {
+      seen = args;
       path = args.at(-1)!;
       text = readFileSync(path, 'utf8');
       return cmd === 'lp' ? 'request id is P-1' : '';
@@ -330,6 +332,7 @@ describe('CupsProvider printing', () => {
       jobId: 'P-1',
     });
     expect(path).toMatch(/vonta-rilo-test\.txt$/);
+    expect(seen).toEqual(['-d', 'P', '-t', expect.stringMatching(/^vonta-rilo-test-\d+$/), path]);
     expect(text.split('\n').slice(0, 6)).toEqual([
       '',
       '='.repeat(33),
