@@ -1,5 +1,5 @@
 import { Download, Printer, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { cn } from '../../controls/cn.js';
 import { Badge, Button } from '../../controls/index.js';
 import { type GalleryItem, jobErrorText, uploadUrl, useQueue } from '../../state/index.js';
@@ -53,6 +53,31 @@ function Chip({
     >
       {children}
     </div>
+  );
+}
+
+/** One of the card's icon buttons, named by its tooltip. */
+function CardAction(props: {
+  label: string;
+  action: string;
+  danger?: boolean;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Button
+      variant={props.danger ? 'danger' : 'outline'}
+      size="sm"
+      className="flex-1 px-0"
+      title={props.label}
+      aria-label={props.label}
+      disabled={props.disabled}
+      onClick={props.onClick}
+      data-action={props.action}
+    >
+      {props.children}
+    </Button>
   );
 }
 
@@ -134,42 +159,31 @@ export function GalleryCard(props: {
           )
         )}
         <div className="mt-auto flex gap-1.5 pt-2">
-          <Button
-            variant="outline"
-            size="sm"
-            className="flex-1 px-0"
-            title={t('g_print_tt')}
-            aria-label={t('g_print_tt')}
+          <CardAction
+            label={t('g_print_tt')}
             disabled={props.busy || !props.canPrint}
             onClick={props.onPrint}
-            data-action="print"
+            action="print"
           >
             <Printer className="size-4" />
-          </Button>
-          <Button
-            variant="outline"
-            size="sm"
-            className="flex-1 px-0"
-            title={t('g_download_tt')}
-            aria-label={t('g_download_tt')}
+          </CardAction>
+          <CardAction
+            label={t('g_download_tt')}
             disabled={props.busy}
             onClick={props.onDownload}
-            data-action="download"
+            action="download"
           >
             <Download className="size-4" />
-          </Button>
-          <Button
-            variant="danger"
-            size="sm"
-            className="flex-1 px-0"
-            title={t('g_delete_tt')}
-            aria-label={t('g_delete_tt')}
+          </CardAction>
+          <CardAction
+            danger
+            label={t('g_delete_tt')}
             disabled={props.busy}
             onClick={props.onDelete}
-            data-action="delete"
+            action="delete"
           >
             <Trash2 className="size-4" />
-          </Button>
+          </CardAction>
         </div>
       </div>
     </article>

@@ -12,7 +12,7 @@ import {
   type ReportSummary,
   type TimeRange,
 } from '../../../shared/index.js';
-import { Button, Card, cn, ErrorLine, ScreenHeader } from '../../controls/index.js';
+import { Button, type ButtonProps, Card, cn, ErrorLine, ScreenHeader } from '../../controls/index.js';
 import { errorText, getBridge, jobErrorText, ToastStore } from '../../state/index.js';
 import { type TextKey, useT } from '../../texts/index.js';
 import { PrintsChart, SupplyChart } from './Charts.js';
@@ -74,6 +74,17 @@ function GroupTable({ id, title, rows }: { id: string; title: string; rows: Repo
     </Card>
   );
 }
+
+/** The two exports, as their buttons show them. */
+const EXPORTS = [
+  { kind: 'csv', variant: 'outline', icon: FileDown, label: 'report_export_csv' },
+  { kind: 'pdf', variant: undefined, icon: FileText, label: 'report_export_pdf' },
+] as const satisfies readonly {
+  kind: 'csv' | 'pdf';
+  variant: ButtonProps['variant'];
+  icon: typeof FileDown;
+  label: TextKey;
+}[];
 
 export function ReportScreen() {
   const t = useT();
@@ -193,27 +204,18 @@ export function ReportScreen() {
     >
       <ScreenHeader title={t('report')} sub={t('report_sub')}>
         <div className="flex gap-2">
-          <Button
-            variant="outline"
-            onClick={() => void exportCsv()}
-            disabled={!report || exporting !== null}
-            data-export="csv"
-          >
-            {exporting === 'csv' ? (
-              <Loader2 className="size-4 animate-spin" />
-            ) : (
-              <FileDown className="size-4" />
-            )}
-            {exporting === 'csv' ? t('report_exporting') : t('report_export_csv')}
-          </Button>
-          <Button onClick={() => void exportPdf()} disabled={!report || exporting !== null} data-export="pdf">
-            {exporting === 'pdf' ? (
-              <Loader2 className="size-4 animate-spin" />
-            ) : (
-              <FileText className="size-4" />
-            )}
-            {exporting === 'pdf' ? t('report_exporting') : t('report_export_pdf')}
-          </Button>
+          {EXPORTS.map(({ kind, variant, icon: Icon, label }) => (
+            <Button
+              key={kind}
+              variant={variant}
+              onClick={() => void (kind === 'csv' ? exportCsv() : exportPdf())}
+              disabled={!report || exporting !== null}
+              data-export={kind}
+            >
+              {exporting === kind ? <Loader2 className="size-4 animate-spin" /> : <Icon className="size-4" />}
+              {exporting === kind ? t('report_exporting') : t(label)}
+            </Button>
+          ))}
         </div>
       </ScreenHeader>
 
