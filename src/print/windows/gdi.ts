@@ -119,7 +119,7 @@ export const DRAW_FITTED = [
   '    $g.DrawImage($img, [single]$x, [single]$y, [single]$dw, [single]$dh)',
 ];
 
-export const RESULT_PAPER = [
+const RESULT_PAPER = [
   '  $paper = $doc.DefaultPageSettings.PaperSize',
   '  $mm = { param($h) [math]::Round([double]$h * 0.254, 1) }',
 ];
@@ -155,7 +155,7 @@ export const NEXT_PAGE = [
  * document name (`-PrinterName` takes no wildcards): looked for for up to a
  * second; a job that has already left the spooler leaves `$jobId` null.
  */
-export const FIND_OWN_JOB = [
+const FIND_OWN_JOB = [
   '  $jobId = $null',
   '  try {',
   '    for ($i = 0; $i -lt 10 -and $null -eq $jobId; $i++) {',
@@ -166,6 +166,29 @@ export const FIND_OWN_JOB = [
   '    $jobId = $null',
   '  }',
 ];
+
+/**
+ * Prints the document, then answers as one JSON line: the document's job,
+ * the paper it printed on, and the caller's own fields (`own`, lines of the
+ * answer's hash table) between them.
+ */
+export function printedAnswerLines(own: readonly string[]): string[] {
+  return [
+    '    $doc.Print()',
+    ...FIND_OWN_JOB.map((l) => `  ${l}`),
+    ...RESULT_PAPER.map((l) => `  ${l}`),
+    '    [ordered]@{',
+    '      ok = $true',
+    '      documentName = $doc.DocumentName',
+    '      paperName = [string]$paper.PaperName',
+    '      paperWidthMm = & $mm $paper.Width',
+    '      paperHeightMm = & $mm $paper.Height',
+    ...own,
+    '      jobId = $jobId',
+    '      copiesAs = $state.copiesAs',
+    '    } | ConvertTo-Json -Compress',
+  ];
+}
 
 /** Draws `$img` fitted inside the printable area (the driver's own margins) and centred in it. */
 export const DRAW_IN_PRINTABLE = [
@@ -218,20 +241,7 @@ export function buildGdiPrintScript(
     ...(fit === 'printable' ? DRAW_IN_PRINTABLE : DRAW_FITTED).map((l) => `  ${l}`),
     ...NEXT_PAGE,
     '    })',
-    '    $doc.Print()',
-    ...FIND_OWN_JOB.map((l) => `  ${l}`),
-    ...RESULT_PAPER.map((l) => `  ${l}`),
-    '    [ordered]@{',
-    '      ok = $true',
-    '      documentName = $doc.DocumentName',
-    '      paperName = [string]$paper.PaperName',
-    '      paperWidthMm = & $mm $paper.Width',
-    '      paperHeightMm = & $mm $paper.Height',
-    '      imageWidth = $img.Width',
-    '      imageHeight = $img.Height',
-    '      jobId = $jobId',
-    '      copiesAs = $state.copiesAs',
-    '    } | ConvertTo-Json -Compress',
+    ...printedAnswerLines(['      imageWidth = $img.Width', '      imageHeight = $img.Height']),
     '  }',
     '} catch {',
     "  [ordered]@{ ok = $false; error = ('gdi-print-exception: ' + $_.Exception.Message) } | ConvertTo-Json -Compress",

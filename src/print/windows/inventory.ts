@@ -4,7 +4,14 @@
  * (`WindowsProvider`) runs the scripts and the reachability probes.
  */
 import type { PrinterConnection, PrinterInfo, PrinterPresence, PrinterStatus } from '../types.js';
-import { asList, namedQueueScript, parseJsonOutput, psLiteral, SCRIPT_HEAD } from './powershell.js';
+import {
+  asList,
+  namedQueueScript,
+  parseJsonOutput,
+  psLiteral,
+  SCRIPT_HEAD,
+  SPOOLER_RUNNING,
+} from './powershell.js';
 
 /**
  * `Get-Printer`'s `PrinterStatus`: the spooler's printer status flags (any
@@ -279,11 +286,7 @@ export function buildSnapshotScript(): string {
   return [
     ...SCRIPT_HEAD,
     'try {',
-    "  $spooler = [string](Get-Service -Name 'Spooler').Status",
-    "  if ($spooler -ne 'Running') {",
-    '    [ordered]@{ spooler = $spooler } | ConvertTo-Json -Compress',
-    '    exit 0',
-    '  }',
+    ...SPOOLER_RUNNING,
     "  $status = @{ Name = 'PrinterStatus'; Expression = { [int]$_.PrinterStatus } }",
     "  $queues = @(Get-Printer | Select-Object -Property @('Name', $status, 'PortName', 'DriverName', 'WorkOffline'))",
     '  $pnp = @()',

@@ -4,7 +4,14 @@
  * of their answers.
  */
 import type { JobStatus } from '../types.js';
-import { asList, namedQueueScript, parseJsonOutput, psLiteral, SCRIPT_HEAD } from './powershell.js';
+import {
+  asList,
+  namedQueueScript,
+  parseJsonOutput,
+  psLiteral,
+  SCRIPT_HEAD,
+  SPOOLER_RUNNING,
+} from './powershell.js';
 
 /** The jobs of one queue (named exactly) with their document names, as compact JSON; nothing when it cannot tell. */
 export function buildJobIdsScript(printerName: string): string {
@@ -83,11 +90,7 @@ export function buildJobStatusScript(jobId: number, printerName: string): string
   return [
     ...SCRIPT_HEAD,
     'try {',
-    "  $spooler = [string](Get-Service -Name 'Spooler').Status",
-    "  if ($spooler -ne 'Running') {",
-    '    [ordered]@{ spooler = $spooler } | ConvertTo-Json -Compress',
-    '    exit 0',
-    '  }',
+    ...SPOOLER_RUNNING,
     `  $name = ${psLiteral(printerName)}`,
     '  $queue = $true',
     '  $listed = @()',

@@ -98,6 +98,15 @@ export const SCRIPT_HEAD = [
   '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
 ];
 
+/** Inside a script's `try`: a spooler that is not running is answered as such, and nothing else is asked. */
+export const SPOOLER_RUNNING = [
+  "  $spooler = [string](Get-Service -Name 'Spooler').Status",
+  "  if ($spooler -ne 'Running') {",
+  '    [ordered]@{ spooler = $spooler } | ConvertTo-Json -Compress',
+  '    exit 0',
+  '  }',
+];
+
 /**
  * A script for one queue named to cmdlets that take its exact name and no
  * wildcards (`-PrinterName` of `Get-PrintJob` and `Get-PrintConfiguration`):
