@@ -28,6 +28,17 @@ describe("the print server's job texts in the operator's language", () => {
       'Sent to the printer, but completion could not be confirmed: media-jam',
     ],
     ['Cancelled by the operator', 'Dibatalkan oleh operator', 'Cancelled by the operator'],
+    // The follow's words when the printer gave only reasons (shown beside them, worded).
+    [
+      'The printer aborted the job (aborted-by-system).',
+      'Printer menghentikan job ini.',
+      'The printer aborted the job.',
+    ],
+    [
+      'The printer cancelled the job (job-canceled-at-device, media-jam).',
+      'Printer membatalkan job ini.',
+      'The printer cancelled the job.',
+    ],
     // A spooler tool's or a printer's own words stay as they came.
     [
       'lp: Unable to send data to printer.',

@@ -30,6 +30,12 @@ const BEGINNINGS: readonly (readonly [string, TextKey, 'name' | 'reason'])[] = [
   ['Print was sent to the printer, but completion could not be confirmed: ', 'jerr_unconfirmed', 'reason'],
 ];
 
+/** The follow's words for a printer's end without a message of its own; its reasons are shown beside them. */
+const PATTERNS: readonly (readonly [RegExp, TextKey])[] = [
+  [/^The printer aborted the job \([^)]*\)\.$/, 'jerr_printer_aborted'],
+  [/^The printer cancelled the job \([^)]*\)\.$/, 'jerr_printer_cancelled'],
+];
+
 /** A job's error as the operator reads it, in the console's language where the console knows the text. */
 export function jobErrorText(
   error: string | null | undefined,
@@ -38,6 +44,7 @@ export function jobErrorText(
   const text = String(error ?? '');
   const whole = Object.hasOwn(WHOLE, text) ? WHOLE[text] : undefined;
   if (whole) return tr(whole);
+  for (const [pattern, key] of PATTERNS) if (pattern.test(text)) return tr(key);
   for (const [start, key, place] of BEGINNINGS) {
     if (!text.startsWith(start)) continue;
     const rest = text.slice(start.length);

@@ -452,6 +452,8 @@ export const TEXT_KEYS = [
   'jerr_cancelled_operator',
   'jerr_cancelled_before_send',
   'jerr_disk_full',
+  'jerr_printer_aborted',
+  'jerr_printer_cancelled',
   'herr_hf_empty',
   'herr_hf_relative',
   'herr_hf_not_folder',
@@ -988,6 +990,8 @@ const ID: Record<TextKey, string> = {
   jerr_cancelled_operator: 'Dibatalkan oleh operator',
   jerr_cancelled_before_send: 'Dibatalkan oleh operator sebelum dikirim ke printer.',
   jerr_disk_full: 'Disk komputer cetak penuh',
+  jerr_printer_aborted: 'Printer menghentikan job ini.',
+  jerr_printer_cancelled: 'Printer membatalkan job ini.',
   herr_hf_empty: 'Ketik path lengkap hot folder.',
   herr_hf_relative:
     '"{path}" bukan path lengkap: mulai dari "/" (atau dari huruf drive di Windows, mis. C:\\).',
@@ -1529,6 +1533,8 @@ const EN: Record<TextKey, string> = {
   jerr_cancelled_operator: 'Cancelled by the operator',
   jerr_cancelled_before_send: 'Cancelled by the operator before it was sent to the printer.',
   jerr_disk_full: "The print computer's disk is full",
+  jerr_printer_aborted: 'The printer aborted the job.',
+  jerr_printer_cancelled: 'The printer cancelled the job.',
   herr_hf_empty: 'Type the full path of the hot folder.',
   herr_hf_relative:
     '"{path}" is not a full path: start it at "/" (or at a drive letter on Windows, e.g. C:\\).',
