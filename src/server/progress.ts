@@ -39,28 +39,17 @@ export function printProgressPayload(
   activePrinter: string | null,
   updatedAt: string,
 ): ProgressRecord {
-  return {
-    jobId: orNull(job.id) ?? orNull(job.galleryId),
+  return stepRecord(
+    job,
+    {
+      jobId: orNull(job.id) ?? orNull(job.galleryId),
+      printerName: orNull(job.assignedPrinter) ?? orNull(job.printerName) ?? orNull(activePrinter),
+      assignedPrinter: orNull(job.assignedPrinter),
+    },
     status,
-    storedFileName: orNull(job.storedFileName),
-    fileName: orNull(job.fileName) ?? orNull(job.storedFileName),
-    deviceName: orNull(job.deviceName),
-    printerName: orNull(job.assignedPrinter) ?? orNull(job.printerName) ?? orNull(activePrinter),
-    assignedPrinter: orNull(job.assignedPrinter),
-    targetTransport: orNull(job.targetTransport),
-    targetPortName: orNull(job.targetPortName),
-    targetDriver: orNull(job.targetDriver),
-    copies: copiesOf(job.copies),
-    paperId: orNull(job.paperId),
-    paperWidthMm: orNull(job.paperWidthMm),
-    paperHeightMm: orNull(job.paperHeightMm),
-    paperWarning: orNull(job.paperWarning),
-    paperAuditVerdict: verdictOf(job.paperAudit),
-    outputIntent: orNull(job.outputIntent),
-    outputRoute: orNull(job.outputRoute),
+    extra,
     updatedAt,
-    ...extraKeys(extra),
-  };
+  );
 }
 
 /** The same record for a gallery item (the intake's manual path). */
@@ -71,25 +60,46 @@ export function galleryProgressPayload(
   activePrinter: string | null,
   updatedAt: string,
 ): ProgressRecord {
-  return {
-    jobId: orNull(item.id),
+  return stepRecord(
+    item,
+    {
+      jobId: orNull(item.id),
+      printerName: orNull(item.targetPrinter) ?? orNull(item.printerName) ?? orNull(activePrinter),
+      assignedPrinter: null,
+    },
     status,
-    storedFileName: orNull(item.storedFileName),
-    fileName: orNull(item.fileName) ?? orNull(item.storedFileName),
-    deviceName: orNull(item.deviceName),
-    printerName: orNull(item.targetPrinter) ?? orNull(item.printerName) ?? orNull(activePrinter),
-    assignedPrinter: null,
-    targetTransport: orNull(item.targetTransport),
-    targetPortName: orNull(item.targetPortName),
-    targetDriver: orNull(item.targetDriver),
-    copies: copiesOf(item.copies),
-    paperId: orNull(item.paperId),
-    paperWidthMm: orNull(item.paperWidthMm),
-    paperHeightMm: orNull(item.paperHeightMm),
-    paperWarning: orNull(item.paperWarning),
-    paperAuditVerdict: verdictOf(item.paperAudit),
-    outputIntent: orNull(item.outputIntent),
-    outputRoute: orNull(item.outputRoute),
+    extra,
+    updatedAt,
+  );
+}
+
+/** A job and a gallery item name the photo, its target and its paper alike; who and where differ. */
+function stepRecord(
+  src: PrintJob | GalleryItem,
+  who: Pick<ProgressRecord, 'jobId' | 'printerName' | 'assignedPrinter'>,
+  status: ProgressStatus,
+  extra: ProgressExtra,
+  updatedAt: string,
+): ProgressRecord {
+  return {
+    jobId: who.jobId,
+    status,
+    storedFileName: orNull(src.storedFileName),
+    fileName: orNull(src.fileName) ?? orNull(src.storedFileName),
+    deviceName: orNull(src.deviceName),
+    printerName: who.printerName,
+    assignedPrinter: who.assignedPrinter,
+    targetTransport: orNull(src.targetTransport),
+    targetPortName: orNull(src.targetPortName),
+    targetDriver: orNull(src.targetDriver),
+    copies: copiesOf(src.copies),
+    paperId: orNull(src.paperId),
+    paperWidthMm: orNull(src.paperWidthMm),
+    paperHeightMm: orNull(src.paperHeightMm),
+    paperWarning: orNull(src.paperWarning),
+    paperAuditVerdict: verdictOf(src.paperAudit),
+    outputIntent: orNull(src.outputIntent),
+    outputRoute: orNull(src.outputRoute),
     updatedAt,
     ...extraKeys(extra),
   };
