@@ -75,6 +75,27 @@ function GroupTable({ id, title, rows }: { id: string; title: string; rows: Repo
   );
 }
 
+/** One end of the time range, in the browser's local time. */
+function RangeField(props: {
+  end: 'from' | 'to';
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+}) {
+  return (
+    <label className="flex flex-col gap-1 text-sm font-semibold text-slate-600">
+      {props.label}
+      <input
+        type="datetime-local"
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        className="h-10 rounded-lg border border-slate-300 px-3 font-normal text-slate-900"
+        data-range={props.end}
+      />
+    </label>
+  );
+}
+
 /** The two exports, as their buttons show them. */
 const EXPORTS = [
   { kind: 'csv', variant: 'outline', icon: FileDown, label: 'report_export_csv' },
@@ -221,26 +242,8 @@ export function ReportScreen() {
 
       <Card>
         <div className="flex flex-wrap items-end gap-3">
-          <label className="flex flex-col gap-1 text-sm font-semibold text-slate-600">
-            {t('report_from')}
-            <input
-              type="datetime-local"
-              value={from}
-              onChange={(e) => setFrom(e.target.value)}
-              className="h-10 rounded-lg border border-slate-300 px-3 font-normal text-slate-900"
-              data-range="from"
-            />
-          </label>
-          <label className="flex flex-col gap-1 text-sm font-semibold text-slate-600">
-            {t('report_to')}
-            <input
-              type="datetime-local"
-              value={to}
-              onChange={(e) => setTo(e.target.value)}
-              className="h-10 rounded-lg border border-slate-300 px-3 font-normal text-slate-900"
-              data-range="to"
-            />
-          </label>
+          <RangeField end="from" label={t('report_from')} value={from} onChange={setFrom} />
+          <RangeField end="to" label={t('report_to')} value={to} onChange={setTo} />
           <Button
             onClick={() => {
               const r = picked();
