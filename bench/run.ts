@@ -150,6 +150,14 @@ function startProc(cmd: string, args: string[], env: NodeJS.ProcessEnv, group = 
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const pid = child.pid ?? -1;
+  const groupAlive = () => {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   const signal = (sig: NodeJS.Signals) => {
     try {
       process.kill(group ? -pid : pid, sig);
@@ -164,6 +172,9 @@ function startProc(cmd: string, args: string[], env: NodeJS.ProcessEnv, group = 
       signal('SIGTERM');
       const t = setTimeout(() => signal('SIGKILL'), 5000);
       await exited;
+      // A start through npm: the program under it may still be saving its settings.
+      const until = Date.now() + 5000;
+      while (group && groupAlive() && Date.now() < until) await sleep(20);
       clearTimeout(t);
     },
   };
