@@ -734,7 +734,8 @@ describe.skipIf(missing)('dashboard network banner with a scripted host', () => 
       await expect
         .poll(async () => banner.innerText(), { timeout: 20_000 })
         .toContain('Windows refused or cancelled the permission request. Try again and choose "Yes".');
-      if (process.env.VR_SHOTS) await c.page.screenshot({ path: `${process.env.VR_SHOTS}/network-banner-en.png` });
+      if (process.env.VR_SHOTS)
+        await c.page.screenshot({ path: `${process.env.VR_SHOTS}/network-banner-en.png` });
     } finally {
       await c.close();
     }
