@@ -542,34 +542,42 @@ describe.skipIf(missing)('guide and diagnostics with a scripted host', () => {
 });
 
 describe.skipIf(missing)('dashboard queue with a scripted host', () => {
+  const queueJob = (id: string, status: string, o: Record<string, unknown> = {}) => ({
+    id,
+    status,
+    fileName: `${id}.JPG`,
+    storedFileName: `1700000000001-${id}.JPG`,
+    filePath: `/u/1700000000001-${id}.JPG`,
+    deviceName: 'Booth tablet',
+    printerName: 'Booth_A',
+    assignedPrinter: 'Booth_A',
+    copies: 1,
+    ...o,
+  });
+  /** The job's progress step, as the host pushes it. */
+  const stepOf = (job: ReturnType<typeof queueJob>, o: Record<string, unknown> = {}) => ({
+    jobId: job.id,
+    status: job.status,
+    storedFileName: job.storedFileName,
+    fileName: job.fileName,
+    deviceName: job.deviceName,
+    printerName: job.printerName,
+    assignedPrinter: job.assignedPrinter,
+    copies: 1,
+    updatedAt: new Date().toISOString(),
+    ...o,
+  });
   it("the printer's own reasons for a failed job, in the console's language, on its row and in the monitor", async () => {
     const c = await openScriptedConsole({}, { lang: 'id' });
     try {
-      const job = {
-        id: 'jam-1',
-        status: 'FAILED',
-        fileName: 'IMG_0413.JPG',
-        storedFileName: '1700000000001-IMG_0413.JPG',
-        filePath: '/u/1700000000001-IMG_0413.JPG',
-        deviceName: 'Booth tablet',
-        printerName: 'Booth_A',
-        assignedPrinter: 'Booth_A',
-        copies: 1,
-        error: 'paper jammed at cutter',
-      };
-      await c.push('onPrintProgress', {
-        jobId: 'jam-1',
-        status: 'FAILED',
-        storedFileName: job.storedFileName,
-        fileName: job.fileName,
-        deviceName: job.deviceName,
-        printerName: 'Booth_A',
-        assignedPrinter: 'Booth_A',
-        copies: 1,
-        updatedAt: new Date().toISOString(),
-        error: 'paper jammed at cutter',
-        printerReasons: ['media-jam-error', 'aborted-by-system', 'cutter-fault'],
-      });
+      const job = queueJob('jam-1', 'FAILED', { error: 'paper jammed at cutter' });
+      await c.push(
+        'onPrintProgress',
+        stepOf(job, {
+          error: 'paper jammed at cutter',
+          printerReasons: ['media-jam-error', 'aborted-by-system', 'cutter-fault'],
+        }),
+      );
       await c.push('onQueueUpdate', { pending: [], current: [], failed: [], completed: [job] });
       const said = 'Kertas macet, Printer menghentikan job ini sendiri, cutter-fault';
       const row = c.page.locator('[data-section="failed"] [data-job="jam-1"]');
@@ -590,28 +598,8 @@ describe.skipIf(missing)('dashboard queue with a scripted host', () => {
   it('while a job runs, what its printer says about itself (a jam) is on its row and in the monitor', async () => {
     const c = await openScriptedConsole({}, { lang: 'en' });
     try {
-      const job = {
-        id: 'run-1',
-        status: 'PRINTING',
-        fileName: 'IMG_0414.JPG',
-        storedFileName: '1700000000002-IMG_0414.JPG',
-        filePath: '/u/1700000000002-IMG_0414.JPG',
-        deviceName: 'Booth tablet',
-        printerName: 'Booth_A',
-        assignedPrinter: 'Booth_A',
-        copies: 1,
-      };
-      await c.push('onPrintProgress', {
-        jobId: 'run-1',
-        status: 'PRINTING',
-        storedFileName: job.storedFileName,
-        fileName: job.fileName,
-        deviceName: job.deviceName,
-        printerName: 'Booth_A',
-        assignedPrinter: 'Booth_A',
-        copies: 1,
-        updatedAt: new Date().toISOString(),
-      });
+      const job = queueJob('run-1', 'PRINTING');
+      await c.push('onPrintProgress', stepOf(job));
       await c.push('onQueueUpdate', { pending: [], current: [job], failed: [], completed: [] });
       await c.push('onPrinterConditions', [
         {
