@@ -158,8 +158,11 @@ describe.skipIf(!run)('every open console follows the program', () => {
     const steps = await tab.waitForStatus(jobId, 'SENT_TO_SPOOLER', { timeoutMs: 30_000 });
     const stored = String(steps[0]?.storedFileName);
     // The program's own record of the job says the spooler took it (written right after the spooler's answer).
+    // Only the record itself counts: its next state is written to a temporary file first, and a kill before
+    // that file takes the record's place leaves the job caught in the hand-over (an honest doubt, not a follow).
     const handedOver = () =>
       readdirSync(join(c.userData, 'spool')).some((f) => {
+        if (f.endsWith('.tmp')) return false;
         try {
           const rec = JSON.parse(readFileSync(join(c.userData, 'spool', f), 'utf8')) as {
             id?: string;
