@@ -6,7 +6,15 @@
  * that runs the stand-in script on the Windows Node runtime.
  */
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -114,12 +122,16 @@ export async function installStandIns(
     setState: (change) => {
       const s = JSON.parse(readFileSync(statePath, 'utf8')) as LaneState;
       change(s);
-      writeFileSync(statePath, JSON.stringify(s));
+      writeFileSync(`${statePath}.tmp`, JSON.stringify(s));
+      renameSync(`${statePath}.tmp`, statePath);
     },
     calls: () => {
       const f = join(dir, 'calls.jsonl');
       if (!existsSync(f)) return [];
-      return readFileSync(f, 'utf8')
+      // Only whole lines: a stand-in may be writing its last one right now.
+      const text = readFileSync(f, 'utf8');
+      return text
+        .slice(0, text.lastIndexOf('\n') + 1)
         .split('\n')
         .filter(Boolean)
         .map((l) => JSON.parse(l));

@@ -9,7 +9,15 @@
  *   VR_STANDIN_DIR       folder of calls.jsonl, spooler.json and the lock
  *   VR_STANDIN_FIXTURES  the recorded outputs (test/fixtures)
  */
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { kindOf, literalAfter } from '../../print/windows-sim.js';
 
@@ -57,7 +65,9 @@ function withState<T>(fn: (s: LaneState) => T): T {
   try {
     const state = JSON.parse(readFileSync(statePath, 'utf8')) as LaneState;
     const out = fn(state);
-    writeFileSync(statePath, JSON.stringify(state));
+    // Whole or not at all: the harness reads the state without the lock.
+    writeFileSync(`${statePath}.tmp`, JSON.stringify(state));
+    renameSync(`${statePath}.tmp`, statePath);
     return out;
   } finally {
     rmSync(lockPath, { recursive: true, force: true });
