@@ -56,7 +56,11 @@ try {
       for (const file of report.testResults ?? []) {
         const rel = file.name.startsWith(clone) ? file.name.slice(clone.length + 1) : file.name;
         const bad = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
-        for (const t of bad) failed.push(`${rel} › ${t.fullName ?? t.title}`);
+        // The run's folder goes at the end: each failure keeps the first line of what it said.
+        for (const t of bad) {
+          const said = String(t.failureMessages?.[0] ?? '').split('\n')[0].slice(0, 300);
+          failed.push(`${rel} › ${t.fullName ?? t.title}${said ? `\n             ${said}` : ''}`);
+        }
         if (bad.length === 0 && file.status === 'failed')
           failed.push(`${rel} (the file failed: ${file.message ?? 'no message'})`);
       }

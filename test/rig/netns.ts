@@ -35,9 +35,25 @@ export interface Netns {
   name: string;
   spawn(cmd: string, args: string[], opts?: SpawnOptions): ChildProcess;
   run(cmd: string, args: string[], timeoutMs?: number): Promise<RunOut>;
-  /** Adds a veth pair between the main namespace and this one, on a random /30 of 10.231.0.0/16. */
+  /**
+   * Adds a veth pair between the main namespace and this one, on a random /30 of 10.231.0.0/16 that no
+   * other interface of the main namespace holds (suites running side by side each make their own).
+   */
   addVeth(): Promise<VethLink>;
+  /** The main namespace's ends of this namespace's veth pairs. */
+  hostInterfaces(): readonly string[];
   destroy(): Promise<void>;
+}
+
+/** The addresses of 10.231.0.0/16 the main namespace's interfaces hold, by interface. */
+async function hostTestAddresses(): Promise<{ dev: string; addr: string }[]> {
+  const out = await runHost('ip', ['-o', '-4', 'addr', 'show']);
+  const found: { dev: string; addr: string }[] = [];
+  for (const line of out.stdout.split('\n')) {
+    const m = /^\d+:\s+(\S+)\s+inet\s+(10\.231\.\d+\.\d+)\//.exec(line);
+    if (m?.[1] && m[2]) found.push({ dev: m[1], addr: m[2] });
+  }
+  return found;
 }
 
 export function netnsAvailable(): { ok: boolean; why?: string } {
@@ -100,22 +116,35 @@ export async function createNetns(prefix: string): Promise<Netns> {
       return runHost('ip', ['netns', 'exec', name, cmd, ...args], timeoutMs);
     },
     async addVeth() {
-      const tag = randomBytes(2).toString('hex');
-      const hostIf = `vrh${tag}`;
-      const nsIf = `vrn${tag}`;
-      const base = randomInt(0, 16384) * 4; // a /30 within 10.231.0.0/16
       const oct = (n: number) => `10.231.${Math.floor(n / 256)}.${n % 256}`;
-      const hostAddr = oct(base + 1);
-      const nsAddr = oct(base + 2);
-      await must('ip', ['link', 'add', hostIf, 'type', 'veth', 'peer', 'name', nsIf]);
-      hostIfs.push(hostIf);
-      await must('ip', ['link', 'set', nsIf, 'netns', name]);
-      await must('ip', ['addr', 'add', `${hostAddr}/30`, 'dev', hostIf]);
-      await must('ip', ['link', 'set', hostIf, 'up']);
-      await exec(['ip', 'addr', 'add', `${nsAddr}/30`, 'dev', nsIf]);
-      await exec(['ip', 'link', 'set', nsIf, 'up']);
-      return { hostIf, hostAddr, nsIf, nsAddr };
+      for (let attempt = 0; ; attempt++) {
+        const tag = randomBytes(2).toString('hex');
+        const hostIf = `vrh${tag}`;
+        const nsIf = `vrn${tag}`;
+        const base = randomInt(0, 16384) * 4; // a /30 within 10.231.0.0/16
+        const mine = new Set([oct(base), oct(base + 1), oct(base + 2), oct(base + 3)]);
+        const hostAddr = oct(base + 1);
+        const nsAddr = oct(base + 2);
+        await must('ip', ['link', 'add', hostIf, 'type', 'veth', 'peer', 'name', nsIf]);
+        hostIfs.push(hostIf);
+        await must('ip', ['addr', 'add', `${hostAddr}/30`, 'dev', hostIf]);
+        // Another suite's namespace on the same /30 would take this one's traffic: checked once the
+        // address is ours, so of two suites that drew the same /30 at once neither goes on with it.
+        const clash = (await hostTestAddresses()).some((a) => a.dev !== hostIf && mine.has(a.addr));
+        if (clash && attempt < 20) {
+          await runHost('ip', ['link', 'del', hostIf]);
+          hostIfs.splice(hostIfs.indexOf(hostIf), 1);
+          continue;
+        }
+        if (clash) throw new Error(`no free /30 of 10.231.0.0/16 after ${attempt + 1} tries`);
+        await must('ip', ['link', 'set', nsIf, 'netns', name]);
+        await must('ip', ['link', 'set', hostIf, 'up']);
+        await exec(['ip', 'addr', 'add', `${nsAddr}/30`, 'dev', nsIf]);
+        await exec(['ip', 'link', 'set', nsIf, 'up']);
+        return { hostIf, hostAddr, nsIf, nsAddr };
+      }
     },
+    hostInterfaces: () => hostIfs,
     async destroy() {
       for (const c of children) {
         if (c.pid && c.exitCode === null) {
@@ -133,9 +162,9 @@ export async function createNetns(prefix: string): Promise<Netns> {
 }
 
 /**
- * Refuses to go on unless `addr` is reached through a veth of one of our
- * namespaces: the namespace exists, and the main namespace routes `addr`
- * through a `vrh*` interface whose peer lives in it.
+ * Refuses to go on unless `addr` is reached through a veth of this
+ * namespace: the namespace exists, and the main namespace routes `addr`
+ * through one of its own veths' main-namespace ends.
  */
 export async function assertOwnAddress(addr: string, ns: Netns): Promise<void> {
   const list = await runHost('ip', ['netns', 'list']);
@@ -144,7 +173,10 @@ export async function assertOwnAddress(addr: string, ns: Netns): Promise<void> {
   }
   const route = await runHost('ip', ['-o', 'route', 'get', addr]);
   const dev = /\bdev (\S+)/.exec(route.stdout)?.[1];
-  if (!dev?.startsWith('vrh')) throw new Error(`${addr} is not routed through a test veth; refusing to send`);
+  if (!dev || !ns.hostInterfaces().includes(dev))
+    throw new Error(
+      `${addr} is not routed through a veth of ${ns.name} (${dev ?? 'no route'}); refusing to send`,
+    );
   const inside = await ns.run('ip', ['-o', 'addr', 'show']);
   if (!inside.stdout.includes(` ${addr}/`))
     throw new Error(`${addr} is not an address of ${ns.name}; refusing to send`);
