@@ -58,7 +58,9 @@ try {
         const bad = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
         // The run's folder goes at the end: each failure keeps the first line of what it said.
         for (const t of bad) {
-          const said = String(t.failureMessages?.[0] ?? '').split('\n')[0].slice(0, 300);
+          const said = String(t.failureMessages?.[0] ?? '')
+            .split('\n')[0]
+            .slice(0, 300);
           failed.push(`${rel} › ${t.fullName ?? t.title}${said ? `\n             ${said}` : ''}`);
         }
         if (bad.length === 0 && file.status === 'failed')
