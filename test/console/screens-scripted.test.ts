@@ -643,6 +643,39 @@ describe.skipIf(missing)('dashboard queue with a scripted host', () => {
     }
   });
 
+  it.each([
+    ['en', '1 queued · 1 held', '0 queued · 1 held', '2 active'],
+    ['id', '1 dalam antrean · 1 ditahan', '0 dalam antrean · 1 ditahan', '2 aktif'],
+  ] as const)(
+    'a job the operator holds is counted as held, not as queued or active (%s)',
+    async (lang, line, heldOnly, badge) => {
+      const c = await openScriptedConsole({}, { lang });
+      try {
+        const printing = queueJob('run-1', 'PRINTING');
+        const kept = queueJob('hold-1', 'QUEUED', { held: true });
+        const next = queueJob('next-1', 'QUEUED');
+        await c.push('onQueueUpdate', {
+          pending: [kept, next],
+          current: [printing],
+          failed: [],
+          completed: [],
+        });
+        const card = c.page.locator('[data-stat="active"]');
+        await expect.poll(async () => card.innerText(), { timeout: 20_000 }).toContain(line);
+        expect(await card.locator('[data-value]').innerText()).toBe('2');
+        expect(await c.page.getByTestId('queue-active-badge').innerText()).toBe(badge);
+        await c.push('onQueueUpdate', { pending: [kept], current: [], failed: [], completed: [] });
+        await expect.poll(async () => card.innerText(), { timeout: 20_000 }).toContain(heldOnly);
+        expect(await card.locator('[data-value]').innerText()).toBe('0');
+        expect(await c.page.getByTestId('queue-active-badge').count()).toBe(0);
+        if (process.env.VR_SHOTS)
+          await c.page.screenshot({ path: `${process.env.VR_SHOTS}/held-count-${lang}.png` });
+      } finally {
+        await c.close();
+      }
+    },
+  );
+
   const held = {
     id: 'held-1',
     status: 'HELD_BY_SPOOLER',

@@ -40,7 +40,10 @@ export const CapabilityCache = createStore<CapabilityState>()((set, get) => ({
 }));
 
 export interface QueueState extends QueueSnapshot {
+  /** Jobs printing or waiting their turn; a job the operator holds is not among them. */
   totalActive: number;
+  /** Waiting jobs the operator holds (they keep their place, no printer gets them). */
+  totalHeld: number;
   update: (snapshot: Partial<QueueSnapshot>) => void;
 }
 
@@ -52,15 +55,18 @@ export const QueueStore = createStore<QueueState>()((set) => ({
   failed: [],
   completed: [],
   totalActive: 0,
+  totalHeld: 0,
   update: (s) => {
     const pending = listOf(s?.pending);
     const current = listOf(s?.current);
+    const held = pending.filter((j) => j?.held === true).length;
     set({
       pending,
       current,
       failed: listOf(s?.failed),
       completed: listOf(s?.completed),
-      totalActive: pending.length + current.length,
+      totalActive: pending.length - held + current.length,
+      totalHeld: held,
     });
   },
 }));

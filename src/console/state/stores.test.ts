@@ -62,9 +62,11 @@ describe('the small stores', () => {
     expect(StatsStore.getState().successRate).toBe(75);
   });
 
-  it('the queue counts pending and printing jobs as active', () => {
+  it('the queue counts pending and printing jobs as active, and a job the operator holds apart', () => {
     QueueStore.getState().update({ pending: [{ id: 'a' }, { id: 'b' }], current: [{ id: 'c' }] } as never);
-    expect(QueueStore.getState()).toMatchObject({ totalActive: 3, failed: [], completed: [] });
+    expect(QueueStore.getState()).toMatchObject({ totalActive: 3, totalHeld: 0, failed: [], completed: [] });
+    QueueStore.getState().update({ pending: [{ id: 'a', held: true }, { id: 'b' }], current: [] } as never);
+    expect(QueueStore.getState()).toMatchObject({ totalActive: 1, totalHeld: 1 });
   });
 
   it('a capability record with an error is cached and its text kept; a cached record is not asked again', async () => {

@@ -76,7 +76,9 @@ export function DashboardScreen() {
             {t('queue')}
           </h2>
           {totalActive > 0 && (
-            <Badge variant="info">{t('q_active_badge').replace('{n}', String(totalActive))}</Badge>
+            <Badge variant="info" data-testid="queue-active-badge">
+              {t('q_active_badge').replace('{n}', String(totalActive))}
+            </Badge>
           )}
         </div>
         <QueueView />

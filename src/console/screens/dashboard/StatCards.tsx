@@ -36,7 +36,9 @@ export function StatCards() {
   const failed = useStats((s) => s.failedPrints);
   const rate = useStats((s) => s.successRate);
   const active = useQueue((s) => s.totalActive);
-  const pending = useQueue((s) => s.pending.length);
+  const held = useQueue((s) => s.totalHeld);
+  const queued = useQueue((s) => s.pending.length) - held;
+  const heldText = held > 0 ? ` · ${held} ${t('in_held')}` : '';
   return (
     <div className="grid grid-cols-2 gap-4 xl:grid-cols-4">
       <Stat
@@ -67,7 +69,7 @@ export function StatCards() {
         title={t('active_stat')}
         icon={<Layers className="size-5 text-amber-500" />}
         value={active}
-        line={`${pending} ${t('in_queue')}`}
+        line={`${queued} ${t('in_queue')}${heldText}`}
       />
     </div>
   );
