@@ -23,6 +23,8 @@ import {
 import {
   BRIDGE_OPERATIONS,
   type CancelAnswer,
+  CONSOLE_LANGUAGES,
+  type ConsoleLanguage,
   HISTORY_ENDINGS,
   type HistoryEnding,
   type HistoryQuery,
@@ -463,6 +465,13 @@ export const OPERATIONS = {
     } catch (e) {
       return { success: false, error: errorText(e) };
     }
+  }),
+  'set-console-language': op(['text'], (ctx, a) => {
+    const language = a[0];
+    if (!CONSOLE_LANGUAGES.includes(language as ConsoleLanguage))
+      throw new CodedError('INVALID_REQUEST', 'set-console-language: argument 1 must be id or en');
+    if (ctx.store.get('consoleLanguage') !== language) ctx.store.set('consoleLanguage', language);
+    return true as const;
   }),
   'get-printer-conditions': op([], (ctx) => ctx.printerConditions()),
   'read-history': op(['any'], (ctx, a) => ctx.history.read(historyQuery(a[0]))),

@@ -123,6 +123,7 @@ export class Host {
       sendToDashboard: (ch, data) => this.server.sendToDashboard(ch, data),
       programPath: o.programPath ?? null,
       tabletPort: this.tabletPort,
+      language: () => this.store.get('consoleLanguage'),
     });
     const consoleRoot = findConsoleRoot(o.projectRoot);
     const devServer = devServerUrl(o.env, o.args.dev, (t) => o.log.tag('UI').warn(t));

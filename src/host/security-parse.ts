@@ -3,7 +3,7 @@
  * query, reading the network profile query, and the operator's message.
  */
 
-import type { NetworkNotice, NetworkWarnings } from '../shared/index.js';
+import type { ConsoleLanguage, NetworkNotice, NetworkWarnings } from '../shared/index.js';
 import { FIREWALL_RULES } from './firewall-rules.js';
 
 export type { NetworkWarnings };
@@ -92,6 +92,20 @@ export const POSTURE_TEXTS = {
   publicNotifyBody:
     'WiFi kamu di-set ke "Public". Tablet mungkin tidak bisa connect. Ubah ke "Private" di Settings → Network & Internet → Wi-Fi.',
 } as const;
+
+/** The tray notice on a change to a Public Wi-Fi, in each console language. */
+export const PUBLIC_NOTICE_TEXTS: Readonly<Record<ConsoleLanguage, { title: string; body: string }>> = {
+  id: { title: POSTURE_TEXTS.publicNotifyTitle, body: POSTURE_TEXTS.publicNotifyBody },
+  en: {
+    title: POSTURE_TEXTS.publicNotifyTitle,
+    body: 'Your Wi-Fi is set to "Public". Tablets may not be able to connect. Change it to "Private" in Settings → Network & Internet → Wi-Fi.',
+  },
+};
+
+/** The notice in the operator's last console language; Indonesian (the console's default) for anything else. */
+export function publicNoticeText(language: unknown): { title: string; body: string } {
+  return language === 'en' ? PUBLIC_NOTICE_TEXTS.en : PUBLIC_NOTICE_TEXTS.id;
+}
 
 /**
  * One message for everything that keeps tablets out, and whether the program

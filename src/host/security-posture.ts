@@ -41,6 +41,7 @@ import {
   type NetworkWarnings,
   POSTURE_TEXTS,
   parseSecurityProducts,
+  publicNoticeText,
   ruleShown,
 } from './security-parse.js';
 
@@ -104,6 +105,8 @@ export interface SecurityPostureDeps {
   notify?: Notifier | null;
   /** The application icon for the default notification. */
   iconPath?: string | null;
+  /** The operator's last console language (the notification's texts); Indonesian without one. */
+  language?: () => unknown;
   /** Needed by `start()` only. */
   clock?: Clock;
   /** The tablet port, which the Linux firewall must let in (3000 by default). */
@@ -321,7 +324,8 @@ export class SecurityPosture {
     const notify = this.deps.notify === undefined ? this.defaultNotifier() : this.deps.notify;
     if (!notify) return;
     try {
-      notify(POSTURE_TEXTS.publicNotifyTitle, POSTURE_TEXTS.publicNotifyBody);
+      const text = publicNoticeText(this.deps.language?.());
+      notify(text.title, text.body);
     } catch (e) {
       this.net.warn('Notification failed:', errorText(e));
     }

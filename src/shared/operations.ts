@@ -30,6 +30,7 @@ import type {
 } from './printers.js';
 import type { ReportSummary } from './report.js';
 import type { LanCandidate, PrintStats } from './server.js';
+import type { ConsoleLanguage } from './settings.js';
 import type { PrinterCondition } from './tablet.js';
 
 /** What the console loads first (`getInitialState`). */
@@ -143,6 +144,8 @@ export interface ConsoleOperations {
   /** A typed hot folder, checked by the host (full path, a folder or made, writable), then stored. */
   setHotFolderPath: { args: [printerName: string, path: string]; result: HotFolderAnswer };
   repairFirewall: { args: []; result: RepairAnswer };
+  /** The operator's console language, remembered for what the host shows by itself (the tray notice). */
+  setConsoleLanguage: { args: [language: ConsoleLanguage]; result: true };
   /** The last reading of every watched printer (supplies, pool skip); empty before the first. */
   getPrinterConditions: { args: []; result: PrinterCondition[] };
   /** One page of the print history in a time range, oldest first. */
@@ -195,6 +198,7 @@ export const BRIDGE_OPERATIONS = {
   hasFolderDialog: 'has-folder-dialog',
   setHotFolderPath: 'set-hotfolder-path',
   repairFirewall: 'repair-firewall',
+  setConsoleLanguage: 'set-console-language',
   getPrinterConditions: 'get-printer-conditions',
   readHistory: 'read-history',
   searchHistory: 'search-history',

@@ -14,6 +14,10 @@ const text = { type: 'string' } as const;
 const flag = { type: 'boolean' } as const;
 const textRecord = { type: 'object', additionalProperties: text } as const;
 
+/** The console's languages; the first is its default. */
+export const CONSOLE_LANGUAGES = ['id', 'en'] as const;
+export type ConsoleLanguage = (typeof CONSOLE_LANGUAGES)[number];
+
 export const SETTINGS_SCHEMA = {
   printerName: text,
   localPrinterName: text,
@@ -66,6 +70,8 @@ export const SETTINGS_SCHEMA = {
   /** Read and written by the queue's persistence, which checks its jobs itself. */
   pendingQueue: { type: 'array' },
   uploadRetentionHours: { type: 'number' },
+  /** The operator's last console language, for what the host shows by itself (the tray notice). */
+  consoleLanguage: { enum: CONSOLE_LANGUAGES },
 } as const;
 
 export type SettingKey = keyof typeof SETTINGS_SCHEMA;

@@ -711,6 +711,21 @@ describe.skipIf(missing)('dashboard queue with a scripted host', () => {
   );
 });
 
+describe.skipIf(missing)("the host learns the console's language", () => {
+  it('at start and on every switch (its tray notice speaks it)', async () => {
+    const c = await openScriptedConsole({}, { lang: 'en' });
+    try {
+      await expect.poll(async () => c.calls('setConsoleLanguage'), { timeout: 20_000 }).toEqual([['en']]);
+      await c.page.locator('[data-lang="id"]').click();
+      await expect
+        .poll(async () => c.calls('setConsoleLanguage'), { timeout: 20_000 })
+        .toEqual([['en'], ['id']]);
+    } finally {
+      await c.close();
+    }
+  });
+});
+
 describe.skipIf(missing)('dashboard network banner with a scripted host', () => {
   it('an English console words the host firewall notices and its repair refusal in English', async () => {
     const firewall =

@@ -119,6 +119,7 @@ function installBridge(initialScript: Script): void {
     cancelJob: { success: true },
     testPrint: { success: false, error: 'scripted' },
     repairFirewall: { success: false, error: 'scripted' },
+    setConsoleLanguage: true,
   };
   const pick = <T>(table: Record<string, T> | undefined, m: string, args: unknown[]): T | undefined => {
     if (!table) return undefined;
@@ -197,6 +198,7 @@ function installBridge(initialScript: Script): void {
     'hasFolderDialog',
     'setHotFolderPath',
     'repairFirewall',
+    'setConsoleLanguage',
   ];
   const bridge: Record<string, unknown> = {};
   for (const m of methods) bridge[m] = (...args: unknown[]) => call(m, args);

@@ -424,6 +424,7 @@ const SAMPLE_ARGS: Record<string, unknown[]> = {
   'set-hotfolder-path': ['Photo', tmpdir()],
   'read-history': [{ from: '2026-06-13T00:00:00.000Z', to: '2026-06-14T00:00:00.000Z' }],
   'search-history': [{ text: 'IMG', ending: 'failed', day: '2026-06-13' }],
+  'set-console-language': ['en'],
 };
 
 describe('control channel: operations', () => {
@@ -474,6 +475,18 @@ describe('control channel: operations', () => {
     c.send(msg);
     expect(await answer).toMatchObject({ ok: false, error: expect.stringContaining(error) });
     expect((await c.call('get-pools')).ok).toBe(true);
+  });
+
+  it("the console's language is kept for the host's own notices; only a language the console has", async () => {
+    const c = await connect();
+    expect((await c.call('set-console-language', ['en'])).result).toBe(true);
+    expect(store.get('consoleLanguage')).toBe('en');
+    expect(await c.call('set-console-language', ['fr'])).toMatchObject({
+      ok: false,
+      error: 'set-console-language: argument 1 must be id or en',
+      code: 'INVALID_REQUEST',
+    });
+    expect(store.get('consoleLanguage')).toBe('en');
   });
 
   it('a refused printer choice fails with the host message and changes nothing', async () => {

@@ -78,7 +78,7 @@ function recordedRunner(answers: {
 
 function posture(
   runner: ReturnType<typeof recordedRunner>,
-  opts: { platform?: NodeJS.Platform; programPath?: string | null } = {},
+  opts: { platform?: NodeJS.Platform; programPath?: string | null; language?: () => unknown } = {},
 ) {
   const sink = memorySink();
   const pushes: [string, unknown][] = [];
@@ -92,6 +92,7 @@ function posture(
     platform: opts.platform ?? 'win32',
     programPath: opts.programPath ?? null,
     notify: (t, b) => notes.push([t, b]),
+    language: opts.language,
   });
   return { p, sink, pushes, notes, clock };
 }
@@ -232,6 +233,25 @@ describe('network profile check', () => {
     ).toEqual(Array(3).fill('WiFi is set to PUBLIC — tablets may have trouble connecting.'));
     // every successful check refreshed the posture and pushed it
     expect(pushes.filter(([ch]) => ch === 'network:warnings')).toHaveLength(4);
+  });
+
+  const ID_NOTICE =
+    'WiFi kamu di-set ke "Public". Tablet mungkin tidak bisa connect. Ubah ke "Private" di Settings → Network & Internet → Wi-Fi.';
+  const EN_NOTICE =
+    'Your Wi-Fi is set to "Public". Tablets may not be able to connect. Change it to "Private" in Settings → Network & Internet → Wi-Fi.';
+  it.each([
+    ['en', EN_NOTICE],
+    ['id', ID_NOTICE],
+    ['none yet', ID_NOTICE],
+    ['fr', ID_NOTICE],
+  ])("the notice speaks the operator's console language as it is when shown (%s)", async (lang, body) => {
+    let language: unknown = lang === 'en' ? 'id' : undefined;
+    const runner = recordedRunner({ profile: { stdout: 'Public' } });
+    const { p, notes } = posture(runner, { language: () => language });
+    // Switched after start-up: the notice reads the language when it is shown.
+    language = lang === 'none yet' ? undefined : lang;
+    await p.checkNetworkProfile();
+    expect(notes).toEqual([['Vonta Rilo — WiFi Network', body]]);
   });
 
   it('checks started together still notify once', async () => {

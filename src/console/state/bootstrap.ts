@@ -1,5 +1,6 @@
 /** Start-up of the console and the wiring of every pushed channel. */
 
+import { type LanguageId, LanguageStore } from '../texts/index.js';
 import { alertOnConditions, alertOnProgress, watchAttention } from './alerts.js';
 import { getBridge } from './bridge.js';
 import type { ConsoleSnapshot } from './contract.js';
@@ -59,6 +60,23 @@ export function applySnapshot(snap: ConsoleSnapshot): void {
 }
 
 let pollTimer: ReturnType<typeof setInterval> | null = null;
+let languageTold = false;
+
+/** Tells the host the operator's language now and on every switch (its tray notice speaks it too). */
+function tellLanguage(): void {
+  if (languageTold) return;
+  languageTold = true;
+  const tell = (lang: LanguageId) => {
+    // An older host without the operation, or none at all: its notice stays in Indonesian.
+    Promise.resolve()
+      .then(() => getBridge().setConsoleLanguage(lang))
+      .catch(() => {});
+  };
+  tell(LanguageStore.getState().current);
+  LanguageStore.subscribe((s, before) => {
+    if (s.current !== before.current) tell(s.current);
+  });
+}
 
 export async function bootstrap(): Promise<void> {
   const state = await getBridge().getInitialState();
@@ -74,6 +92,7 @@ export async function bootstrap(): Promise<void> {
   await Promise.all([printers.loadPools(), printers.loadManualIps(), GalleryStore.getState().load()]);
   wireHostEvents();
   watchAttention();
+  tellLanguage();
   if (pollTimer === null) {
     pollTimer = setInterval(() => {
       const p = PrinterStore.getState();

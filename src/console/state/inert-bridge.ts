@@ -94,6 +94,7 @@ export const InertBridge: HostBridge = {
   hasFolderDialog: async () => true,
   setHotFolderPath: async () => ({ success: false, error: 'stub' }),
   repairFirewall: async () => ({ success: false, error: 'unavailable' }),
+  setConsoleLanguage: async () => true,
   getPrinterConditions: async () => [],
   readHistory: async () => ({ records: [], next: null }),
   searchHistory: async () => ({ records: [], next: null }),
