@@ -5,6 +5,7 @@ export {
   encodeIppResponse,
   findAttribute,
   IPP_OP_GET_JOB_ATTRIBUTES,
+  IPP_OP_PRINT_JOB,
   IPP_STATUS_NOT_FOUND,
   IPP_TAG,
   type IppAttribute,
@@ -20,7 +21,15 @@ export {
   SNMP_COMMUNITY_SETTING,
   snmpCommunityFrom,
 } from './print-monitor.js';
-export { type IppPostOptions, type IppPostResult, type IppTarget, ippPost } from './transport.js';
+export {
+  type IppPostOptions,
+  type IppPostResult,
+  type IppSendOptions,
+  type IppSendResult,
+  type IppTarget,
+  ippPost,
+  ippSendDocument,
+} from './transport.js';
 export {
   type AbortFlag,
   type CompletionOutcome,

@@ -11,6 +11,7 @@
 
 export const IPP_OP_GET_PRINTER_ATTRIBUTES = 0x000b;
 export const IPP_OP_GET_JOB_ATTRIBUTES = 0x0009;
+export const IPP_OP_PRINT_JOB = 0x0002;
 /** client-error-not-found: the job (or printer) is not known to the server. */
 export const IPP_STATUS_NOT_FOUND = 0x0406;
 
@@ -31,6 +32,7 @@ export const IPP_TAG = Object.freeze({
   uri: 0x45,
   charset: 0x47,
   naturalLanguage: 0x48,
+  mimeMediaType: 0x49,
   memberAttrName: 0x4a,
 });
 

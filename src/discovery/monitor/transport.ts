@@ -5,6 +5,8 @@
  * closes it when the answer or the failure arrives; nothing stays open
  * between polls.
  */
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { request as tlsRequest } from 'node:https';
 import { createRequire } from 'node:module';
@@ -155,5 +157,93 @@ export function ippPost(target: IppTarget, body: Buffer, opts: IppPostOptions): 
       res.on('aborted', () => settle(() => reject(new Error('IPP answer aborted'))));
     });
     req.end(body);
+  });
+}
+
+/** How a request with a document went: answered, or not, and whether any of it can have reached the server. */
+export type IppSendResult =
+  | { kind: 'body'; status: number; body: Buffer }
+  /** Nothing reached the server (no connection was made): it holds nothing of this request. */
+  | { kind: 'unreached'; message: string }
+  /** The connection was made but the answer was lost (time limit, reset, cut short): the server may hold it. */
+  | { kind: 'lost'; message: string };
+
+export interface IppSendOptions {
+  path: string;
+  /** Limit of the whole exchange, from the connection to the last byte of the answer. */
+  timeoutMs: number;
+  maxBytes?: number;
+  hostHeader?: string;
+}
+
+/**
+ * POSTs an IPP request followed by a document read from a file, streamed (a
+ * photo is never held in memory), with a Content-Length. Never rejects: the
+ * result tells whether the server can have received any of it.
+ */
+export async function ippSendDocument(
+  target: IppTarget,
+  head: Buffer,
+  filePath: string,
+  opts: IppSendOptions,
+): Promise<IppSendResult> {
+  let size: number;
+  try {
+    size = (await stat(filePath)).size;
+  } catch (e) {
+    return { kind: 'unreached', message: (e as Error).message };
+  }
+  const maxBytes = opts.maxBytes ?? IPP_MAX_RESPONSE_BYTES;
+  return new Promise((resolve) => {
+    let settled = false;
+    let connected = false;
+    const settle = (r: IppSendResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      file.destroy();
+      req.destroy();
+      resolve(r);
+    };
+    const failed = (message: string) => settle({ kind: connected ? 'lost' : 'unreached', message });
+    const where =
+      target.socketPath !== undefined
+        ? { socketPath: target.socketPath }
+        : { host: target.host, port: target.port };
+    const req = request({
+      ...where,
+      path: opts.path,
+      method: 'POST',
+      agent: false,
+      headers: {
+        ...(opts.hostHeader !== undefined ? { Host: opts.hostHeader } : {}),
+        'Content-Type': 'application/ipp',
+        'Content-Length': head.length + size,
+        Connection: 'close',
+      },
+    });
+    const file = createReadStream(filePath);
+    const timer = setTimeout(() => failed(`no answer within ${opts.timeoutMs} ms`), opts.timeoutMs);
+    req.on('socket', (s) => {
+      // A socket reused or already open counts as connected at once.
+      if (!s.connecting) connected = true;
+      else s.once('connect', () => (connected = true));
+    });
+    req.on('error', (e) => failed(e.message));
+    file.on('error', (e) => failed(e.message));
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let got = 0;
+      res.on('data', (c: Buffer) => {
+        got += c.length;
+        if (got > maxBytes) failed(`IPP answer larger than ${maxBytes} bytes`);
+        else chunks.push(c);
+      });
+      res.on('end', () => settle({ kind: 'body', status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('error', (e) => failed(e.message));
+      res.on('aborted', () => failed('IPP answer aborted'));
+    });
+    req.write(head);
+    file.pipe(req);
   });
 }

@@ -29,7 +29,13 @@ export interface CupsTools {
 }
 
 export function cupsTools(run: CommandRunner, log: Logger, env: NodeJS.ProcessEnv): CupsTools {
-  const cmdEnv = (): Record<string, string | undefined> => ({ LC_ALL: 'C', CUPS_SERVER: env.CUPS_SERVER });
+  // The user's lpoptions file is under HOME: lp reads the one the hand-over looked at.
+  const home = env.HOME ? { HOME: env.HOME } : {};
+  const cmdEnv = (): Record<string, string | undefined> => ({
+    LC_ALL: 'C',
+    CUPS_SERVER: env.CUPS_SERVER,
+    ...home,
+  });
   return {
     cmdEnv,
     async bounded(cmd, args, timeoutMs = BOUNDED_MS) {

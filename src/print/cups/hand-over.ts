@@ -14,6 +14,7 @@ import { jobTitle, type PrintProvider } from '../provider.js';
 import type { PrintOptions, PrintResult, TestPrintResult } from '../types.js';
 import { type CupsTools, failureText, PLAIN_MS } from './commands.js';
 import { parseRequestId, testPageText } from './parse.js';
+import type { PrintJobOutcome, PrintJobRequest } from './print-job.js';
 
 /** What is kept of a job at its hand-over, to find it at the printer and to know it again. */
 export interface HandOver {
@@ -39,6 +40,12 @@ export interface HandOverDeps {
   optionsListing: (name: string) => Promise<string>;
   /** A job of ours the scheduler holds on a queue, by title (see `CupsProviderDeps.findJob`). */
   findJob: (queue: string, title: string, sinceMs: number) => Promise<string | null | undefined>;
+  /** The hand-over by one IPP request to the scheduler; null: `lp` always. */
+  printJob: ((req: PrintJobRequest) => Promise<PrintJobOutcome>) | null;
+  /** Whether `lp` would lay defaults of its own (lpoptions files) on the queue's jobs. */
+  clientDefaults: (queue: string) => Promise<boolean>;
+  /** The user the scheduler's jobs of ours carry. */
+  user: () => string;
 }
 
 export async function printToQueue(
@@ -150,13 +157,19 @@ async function printNative(
 ): Promise<PrintResult> {
   if (!filePath) throw new Error('No file path provided');
   const copies = Number(options.copies) || 1;
+  // Our title names the job at the scheduler and, through its backend, at the printer.
+  const title = jobTitle(options.jobId, basename(filePath));
+  const file = resolvePath(filePath);
+  if (d.printJob && printerName && !(await d.clientDefaults(printerName).catch(() => true))) {
+    const sent = await handOverByIpp(d, d.printJob, { queue: printerName, file, title, copies, media });
+    if (sent) return sent;
+  }
   const args = ['-n', String(copies)];
   if (printerName) args.push('-d', printerName);
   if (media) args.push('-o', `media=${media}`);
-  // Our title names the job at the scheduler and, through its backend, at the printer.
-  args.push('-t', jobTitle(options.jobId, basename(filePath)));
+  args.push('-t', title);
   // An absolute path never starts with "-", so lp cannot take it for an option.
-  args.push(resolvePath(filePath));
+  args.push(file);
   d.log.info(`Executing: lp ${args.map((a) => JSON.stringify(a)).join(' ')}`);
   const r = await d.tools.plain('lp', args);
   if (r.timedOut) {
@@ -173,6 +186,66 @@ async function printNative(
   const jobId = parseRequestId(r.stdout);
   d.log.info('Success:', r.stdout.trim(), 'JobId:', jobId);
   return { success: true, output: r.stdout, jobId, via: 'native', media };
+}
+
+/**
+ * The hand-over by Print-Job. Null when the scheduler holds nothing of it
+ * (refused, or never reached): then `lp` takes the job as before. An answer
+ * lost after sending is never sent again: the job is looked for by its title,
+ * and without it counts as handed over with its id unknown.
+ */
+async function handOverByIpp(
+  d: HandOverDeps,
+  printJob: (req: PrintJobRequest) => Promise<PrintJobOutcome>,
+  job: { queue: string; file: string; title: string; copies: number; media: string | null },
+): Promise<PrintResult | null> {
+  const { queue, file, title, copies, media } = job;
+  d.log.info(
+    `Print-Job to ${JSON.stringify(queue)}: copies ${copies}${media ? `, media ${JSON.stringify(media)}` : ''}, title ${JSON.stringify(title)}, file ${JSON.stringify(file)}`,
+  );
+  const sentAt = d.clock.now();
+  const out = await printJob({
+    queue,
+    filePath: file,
+    title,
+    documentName: basename(file),
+    user: d.user(),
+    copies,
+    media,
+  });
+  const handedOver = (jobId: string | null, output: string): PrintResult => ({
+    success: true,
+    output,
+    jobId,
+    via: 'native',
+    media,
+  });
+  switch (out.kind) {
+    case 'created': {
+      const jobId = `${queue}-${out.jobNumber}`;
+      d.log.info(`Success: request id is ${jobId} JobId: ${jobId}`);
+      return handedOver(jobId, `request id is ${jobId}`);
+    }
+    case 'refused':
+    case 'unreached':
+      d.log.warn(
+        `Print-Job ${out.kind === 'refused' ? 'refused' : 'not sent'} (${out.message}); lp takes the job`,
+      );
+      return null;
+    case 'lost': {
+      const held = await findHeldJob(d, queue, title, sentAt);
+      if (held) {
+        d.log.warn(
+          `Print-Job's answer was lost (${out.message}), but the print system holds ${held} under our title; it is followed, not sent again`,
+        );
+        return handedOver(held, '');
+      }
+      d.log.warn(
+        `Print-Job's answer was lost (${out.message}) and the print system ${held === null ? 'shows no job under our title' : 'cannot be asked about the job'}; the job may have been accepted and is not sent again`,
+      );
+      return handedOver(null, '');
+    }
+  }
 }
 
 export async function sendTestPage(

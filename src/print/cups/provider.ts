@@ -20,10 +20,23 @@ import type {
 import { type CupsTools, cupsTools, destArg } from './commands.js';
 import { type HandOverDeps, printToQueue, sendTestPage } from './hand-over.js';
 import { type JobEndDeps, jobEndOf, jobStatusOf } from './job-end.js';
-import { type CupsJobReading, findCupsJobByTitle, readCupsJob } from './job-state.js';
+import {
+  type CupsJobReading,
+  currentUser,
+  findCupsJobByTitle,
+  readCupsJob,
+  schedulerAddress,
+} from './job-state.js';
 import { type CupsMonitorDeps, followCupsJob } from './monitor.js';
 import { filesSignature, listingFiles, listingStamp } from './options-listing.js';
 import { defaultFromLpstatD, parseAcceptingQueues, parseCapabilities, parseLpinfoDevices } from './parse.js';
+import {
+  hasClientDefaults,
+  lpoptionsFiles,
+  type PrintJobOutcome,
+  type PrintJobRequest,
+  sendPrintJob,
+} from './print-job.js';
 import { type AddressResolver, printerIpOf } from './printer-address.js';
 import { askPrinterJob, type PrinterJobRef, type PrinterJobWord } from './printer-job.js';
 import { cancelQueueJobs, controlQueueOf, type QueueControlDeps } from './queue-control.js';
@@ -75,6 +88,13 @@ export interface CupsProviderDeps {
    * built on is unchanged). Without it the listing is run at each print.
    */
   optionsListing?: (name: string, maxAgeMs: number, stamp?: string | null) => Promise<string>;
+  /**
+   * The hand-over of a job by one IPP Print-Job to the scheduler (by default); null runs `lp`
+   * for every job, as when the scheduler cannot be asked by IPP.
+   */
+  printJob?: ((req: PrintJobRequest) => Promise<PrintJobOutcome>) | null;
+  /** Whether the lpoptions files give the queue defaults of their own (then `lp` hands the job over). */
+  clientDefaults?: (queue: string) => Promise<boolean>;
   /** The signature of the files a queue's listing is built on; by default their `stat`. */
   listingFiles?: (name: string) => Promise<string | null>;
 }
@@ -108,7 +128,8 @@ export class CupsProvider extends PrintProvider {
     const jobEnd = deps.jobEnd;
     const shared = deps.optionsListing;
     this.optionsAhead = shared ? (name, stamp) => void shared(name, 0, stamp).catch(() => '') : null;
-    this.listingFiles = deps.listingFiles ?? ((name) => filesSignature(listingFiles(name, env, homedir())));
+    const home = env.HOME || homedir();
+    this.listingFiles = deps.listingFiles ?? ((name) => filesSignature(listingFiles(name, env, home)));
     this.ctx = {
       clock: this.clock,
       log: this.log,
@@ -130,6 +151,12 @@ export class CupsProvider extends PrintProvider {
       optionsListing: shared
         ? (name) => shared(name, OPTIONS_FOR_PRINT_MS)
         : (name) => tools.bounded('lpoptions', [...destArg('-p', name), '-l'], 4000),
+      printJob:
+        deps.printJob === undefined
+          ? (req) => sendPrintJob(schedulerAddress(tools.cmdEnv()), req)
+          : deps.printJob,
+      clientDefaults: deps.clientDefaults ?? ((queue) => hasClientDefaults(lpoptionsFiles(env, home), queue)),
+      user: currentUser,
       handovers: new Map(),
       readings: new Map(),
       usb: { cache: null },

@@ -85,7 +85,7 @@ describe.skipIf(!haveRig)("the scheduler's queues over IPP, against the CUPS too
     expect(commands.filter((c) => c.startsWith('lpstat'))).toEqual([]);
   });
 
-  it('after the check and the driver readback of the pause, the hand-over runs lp and nothing else', async () => {
+  it('after the check and the driver readback of the pause, the hand-over runs no command', async () => {
     const log = createLogger([memorySink()]);
     const run = createRunner(log);
     const ran: string[] = [];
@@ -118,7 +118,7 @@ describe.skipIf(!haveRig)("the scheduler's queues over IPP, against the CUPS too
       paperHeightMicrons: 177800,
     });
     expect(r).toMatchObject({ success: true, via: 'native' });
-    expect(ran.slice(mark)).toEqual(['lp']);
+    expect(ran.slice(mark)).toEqual([]);
     const [got] = await strip.waitForJobs(1);
     expect(r.media).toMatch(/5x7/);
     expect(got?.mediaCol ?? got?.media).toMatch(/x-dimension=12700 y-dimension=17780/);
@@ -188,13 +188,13 @@ describe.skipIf(!haveRig)("the scheduler's queues over IPP, against the CUPS too
       await new Promise((res) => setTimeout(res, 100));
     }
     const first = await job(1);
-    expect(first.commands).toEqual(['lpoptions', 'lp']);
+    expect(first.commands).toEqual(['lpoptions']);
     expect(first.media).toBe('4x6.Borderless');
     // Nothing changed: the listing read for the first job is the queue's listing still.
-    expect((await job(2)).commands).toEqual(['lp']);
+    expect((await job(2)).commands).toEqual([]);
     await setDefault('5x7.Borderless');
     const third = await job(3);
-    expect(third.commands).toEqual(['lpoptions', 'lp']);
+    expect(third.commands).toEqual(['lpoptions']);
     expect(third.media).toBe('5x7.Borderless');
     expect(third.got).toMatch(/x-dimension=12700 y-dimension=17780/);
   }, 60_000);

@@ -6,6 +6,7 @@ import {
   OPTIONS_LISTING_CONFIRMED_MS,
   QueueOptionsListing,
 } from '../../../src/print/cups/options-listing.js';
+import type { PrintJobOutcome, PrintJobRequest } from '../../../src/print/cups/print-job.js';
 import { CupsProvider, type CupsProviderDeps } from '../../../src/print/cups/provider.js';
 import type { QueueEntry } from '../../../src/print/cups/queue-listing.js';
 import type { PrintOptions, PrintResult, SpoolerJobEnd } from '../../../src/print/index.js';
@@ -24,9 +25,10 @@ function provider(reply: (cmd: string, args: string[]) => Reply, extra: Partial<
     env: { CUPS_SERVER: '127.0.0.1:6310' },
     probe: async () => true,
     jobEnd: async () => ({ state: 'completed' }),
-    // The scheduler cannot be asked by IPP here: the CUPS tools answer.
+    // The scheduler cannot be asked by IPP here: the CUPS tools answer, and lp hands jobs over.
     queues: async () => undefined,
     queue: async () => undefined,
+    printJob: null,
     ...extra,
   });
   return { p, run, clock, sink };
@@ -207,6 +209,102 @@ describe('CupsProvider printing', () => {
     expect(asked).toEqual([['P', 'vonta-rilo-j7']]);
     expect(seen).toEqual(held === null ? [['/x.jpg', 'P', { copies: 2, jobId: 'j7' }]] : []);
     expect(sink.lines().some((l) => l.includes('[Cups] Error: lp: Unable to connect to server'))).toBe(true);
+  });
+
+  describe('the hand-over by Print-Job', () => {
+    type Case = [string, PrintJobOutcome, string | null | undefined, unknown, string[]];
+    it.each<Case>([
+      [
+        'created: its job number is the request id',
+        { kind: 'created', jobNumber: 12 },
+        null,
+        { jobId: 'P-12' },
+        [],
+      ],
+      [
+        'refused (nothing created): lp takes the job as before',
+        { kind: 'refused', message: 'the print system answered HTTP 401' },
+        null,
+        { jobId: 'P-3' },
+        ['lp'],
+      ],
+      [
+        'not sent (no scheduler socket): lp takes the job',
+        { kind: 'unreached', message: 'connect ENOENT /run/cups/cups.sock' },
+        null,
+        { jobId: 'P-3' },
+        ['lp'],
+      ],
+      [
+        'answer lost, the scheduler holds our title: followed, not sent again',
+        { kind: 'lost', message: 'socket hang up' },
+        'P-40',
+        { jobId: 'P-40' },
+        [],
+      ],
+      [
+        'answer lost, no job under our title: handed over with its id unknown',
+        { kind: 'lost', message: 'socket hang up' },
+        null,
+        { jobId: null },
+        [],
+      ],
+      [
+        'answer lost, the scheduler cannot be asked: handed over with its id unknown',
+        { kind: 'lost', message: 'no answer within 60000 ms' },
+        undefined,
+        { jobId: null },
+        [],
+      ],
+    ])('%s', async (_what, outcome, held, want, commands) => {
+      const asked: PrintJobRequest[] = [];
+      const fellBack: string[] = [];
+      class Fallback extends PrintProvider {
+        override readonly id = 'engine';
+        override async print(f: string): Promise<PrintResult> {
+          fellBack.push(f);
+          return { success: true, output: '', via: 'native' };
+        }
+      }
+      const { p, run } = provider(() => 'request id is P-3 (1 file(s))\n', {
+        printJob: async (req) => {
+          asked.push(req);
+          return outcome;
+        },
+        clientDefaults: async () => false,
+        findJob: async () => held,
+        fallback: new Fallback(),
+      });
+      const r = await p.print('/data/a b.jpg', 'P', { copies: 2, jobId: 'j8' });
+      expect(r).toMatchObject({ success: true, via: 'native', ...(want as object) });
+      expect(asked).toEqual([
+        {
+          queue: 'P',
+          filePath: '/data/a b.jpg',
+          title: 'vonta-rilo-j8',
+          documentName: 'a b.jpg',
+          user: expect.any(String),
+          copies: 2,
+          media: null,
+        },
+      ]);
+      expect(run.calls.map((c) => c.cmd)).toEqual(commands);
+      expect(fellBack).toEqual([]);
+    });
+
+    it('leaves a queue with lpoptions defaults of its own to lp, and asks for nothing by IPP', async () => {
+      let asked = 0;
+      const { p, run } = provider(() => 'request id is P-3 (1 file(s))', {
+        printJob: async () => {
+          asked += 1;
+          return { kind: 'created', jobNumber: 1 };
+        },
+        clientDefaults: async (q) => q === 'P',
+      });
+      expect(await p.print('/x.jpg', 'P', { copies: 1 })).toMatchObject({ jobId: 'P-3' });
+      expect(run.calls.map((c) => c.cmd)).toEqual(['lp']);
+      expect(asked).toBe(0);
+    });
   });
 
   describe("app mode sends the sheet by the queue's own name", () => {

@@ -113,7 +113,7 @@ describe.skipIf(!haveRig)('CupsProvider against a private CUPS scheduler', () =>
     expect(byFormat.get('image/jpeg')).toMatchObject({ copies: 3, sha256: sha(jpg) });
     expect(byFormat.get('image/png')).toMatchObject({ copies: 3, sha256: sha(png) });
     expect(byFormat.get('application/pdf')?.copies).toBe(3);
-    expect(sink.lines().some((l) => l.startsWith('[Cups] Executing: lp "-n" "3" "-d" "Photo_Printer"'))).toBe(
+    expect(sink.lines().some((l) => l.startsWith('[Cups] Print-Job to "Photo_Printer": copies 3'))).toBe(
       true,
     );
   }, 60_000);
