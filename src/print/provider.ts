@@ -52,6 +52,9 @@ export class PrintProvider {
     this.baseClock = base.clock ?? systemClock;
   }
 
+  /** Ends what the provider keeps open (subscriptions, pulls); nothing here. */
+  async stop(): Promise<void> {}
+
   async listPrinters(): Promise<PrinterInfo[]> {
     throw new Error(`${this.id}.listPrinters not implemented`);
   }

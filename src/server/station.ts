@@ -224,6 +224,10 @@ export function createStation(deps: StationDeps): Station {
     releaseHeld: (jobId) => releaseHeldJob({ queue: server.queue, spool, log }, jobId),
     ready: () => server.ready(),
     start: () => server.start(),
-    stop: () => server.stop(),
+    stop: async () => {
+      await server.stop();
+      // The scheduler's job events the follows heard: their subscriptions are cancelled.
+      await facade.provider.stop?.();
+    },
   };
 }

@@ -290,7 +290,7 @@ export function makeSchedulerDirs(dir: string): SchedulerDirs {
 export function writeSchedulerConf(
   dir: string,
   d: SchedulerDirs,
-  o: { logLevel: string; listen: string[]; files?: string[]; conf?: string[] },
+  o: { logLevel: string; listen: string[]; files?: string[]; conf?: string[]; policy?: string[] },
 ): void {
   writeFileSync(
     join(d.etc, 'cups-files.conf'),
@@ -327,6 +327,7 @@ export function writeSchedulerConf(
       '  Allow all',
       '</Location>',
       '<Policy default>',
+      ...(o.policy ?? []),
       '  <Limit All>',
       '    Order deny,allow',
       '    Allow all',
@@ -407,7 +408,8 @@ export function writeTestImage(path: string, width: number, height: number): str
   return path;
 }
 
-export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<CupsRig> {
+/** `policy`: lines of the default policy before its allow-all (such as a `<Limit …>` that denies an operation). */
+export async function startCupsRig(opts: { logLevel?: string; policy?: string[] } = {}): Promise<CupsRig> {
   const dir = mkdtempSync(join(tmpdir(), 'vr-cups-'));
   chmodSync(dir, 0o755); // filters run as lp and must reach the spool
   const dirs = makeSchedulerDirs(dir);
@@ -418,6 +420,7 @@ export async function startCupsRig(opts: { logLevel?: string } = {}): Promise<Cu
     logLevel: opts.logLevel ?? 'info',
     listen: [`127.0.0.1:${port}`, join(run, 'cups.sock')],
     files: ['FileDevice Yes'],
+    ...(opts.policy ? { policy: opts.policy } : {}),
   });
 
   const dbusSock = join(run, 'dbus.sock');

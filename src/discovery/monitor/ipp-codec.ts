@@ -21,6 +21,8 @@ export const IPP_TAG = Object.freeze({
   end: 0x03,
   printer: 0x04,
   unsupported: 0x05,
+  subscription: 0x06,
+  eventNotification: 0x07,
   integer: 0x21,
   boolean: 0x22,
   enum: 0x23,
@@ -193,7 +195,10 @@ export function readFirstStateReason(msg: IppMessage): string | null {
 export function encodeIppRequest(
   operation: number,
   requestId: number,
-  groups: { tag: number; attributes: { name: string; tag: number; values: (number | string)[] }[] }[],
+  groups: {
+    tag: number;
+    attributes: { name: string; tag: number; values: (number | string | boolean)[] }[];
+  }[],
 ): Buffer {
   return encodeIppResponse(operation, requestId, groups);
 }
@@ -202,7 +207,10 @@ export function encodeIppRequest(
 export function encodeIppResponse(
   status: number,
   requestId: number,
-  groups: { tag: number; attributes: { name: string; tag: number; values: (number | string)[] }[] }[],
+  groups: {
+    tag: number;
+    attributes: { name: string; tag: number; values: (number | string | boolean)[] }[];
+  }[],
 ): Buffer {
   const parts: Buffer[] = [];
   const head = Buffer.alloc(8);
@@ -216,7 +224,13 @@ export function encodeIppResponse(
     for (const a of g.attributes) {
       a.values.forEach((v, i) => {
         const name = i === 0 ? a.name : '';
-        if (typeof v === 'number') {
+        if (typeof v === 'boolean') {
+          const n = Buffer.from(name, 'utf8');
+          const h = Buffer.alloc(3);
+          h.writeUInt8(a.tag, 0);
+          h.writeUInt16BE(n.length, 1);
+          parts.push(h, n, Buffer.from([0, 1, v ? 1 : 0]));
+        } else if (typeof v === 'number') {
           const b = Buffer.alloc(4);
           b.writeInt32BE(v, 0);
           const n = Buffer.from(name, 'utf8');

@@ -98,6 +98,8 @@ export interface IppPostOptions {
    * so the certificate is not checked: only job states are read this way.
    */
   tls?: boolean;
+  /** Ends the request (it rejects) when aborted: a held answer need not be waited out. */
+  signal?: AbortSignal;
 }
 
 export type IppPostResult = { kind: 'body'; status: number; body: Buffer } | { kind: 'timeout' };
@@ -138,6 +140,18 @@ export function ippPost(target: IppTarget, body: Buffer, opts: IppPostOptions): 
       req.destroy();
     });
     req.on('error', (e) => settle(() => reject(e)));
+    const { signal } = opts;
+    if (signal) {
+      const onAbort = () => {
+        settle(() => reject(new Error('IPP request aborted')));
+        req.destroy();
+      };
+      if (signal.aborted) onAbort();
+      else {
+        signal.addEventListener('abort', onAbort, { once: true });
+        req.on('close', () => signal.removeEventListener('abort', onAbort));
+      }
+    }
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       let size = 0;

@@ -156,6 +156,7 @@ export interface SchedulerPostOptions {
   timeoutMs: number;
   /** A longer answer rejects; 256 KiB unless told. */
   maxBytes?: number;
+  signal?: AbortSignal;
 }
 
 /** POSTs one IPP request to the scheduler and collects the answer; rejects on a transport error or time-out. */
@@ -169,6 +170,7 @@ export async function postToScheduler(
     timeoutMs: opts.timeoutMs,
     maxBytes: opts.maxBytes ?? 256 * 1024,
     hostHeader: 'localhost',
+    ...(opts.signal ? { signal: opts.signal } : {}),
   });
   if (res.kind === 'timeout') throw new Error(`the print system did not answer within ${opts.timeoutMs} ms`);
   if (res.status !== 200) throw new Error(`the print system answered HTTP ${res.status}`);

@@ -20,16 +20,24 @@ import type {
 import { type CupsTools, cupsTools, destArg } from './commands.js';
 import { type HandOverDeps, printToQueue, sendTestPage } from './hand-over.js';
 import { type JobEndDeps, jobEndOf, jobStatusOf } from './job-end.js';
+import { SchedulerJobEvents } from './job-events-watch.js';
 import {
   type CupsJobReading,
   currentUser,
   findCupsJobByTitle,
+  postToScheduler,
   readCupsJob,
   schedulerAddress,
 } from './job-state.js';
 import { type CupsMonitorDeps, followCupsJob } from './monitor.js';
 import { filesSignature, listingFiles, listingStamp } from './options-listing.js';
-import { defaultFromLpstatD, parseAcceptingQueues, parseCapabilities, parseLpinfoDevices } from './parse.js';
+import {
+  defaultFromLpstatD,
+  jobNumberOfRequestId,
+  parseAcceptingQueues,
+  parseCapabilities,
+  parseLpinfoDevices,
+} from './parse.js';
 import {
   hasClientDefaults,
   lpoptionsFiles,
@@ -97,6 +105,13 @@ export interface CupsProviderDeps {
   clientDefaults?: (queue: string) => Promise<boolean>;
   /** The signature of the files a queue's listing is built on; by default their `stat`. */
   listingFiles?: (name: string) => Promise<string | null>;
+  /**
+   * Whether the follow of a job also hears the scheduler's job events (and asks at once on one).
+   * By default when the scheduler's own reading is used (no `jobEnd` or `readJob` given).
+   */
+  jobEvents?: boolean;
+  /** How often a followed job is asked without an event (tests); CUPS_MONITOR_INTERVAL_MS unless told. */
+  followIntervalMs?: number;
 }
 
 /** A print takes the queue's option listing read by its check (seconds before); an older one is read again. */
@@ -117,6 +132,10 @@ export class CupsProvider extends PrintProvider {
   private readonly listingFiles: (name: string) => Promise<string | null>;
   /** The collaborators, and the state kept here: the hand-overs, each queue's last reading, the USB devices seen. */
   private readonly ctx: CupsContext;
+  private readonly jobEvents: boolean;
+  private readonly followIntervalMs: number | undefined;
+  /** Each scheduler's job events, by its address, made when a job there is first followed. */
+  private readonly events = new Map<string, SchedulerJobEvents>();
 
   constructor(deps: CupsProviderDeps) {
     super({ platform: deps.platform, clock: deps.clock });
@@ -126,6 +145,8 @@ export class CupsProvider extends PrintProvider {
     const tools = cupsTools(deps.run, this.log, env);
     this.tools = tools;
     const jobEnd = deps.jobEnd;
+    this.jobEvents = deps.jobEvents ?? (!jobEnd && !deps.readJob);
+    this.followIntervalMs = deps.followIntervalMs;
     const shared = deps.optionsListing;
     this.optionsAhead = shared ? (name, stamp) => void shared(name, 0, stamp).catch(() => '') : null;
     const home = env.HOME || homedir();
@@ -285,8 +306,35 @@ export class CupsProvider extends PrintProvider {
       clock: this.clock,
       log: this.log,
       jobEnd: (id) => this.getJobEnd(id, printerName),
+      ...(this.jobEvents ? { onJobEvent: (id, nudge) => this.onJobEvent(id, nudge) } : {}),
+      ...(this.followIntervalMs ? { intervalMs: this.followIntervalMs } : {}),
     };
     return followCupsJob(deps, printerName, jobId, onProgress, signal);
+  }
+
+  /** Hears the job events of the scheduler the job is on (one subscription per scheduler). */
+  private onJobEvent(requestId: string, nudge: () => void): () => void {
+    const n = Number(jobNumberOfRequestId(requestId));
+    if (!Number.isInteger(n) || n <= 0) return () => {};
+    const addr = schedulerAddress(this.tools.cmdEnv());
+    const key = JSON.stringify(addr);
+    let events = this.events.get(key);
+    if (!events) {
+      events = new SchedulerJobEvents({
+        clock: this.clock,
+        log: this.log,
+        user: currentUser,
+        post: (body, timeoutMs, signal) =>
+          postToScheduler(addr, body, { timeoutMs, ...(signal ? { signal } : {}) }),
+      });
+      this.events.set(key, events);
+    }
+    return events.follow(n, nudge);
+  }
+
+  /** Stops hearing job events and cancels the subscriptions. */
+  override async stop(): Promise<void> {
+    await Promise.all([...this.events.values()].map((e) => e.stop()));
   }
 
   override async diagnose(): Promise<CupsDiagnostics> {
