@@ -7,6 +7,7 @@ export {
   decideJobSheet,
   dimsMatch,
   findSupportedPaper,
+  IMAGE_HEADER_BYTES,
   isBorderlessVariantName,
   type JobSheet,
   MAX_IMAGE_PIXELS,

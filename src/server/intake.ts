@@ -93,7 +93,13 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
         idleMs: deps.uploadLimits?.idleMs ?? UPLOAD_IDLE_LIMIT_MS,
         wholeMs: deps.uploadLimits?.wholeMs ?? UPLOAD_WHOLE_LIMIT_MS,
       };
-      const gate = deps.gate ?? new UploadGate(() => freeBytesOf(server.uploadsDir));
+      const gate =
+        deps.gate ??
+        new UploadGate(
+          () => freeBytesOf(server.uploadsDir),
+          undefined,
+          () => clock.now(),
+        );
 
       /**
        * A refusal answered while the body is still arriving ends the
@@ -294,7 +300,10 @@ export function createIntakePlugin(deps: IntakePluginDeps): IntakePlugin {
       ) => {
         const plog = log.tag('/print');
         // The pixel size from the header, before anything decodes the picture.
-        const dims = await readImageSize(file.partialPath);
+        const dims = await readImageSize(file.partialPath, undefined, {
+          bytes: file.head,
+          size: file.sizeBytes,
+        });
         const f = readIntakeFields(fields);
         // A retry that arrives while the first upload is still being written waits for its answer.
         while (f.jobId && inFlight.has(f.jobId)) await inFlight.get(f.jobId)?.catch(() => undefined);

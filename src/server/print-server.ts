@@ -298,6 +298,13 @@ export class PrintServer {
     return this.deps.interfaces?.();
   }
 
+  /** Whether a caller's address is one of this computer's; loopback is, without reading the adapters. */
+  private isOwnAddress(remote: string): boolean {
+    if (remote === '127.0.0.1' || remote === '::1') return true;
+    const table = this.interfaceTable();
+    return (table ? ownAddresses(table) : ownAddresses()).has(remote);
+  }
+
   riloIdentity(): IdentityBlock {
     const table = this.interfaceTable();
     return {
@@ -424,9 +431,8 @@ export class PrintServer {
    * (429 with `Retry-After`).
    */
   readonly pinGuard = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const table = this.interfaceTable();
     const remote = stripV4Mapped(req.socket.remoteAddress ?? req.ip);
-    const fromHere = (table ? ownAddresses(table) : ownAddresses()).has(remote);
+    const fromHere = this.isOwnAddress(remote);
     const auth = this.deps.log.tag('Auth');
     const path = logText(req.url.split('?')[0]);
     if (fromHere) {
@@ -622,8 +628,7 @@ export class PrintServer {
     const open = new Map<string, number>();
     app.server.on('connection', (socket: import('node:net').Socket) => {
       const remote = stripV4Mapped(socket.remoteAddress ?? '');
-      const table = this.interfaceTable();
-      if (remote === '' || (table ? ownAddresses(table) : ownAddresses()).has(remote)) return;
+      if (remote === '' || this.isOwnAddress(remote)) return;
       const n = (open.get(remote) ?? 0) + 1;
       if (n > limits.perAddress) {
         this.refusals.note(
@@ -687,9 +692,8 @@ export class PrintServer {
    */
   private channelAllowed(req: import('node:http').IncomingMessage): boolean {
     if (!this.hostAllowed(req.headers.host)) return false;
-    const table = this.interfaceTable();
     const remote = stripV4Mapped(req.socket.remoteAddress ?? '');
-    if (!(table ? ownAddresses(table) : ownAddresses()).has(remote)) return true;
+    if (!this.isOwnAddress(remote)) return true;
     const foreign = foreignPage(req.headers, this.deps.consoleOrigins?.() ?? []);
     if (!foreign) return true;
     this.refusals.note('foreign-page', `Refused the event channel from ${remote}: ${logText(foreign)}`, (t) =>

@@ -90,6 +90,8 @@ interface Entry {
   version: number;
   written: number;
   durable: number;
+  /** The newest change a caller waits to see on disk. */
+  durableAsked: number;
   chain: Promise<unknown>;
   /** Settles once the accepted record is on disk (rejects when it could not be). */
   accepted: Promise<void> | null;
@@ -231,6 +233,7 @@ export function createSpool(userDataDir: string, log: Logger, now: () => string)
       version: 0,
       written: 0,
       durable: 0,
+      durableAsked: 0,
       chain: Promise.resolve(),
       accepted: null,
       gone: false,
@@ -243,14 +246,18 @@ export function createSpool(userDataDir: string, log: Logger, now: () => string)
   /** Queues a write of the record as it then is; durable waits for the disk. */
   const write = (e: Entry, durable: boolean): Promise<void> => {
     const v = ++e.version;
+    if (durable) e.durableAsked = v;
     const step = e.chain.then(async () => {
       if (e.gone) return;
       if (e.written >= v && (!durable || e.durable >= v)) return;
       const upTo = e.version;
+      // A write behind that a durable one waits after is made durable itself: the record is then
+      // written once instead of twice (the later write finds it on disk already).
+      const flush = durable || e.durableAsked > e.durable;
       await ensureDir();
-      await writeFileAtomic(e.file, `${JSON.stringify({ ...e.rec, at: now() })}\n`, durable);
+      await writeFileAtomic(e.file, `${JSON.stringify({ ...e.rec, at: now() })}\n`, flush);
       e.written = Math.max(e.written, upTo);
-      if (durable) e.durable = Math.max(e.durable, upTo);
+      if (flush) e.durable = Math.max(e.durable, upTo);
     });
     e.chain = step.catch(() => undefined);
     return step;

@@ -18,6 +18,11 @@ export const MAX_UPLOADS_TOTAL = 12;
 export const DISK_FLOOR_BYTES = 1024 * 1024;
 /** How long a refused tablet should wait before it tries again. */
 export const UPLOADS_BUSY_RETRY_S = 5;
+/**
+ * A free-space reading serves the uploads that start within this time of it
+ * (less what uploads have written since); a burst of photos reads it once.
+ */
+export const FREE_READING_KEEP_MS = 1000;
 
 export interface UploadGateLimits {
   perAddress: number;
@@ -46,6 +51,9 @@ export async function freeBytesOf(dir: string): Promise<number | null> {
 export class UploadGate {
   private readonly byAddress = new Map<string, number>();
   private readonly open = new Set<{ declared: number; got: number }>();
+  /** Bytes every upload has received, ever: what was written since a reading. */
+  private written = 0;
+  private reading: { free: number; at: number; written: number } | null = null;
 
   constructor(
     private readonly freeBytes: () => Promise<number | null>,
@@ -54,7 +62,28 @@ export class UploadGate {
       total: MAX_UPLOADS_TOTAL,
       floorBytes: DISK_FLOOR_BYTES,
     },
+    /** The clock of the kept reading; without it every upload reads the free space. */
+    private readonly now?: () => number,
   ) {}
+
+  /**
+   * The kept reading less what uploads wrote since, while it is fresh. Bytes
+   * of uploads refused since are counted as written too, so it can only
+   * undercount: a refusal is always made on a fresh reading.
+   */
+  private keptFree(): number | null {
+    const r = this.reading;
+    if (!r || !this.now || this.now() - r.at >= FREE_READING_KEEP_MS) return null;
+    return r.free - (this.written - r.written);
+  }
+
+  private async readFree(): Promise<number | null> {
+    const at = this.now?.() ?? 0;
+    const written = this.written;
+    const free = await this.freeBytes();
+    this.reading = free === null ? null : { free, at, written };
+    return free;
+  }
 
   get inProgress(): number {
     return this.open.size;
@@ -86,13 +115,18 @@ export class UploadGate {
       if (n <= 0) this.byAddress.delete(address);
       else this.byAddress.set(address, n);
     };
-    const free = await this.freeBytes();
-    if (free !== null && free - reservedByOthers < declared + this.limits.floorBytes) {
-      leave();
-      return 'disk';
+    const fits = (free: number | null) =>
+      free === null || free - reservedByOthers >= declared + this.limits.floorBytes;
+    const kept = this.keptFree();
+    if (kept === null || !fits(kept)) {
+      if (!fits(await this.readFree())) {
+        leave();
+        return 'disk';
+      }
     }
     return {
       received: (bytes) => {
+        if (bytes > entry.got) this.written += bytes - entry.got;
         entry.got = bytes;
       },
       leave,

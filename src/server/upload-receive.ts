@@ -7,12 +7,13 @@
  * removed before the error is answered.
  */
 import { createWriteStream, existsSync } from 'node:fs';
-import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Clock, Logger } from '../lib/index.js';
 import { errorText, logText } from '../lib/index.js';
+import { IMAGE_HEADER_BYTES } from '../print/index.js';
 import { codeFor, ErrorCode, type ErrorCodeWord } from './errors.js';
 import { ALLOWED_UPLOAD_TYPES, MAX_UPLOAD_BYTES, safeUploadFileName } from './intake-fields.js';
 import { stripV4Mapped } from './pin.js';
@@ -96,6 +97,8 @@ export interface ReceivedFile {
   partialPath: string;
   mimetype: string;
   sizeBytes: number;
+  /** The photo's first bytes as they arrived (its header), so that nothing reads them back from disk. */
+  head: Uint8Array;
 }
 
 export interface ReceivedUpload {
@@ -259,6 +262,23 @@ function watchNonFileBytes(
   };
 }
 
+/** Keeps the first `max` bytes a stream passes on; answers them joined. */
+function headOf(stream: NodeJS.ReadableStream, max: number): () => Uint8Array {
+  const chunks: Buffer[] = [];
+  let n = 0;
+  const take = (chunk: Buffer) => {
+    chunks.push(chunk);
+    n += chunk.length;
+    if (n >= max) stream.off('data', take);
+  };
+  stream.on('data', take);
+  return () => {
+    stream.off('data', take);
+    const all = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, n);
+    return all.subarray(0, Math.min(n, max));
+  };
+}
+
 /**
  * Streams the body's parts. The file is written while it arrives, under its
  * temporary name; a second file, a file under another field, a refused
@@ -330,16 +350,20 @@ export async function receiveUpload(
       const filePath = join(uploadsDir, storedFileName);
       const partialPath = `${filePath}${PARTIAL_SUFFIX}`;
       written.push(partialPath);
-      await pipeline(part.file, createWriteStream(partialPath, { flags: 'wx', mode: 0o600 }));
+      const out = createWriteStream(partialPath, { flags: 'wx', mode: 0o600 });
+      const stored = pipeline(part.file, out);
+      const head = headOf(part.file, IMAGE_HEADER_BYTES);
+      await stored;
       if (part.file.truncated) throw new UploadError(413, FILE_TOO_LARGE_TEXT, ErrorCode.FILE_TOO_LARGE);
-      const { size } = await stat(partialPath);
       file = {
         originalName: part.filename ?? '',
         storedFileName,
         filePath,
         partialPath,
         mimetype: part.mimetype,
-        sizeBytes: size,
+        // The file was made by this write ('wx'), so it holds exactly what was written.
+        sizeBytes: out.bytesWritten,
+        head: head(),
       };
     }
     if (refusal) throw refusal;

@@ -191,3 +191,65 @@ describe('uploads that hold a slot or the disk', () => {
     expect(fits.got()).toMatch(/^HTTP\/1\.1 200 /);
   });
 });
+
+describe('the free-space reading kept for a burst of uploads', () => {
+  const MB = 1024 * 1024;
+  /** A gate over a disk whose free space the test sets; counts the readings. */
+  function gateOver(free: { bytes: number }) {
+    let now = 0;
+    let reads = 0;
+    const gate = new UploadGate(
+      async () => {
+        reads++;
+        return free.bytes;
+      },
+      { perAddress: 3, total: 12, floorBytes: 0 },
+      () => now,
+    );
+    return {
+      gate,
+      reads: () => reads,
+      at: (ms: number) => {
+        now = ms;
+      },
+    };
+  }
+  const ticket = async (gate: UploadGate, from: string, declared: number) => {
+    const t = await gate.enter(from, declared);
+    if (typeof t === 'string') throw new Error(`refused: ${t}`);
+    return t;
+  };
+
+  it('serves uploads within a second of it, less what was written since; read again after', async () => {
+    const disk = { bytes: 100 * MB };
+    const g = gateOver(disk);
+    const a = await ticket(g.gate, '10.0.0.1', 40 * MB);
+    a.received(40 * MB);
+    disk.bytes = 60 * MB;
+    a.leave();
+    g.at(500);
+    // 100 MB read, 40 MB written since: 60 MB, enough for 50 MB without reading again.
+    (await ticket(g.gate, '10.0.0.2', 50 * MB)).leave();
+    expect(g.reads()).toBe(1);
+    g.at(1000);
+    (await ticket(g.gate, '10.0.0.3', 1 * MB)).leave();
+    expect(g.reads()).toBe(2);
+  });
+
+  it('refuses only on a fresh reading: space freed since the kept one lets the upload in', async () => {
+    const disk = { bytes: 100 * MB };
+    const g = gateOver(disk);
+    const a = await ticket(g.gate, '10.0.0.1', 40 * MB);
+    a.received(40 * MB);
+    a.leave();
+    // The photo is gone again (refused), and the disk has all its room back.
+    g.at(200);
+    expect(await g.gate.enter('10.0.0.2', 80 * MB)).not.toBe('disk');
+    expect(g.reads()).toBe(2);
+    // Too big for the kept reading: read again, and refused on what the disk says now.
+    disk.bytes = 10 * MB;
+    g.at(300);
+    expect(await g.gate.enter('10.0.0.3', 200 * MB)).toBe('disk');
+    expect(g.reads()).toBe(3);
+  });
+});

@@ -12,6 +12,7 @@ export {
   type DriverDefaultPaper,
   dimsMatch,
   findSupportedPaper,
+  IMAGE_HEADER_BYTES,
   isLandscape,
   jobPaperMm,
   MAX_IMAGE_PIXELS,

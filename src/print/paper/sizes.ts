@@ -211,7 +211,8 @@ export function isLandscape(dims: PixelSize | null | undefined): boolean {
 }
 
 /** Bytes read from the front of a file for its header; grown once for JPEGs with large metadata. */
-const HEADER_BYTES = 512 * 1024;
+export const IMAGE_HEADER_BYTES = 512 * 1024;
+const HEADER_BYTES = IMAGE_HEADER_BYTES;
 const HEADER_BYTES_MAX = 4 * 1024 * 1024;
 
 async function readHead(filePath: string, bytes: number): Promise<{ buf: Uint8Array; size: number }> {
@@ -240,11 +241,20 @@ async function readHead(filePath: string, bytes: number): Promise<{ buf: Uint8Ar
  */
 export const MAX_IMAGE_PIXELS = 100_000_000;
 
-export async function readImageSize(filePath: string, log?: Logger): Promise<PixelSize | null> {
+export async function readImageSize(
+  filePath: string,
+  log?: Logger,
+  /** The file's first bytes (`IMAGE_HEADER_BYTES`, or all of a smaller file) and its size, when already in hand. */
+  head?: { bytes: Uint8Array; size: number },
+): Promise<PixelSize | null> {
   try {
     // Loaded with the first photo, not with the program.
     const { imageSize } = await import('image-size');
-    let { buf, size } = await readHead(filePath, HEADER_BYTES);
+    const given =
+      head && head.size > 0 && head.bytes.length >= Math.min(head.size, HEADER_BYTES) ? head : null;
+    let { buf, size } = given
+      ? { buf: given.bytes.subarray(0, HEADER_BYTES), size: given.size }
+      : await readHead(filePath, HEADER_BYTES);
     let dims: { width?: number; height?: number };
     try {
       dims = imageSize(buf);

@@ -5,7 +5,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../../../src/lib/index.js';
 import { memorySink } from '../../../src/lib/logger.js';
 import type { PrintOptions } from '../../../src/print/index.js';
-import { dimsMatch, findSupportedPaper, readImageSize } from '../../../src/print/index.js';
+import {
+  dimsMatch,
+  findSupportedPaper,
+  IMAGE_HEADER_BYTES,
+  readImageSize,
+} from '../../../src/print/index.js';
 import {
   detectLogicalPaper,
   matchIsoPaper,
@@ -224,6 +229,29 @@ describe('readImageSize', () => {
     const file = join(dir, 'big.png');
     writeFileSync(file, Buffer.concat([head, ihdr, Buffer.alloc(4), Buffer.alloc(48 * 1024 * 1024)]));
     expect(await readImageSize(file)).toEqual({ width: 1800, height: 1200 });
+  });
+
+  it('takes the header from the bytes in hand, and reads the file only when the header lies beyond them', async () => {
+    // A JPEG whose frame header follows 640 KB of metadata segments.
+    const app = Buffer.alloc(4 + 65_533);
+    app.writeUInt16BE(0xffe1, 0);
+    app.writeUInt16BE(65_535, 2);
+    const sof = Buffer.from('ffc000110804b0070803011100021101031101', 'hex'); // 1200 high, 1800 wide
+    const jpeg = Buffer.concat([Buffer.from('ffd8', 'hex'), ...Array(10).fill(app), sof, Buffer.alloc(64)]);
+    const file = join(dir, 'deep.jpg');
+    writeFileSync(file, jpeg);
+    const head = { bytes: jpeg.subarray(0, IMAGE_HEADER_BYTES), size: jpeg.length };
+    expect(await readImageSize(file, undefined, head)).toEqual({ width: 1800, height: 1200 });
+    const png = Buffer.concat([
+      Buffer.from('89504e470d0a1a0a0000000d4948445200000708000004b0', 'hex'),
+      Buffer.alloc(8),
+    ]);
+    // Nothing on disk: only the bytes in hand can answer.
+    const absent = join(dir, 'absent.png');
+    expect(await readImageSize(absent, undefined, { bytes: png, size: png.length })).toEqual({
+      width: 1800,
+      height: 1200,
+    });
   });
 
   it('answers null and logs the failure for a missing or unreadable file', async () => {
