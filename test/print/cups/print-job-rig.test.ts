@@ -176,6 +176,19 @@ describe.skipIf(!haveRig)('the hand-over by Print-Job, against lp on a private s
     expect(String(got.mediaCol ?? got.media)).not.toMatch(/x-dimension=12700 y-dimension=17780/);
   }, 90_000);
 
+  it("over the scheduler's local socket, as a booth's program talks to its own scheduler", async () => {
+    const { p, ran } = make({ env: { CUPS_SERVER: join(rig.dir, 'run', 'cups.sock') } });
+    const r = await p.print(photo, QUEUE, { copies: 2, jobId: 'by-socket' });
+    expect(r).toMatchObject({
+      success: true,
+      via: 'native',
+      jobId: expect.stringMatching(/^Sheets_Printer-\d+$/),
+    });
+    expect(ran).toEqual([]);
+    const got = await printed(printer, 'vonta-rilo-by-socket');
+    expect(got.copies * (got.pages ?? 1)).toBe(2);
+  }, 90_000);
+
   it('an answer lost after the request went: the job is found by its title and never handed over twice', async () => {
     const proxy = await answerLosingProxy(rig.port);
     try {
@@ -197,5 +210,50 @@ describe.skipIf(!haveRig)('the hand-over by Print-Job, against lp on a private s
     } finally {
       proxy.server.close();
     }
+  }, 90_000);
+});
+
+describe.skipIf(!haveRig)('a scheduler that refuses Print-Job', () => {
+  let rig: CupsRig;
+  let printer: IppPrinter;
+  let tmp: string;
+
+  beforeAll(async () => {
+    rig = await startCupsRig({
+      // Loopback is never denied by address: the scheduler asks who we are instead (HTTP 401).
+      policy: ['  <Limit Print-Job>', '    AuthType Basic', '    Require user no-such-user', '  </Limit>'],
+    });
+    printer = await rig.addIppPrinter('Refusing', { hook: { sleepSeconds: 0 } });
+    tmp = mkdtempSync(join(tmpdir(), 'vr-printjob-refused-'));
+  });
+
+  afterAll(async () => {
+    await rig?.stop();
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('has lp hand the job over instead, once', async () => {
+    const sink = memorySink();
+    const log = createLogger([sink]);
+    const run = createRunner(log);
+    const ran: string[] = [];
+    const p = new CupsProvider({
+      run: (cmd, args, opts) => {
+        ran.push(cmd);
+        return run(cmd, args, opts);
+      },
+      clock: systemClock,
+      log,
+      platform: 'linux',
+      env: rig.env,
+    });
+    const photo = writeTestImage(join(tmp, 'photo.jpg'), 300, 450);
+    const r = await p.print(photo, 'Refusing', { copies: 1, jobId: 'refused' });
+    expect(r).toMatchObject({ success: true, via: 'native', jobId: expect.stringMatching(/^Refusing-\d+$/) });
+    expect(ran).toEqual(['lp']);
+    expect(sink.lines().some((l) => l.startsWith('[Cups] Print-Job refused'))).toBe(true);
+    await printed(printer, 'vonta-rilo-refused');
+    await rig.waitForIdle('Refusing');
+    expect(printer.jobs().filter((j) => j.jobName === 'vonta-rilo-refused')).toHaveLength(1);
   }, 90_000);
 });
