@@ -7,7 +7,7 @@
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { request } from 'node:http';
+import { type Agent, request } from 'node:http';
 import { request as tlsRequest } from 'node:https';
 import { createRequire } from 'node:module';
 import type SnmpLib from 'net-snmp';
@@ -100,6 +100,11 @@ export interface IppPostOptions {
   tls?: boolean;
   /** Ends the request (it rejects) when aborted: a held answer need not be waited out. */
   signal?: AbortSignal;
+  /**
+   * Keeps the connection open between requests (its owner destroys it): for
+   * one peer asked many times a second. A new connection per request unless given.
+   */
+  agent?: Agent;
 }
 
 export type IppPostResult = { kind: 'body'; status: number; body: Buffer } | { kind: 'timeout' };
@@ -127,12 +132,12 @@ export function ippPost(target: IppTarget, body: Buffer, opts: IppPostOptions): 
       ...(opts.tls ? { rejectUnauthorized: false } : {}),
       path: opts.path,
       method: 'POST',
-      agent: false,
+      agent: opts.agent ?? false,
       headers: {
         ...(opts.hostHeader !== undefined ? { Host: opts.hostHeader } : {}),
         'Content-Type': 'application/ipp',
         'Content-Length': body.length,
-        Connection: 'close',
+        ...(opts.agent ? {} : { Connection: 'close' }),
       },
     });
     req.setTimeout(opts.timeoutMs, () => {

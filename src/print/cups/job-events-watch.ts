@@ -1,3 +1,4 @@
+import { Agent } from 'node:http';
 import { decodeIppMessage, IPP_STATUS_NOT_FOUND } from '../../discovery/index.js';
 import type { Clock, Logger, TimerHandle } from '../../lib/index.js';
 import { errorText } from '../../lib/index.js';
@@ -27,8 +28,11 @@ const HELD_ANSWER_MS = 65_000;
 export interface SchedulerJobEventsDeps {
   clock: Clock;
   log: Logger;
-  /** POSTs one request to the scheduler and gives its body; rejects on a transport failure or time-out. */
-  post(body: Buffer, timeoutMs: number, signal?: AbortSignal): Promise<Buffer>;
+  /**
+   * POSTs one request to the scheduler and gives its body; rejects on a transport failure or
+   * time-out. `agent` keeps the connection open between the pulls.
+   */
+  post(body: Buffer, timeoutMs: number, via?: { signal?: AbortSignal; agent?: Agent }): Promise<Buffer>;
   /** Who the subscription belongs to. */
   user(): string;
 }
@@ -58,6 +62,8 @@ export class SchedulerJobEvents {
   private lastRefusal = '';
   private loop: Promise<void> | null = null;
   private abort: AbortController | null = null;
+  /** The pulls' one kept-open connection, while pulling. */
+  private agent: Agent | null = null;
   private wake: (() => void) | null = null;
 
   constructor(private readonly deps: SchedulerJobEventsDeps) {}
@@ -90,10 +96,14 @@ export class SchedulerJobEvents {
     if (this.loop) return;
     const abort = new AbortController();
     this.abort = abort;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    this.agent = agent;
     this.loop = this.run(abort.signal)
       .catch((e) => this.deps.log.warn(`job events stopped: ${errorText(e)}`))
       .finally(() => {
         this.loop = null;
+        agent.destroy();
+        if (this.agent === agent) this.agent = null;
         if (this.abort === abort) this.abort = null;
         // A job followed while the lingering pull was ending.
         if (!abort.signal.aborted && this.followers.size) this.start();
@@ -158,6 +168,10 @@ export class SchedulerJobEvents {
     });
   }
 
+  private via(signal: AbortSignal): { signal: AbortSignal; agent?: Agent } {
+    return this.agent ? { signal, agent: this.agent } : { signal };
+  }
+
   private nudgeAll(): void {
     for (const set of [...this.followers.values()]) for (const nudge of [...set]) nudge();
   }
@@ -168,7 +182,7 @@ export class SchedulerJobEvents {
     try {
       const answer = subscriptionFromAnswer(
         decodeIppMessage(
-          await deps.post(encodeCreateSubscription(deps.user(), EVENTS_LEASE_S), ASK_MS, signal),
+          await deps.post(encodeCreateSubscription(deps.user(), EVENTS_LEASE_S), ASK_MS, this.via(signal)),
         ),
       );
       if (answer.kind === 'ok') {
@@ -200,7 +214,11 @@ export class SchedulerJobEvents {
     const { deps } = this;
     try {
       const msg = decodeIppMessage(
-        await deps.post(encodeRenewSubscription(deps.user(), sub.id, EVENTS_LEASE_S), ASK_MS, signal),
+        await deps.post(
+          encodeRenewSubscription(deps.user(), sub.id, EVENTS_LEASE_S),
+          ASK_MS,
+          this.via(signal),
+        ),
       );
       const answer = subscriptionFromAnswer(msg, sub.id);
       if (answer.kind === 'ok') {
@@ -224,7 +242,7 @@ export class SchedulerJobEvents {
       const body = await deps.post(
         encodeGetNotifications(deps.user(), sub.id, sub.next),
         HELD_ANSWER_MS,
-        signal,
+        this.via(signal),
       );
       answer = notificationsFromAnswer(decodeIppMessage(body), sub.id, sub.next);
     } catch (e) {

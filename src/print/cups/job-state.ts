@@ -7,6 +7,7 @@
  * or a socket path), else the local domain socket, else localhost:631.
  */
 import { existsSync } from 'node:fs';
+import type { Agent } from 'node:http';
 import { userInfo } from 'node:os';
 import {
   decodeIppMessage,
@@ -157,6 +158,8 @@ export interface SchedulerPostOptions {
   /** A longer answer rejects; 256 KiB unless told. */
   maxBytes?: number;
   signal?: AbortSignal;
+  /** A kept-open connection (see `ippPost`). */
+  agent?: Agent;
 }
 
 /** POSTs one IPP request to the scheduler and collects the answer; rejects on a transport error or time-out. */
@@ -171,6 +174,7 @@ export async function postToScheduler(
     maxBytes: opts.maxBytes ?? 256 * 1024,
     hostHeader: 'localhost',
     ...(opts.signal ? { signal: opts.signal } : {}),
+    ...(opts.agent ? { agent: opts.agent } : {}),
   });
   if (res.kind === 'timeout') throw new Error(`the print system did not answer within ${opts.timeoutMs} ms`);
   if (res.status !== 200) throw new Error(`the print system answered HTTP ${res.status}`);

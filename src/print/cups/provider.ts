@@ -324,8 +324,7 @@ export class CupsProvider extends PrintProvider {
         clock: this.clock,
         log: this.log,
         user: currentUser,
-        post: (body, timeoutMs, signal) =>
-          postToScheduler(addr, body, { timeoutMs, ...(signal ? { signal } : {}) }),
+        post: (body, timeoutMs, via) => postToScheduler(addr, body, { timeoutMs, ...via }),
       });
       this.events.set(key, events);
     }
