@@ -105,6 +105,17 @@ export function printJobOutcomeOf(status: number, body: Buffer): PrintJobOutcome
   };
 }
 
+/**
+ * The Host header as `lp` sends it: the scheduler's name and port (a scheduler
+ * on another computer refuses a request for "localhost"), or localhost for its
+ * local socket.
+ */
+export function hostHeaderOf(addr: IppTarget): string {
+  if (addr.socketPath !== undefined) return 'localhost';
+  const host = addr.host.includes(':') ? `[${addr.host}]` : addr.host;
+  return `${host}:${addr.port}`;
+}
+
 /** Sends one Print-Job to the scheduler; never throws. */
 export async function sendPrintJob(
   addr: IppTarget,
@@ -121,7 +132,7 @@ export async function sendPrintJob(
     path: `/printers/${encodeURIComponent(req.queue)}`,
     timeoutMs,
     maxBytes: 256 * 1024,
-    hostHeader: 'localhost',
+    hostHeader: hostHeaderOf(addr),
   });
   if (res.kind !== 'body') return res;
   return printJobOutcomeOf(res.status, res.body);
