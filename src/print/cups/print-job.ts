@@ -128,12 +128,18 @@ export async function sendPrintJob(
   } catch (e) {
     return { kind: 'unreached', message: (e as Error).message };
   }
-  const res = await ippSendDocument(addr, head, req.filePath, {
-    path: `/printers/${encodeURIComponent(req.queue)}`,
-    timeoutMs,
-    maxBytes: 256 * 1024,
-    hostHeader: hostHeaderOf(addr),
-  });
+  let res: Awaited<ReturnType<typeof ippSendDocument>>;
+  try {
+    res = await ippSendDocument(addr, head, req.filePath, {
+      path: `/printers/${encodeURIComponent(req.queue)}`,
+      timeoutMs,
+      maxBytes: 256 * 1024,
+      hostHeader: hostHeaderOf(addr),
+    });
+  } catch (e) {
+    // Only the request's own set-up throws (before any connection): nothing was sent.
+    return { kind: 'unreached', message: (e as Error).message };
+  }
   if (res.kind !== 'body') return res;
   return printJobOutcomeOf(res.status, res.body);
 }
