@@ -14,6 +14,11 @@
  *            against the floor server, which broadcasts once it has stored it.
  *   memory   resident memory of the idle server process (no tablets), beside the
  *            idle floor server.
+ *   idle     the same in rounds for each way the program is started:
+ *            `node dist/host/main.js`, package.json's start command (what npm
+ *            runs) and `npm start` (the program's process under npm), with its
+ *            anonymous and file-backed parts, V8's heap and the thread count
+ *            (bench/memory-probe.cjs), and what each adds, round by round.
  *   start    spawn to the first /status answer: the built program alone, and
  *            `npm start` (its pre-start steps included) twice in a row.
  *   cpu      CPU time (the process and its finished children) per intake job,
@@ -30,21 +35,25 @@
  *   compose  the slowest /status answer while a large PNG is composed into its
  *            page, on the event loop and in the composer thread the program
  *            uses (bench/compose-serving.ts, also runnable on its own).
+ *   clone    the first start on a fresh clone of the committed HEAD, as an
+ *            operator runs it (`npm start`: install, build, start), split in its
+ *            steps, with npm's cache empty and warm (bench/fresh-clone.ts);
+ *            BENCH_CLONE_ROUNDS rounds (3), each a cold and a warm start.
  * Needs root and the rig's Debian packages (see test/rig/cups.ts).
  *   env: BENCH_ROUNDS (rounds after the warm-up, 8), BENCH_FANOUT (uploads per server and round, 10),
  *        BENCH_NO_BUILD=1 (use dist/ as it is), BENCH_NODE_ARGS (Node options for the program, such
  *        as a profiler; its output lines containing PROBE are printed at the end),
- *        BENCH_ONLY (a comma list of parts to run: start, intake, fanout, stall, pool, refresh,
- *        compose; idle memory is always read), BENCH_KEEP=1 (keep the program's user-data
- *        folder, its logs with it)
+ *        BENCH_ONLY (a comma list of parts to run: start, idle, intake, fanout, stall, pool,
+ *        refresh, compose, clone; the one idle memory reading is always taken), BENCH_KEEP=1
+ *        (keep the program's user-data folder, its logs with it), BENCH_CLONE_ROUNDS (3)
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, openAsBlob, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { loadavg, tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';
 // @ts-expect-error the 2.x client ships no types
@@ -62,16 +71,28 @@ import {
 } from '../test/rig/cups.js';
 import { connectTablet, type Tablet } from '../test/rig/tablet.js';
 import { composeWhileServing } from './compose-serving.js';
+import { type CloneStart, firstStartRound, headOf } from './fresh-clone.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const QUEUE_PAUSE_MS = 100;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 8;
 const LOOP_PROBE = ['--require', resolve(dirname(fileURLToPath(import.meta.url)), 'loop-probe.cjs')];
+const MEMORY_PROBE = resolve(dirname(fileURLToPath(import.meta.url)), 'memory-probe.cjs');
+/** What npm runs for `npm start` (package.json's start script), less `node`: run with this Node. */
+const NPM_START_ARGS = (() => {
+  const [cmd, ...args] = (
+    JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }
+  ).scripts.start.split(' ');
+  if (cmd !== 'node') throw new Error(`npm start runs ${cmd}, not node`);
+  return args;
+})();
 const FANOUT_UPLOADS = Number(process.env.BENCH_FANOUT) || 10;
+/** Rounds of the first start on a fresh clone: each installs every package twice, once from the registry. */
+const CLONE_ROUNDS = Number(process.env.BENCH_CLONE_ROUNDS) || 3;
 const FANOUT_TABLETS = 200;
 const FANOUT_SPACING_MS = 250;
 const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-const PARTS = ['start', 'intake', 'fanout', 'stall', 'pool', 'refresh', 'compose'] as const;
+const PARTS = ['start', 'idle', 'intake', 'fanout', 'stall', 'pool', 'refresh', 'compose', 'clone'] as const;
 const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
 /** Whether a part of the bench runs (all of them unless BENCH_ONLY names some). */
 const runs = (part: (typeof PARTS)[number]) => only.length === 0 || only.includes(part);
@@ -216,12 +237,18 @@ interface Program {
   stop(): Promise<void>;
 }
 
-/** The built program over a fresh user-data folder; `npm` starts it through `npm start`. */
+/**
+ * The built program over a fresh user-data folder: `node` runs dist/host/main.js
+ * (with the loop probe and BENCH_NODE_ARGS), `script` runs package.json's start
+ * command as npm does, `npm` starts it through `npm start`. `memoryProbe` gives every Node
+ * process of the start the memory probe, and the first two nothing else.
+ */
 async function startProgram(
   rig: CupsRig,
   cfg: Record<string, unknown>,
-  how: 'node' | 'npm' = 'node',
+  how: 'node' | 'script' | 'npm' = 'node',
   dir = mkdtempSync(join(tmpdir(), 'vr-bench-')),
+  memoryProbe = false,
 ): Promise<Program> {
   writeFileSync(join(dir, 'config.json'), JSON.stringify(cfg));
   const port = await freePort();
@@ -233,12 +260,19 @@ async function startProgram(
   };
   delete env.VONTA_RILO_USERDATA;
   delete env.VONTA_RILO_SMOKE_TEST;
+  if (memoryProbe) env.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ''} --require=${MEMORY_PROBE}`.trim();
   const hostArgs = ['--headless', '--user-data', dir];
   const t0 = performance.now();
   const proc =
     how === 'npm'
       ? startProc('npm', ['start', '--', ...hostArgs], env, true)
-      : startProc(process.execPath, [...nodeArgs, ...LOOP_PROBE, 'dist/host/main.js', ...hostArgs], env);
+      : how === 'script'
+        ? startProc(process.execPath, [...NPM_START_ARGS, ...hostArgs], env)
+        : startProc(
+            process.execPath,
+            [...(memoryProbe ? [] : [...nodeArgs, ...LOOP_PROBE]), 'dist/host/main.js', ...hostArgs],
+            env,
+          );
   const url = `http://127.0.0.1:${port}`;
   await waitStatus(url, proc);
   const startMs = performance.now() - t0;
@@ -251,6 +285,87 @@ async function startProgram(
       await proc.stop();
     },
   };
+}
+
+interface MemoryReading {
+  /** kB, from the process's status. */
+  rss: number;
+  anon: number;
+  file: number;
+  threads: number;
+  /** Bytes, V8's. */
+  heapUsed: number;
+  heapTotal: number;
+}
+
+/** Every process under `pid`, children first. */
+function descendants(pid: number): number[] {
+  let kids: number[] = [];
+  try {
+    kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {}
+  return kids.flatMap((k) => [k, ...descendants(k)]);
+}
+
+/** The process that runs the program: under npm, the Node process running scripts/start.mjs. */
+function programPid(p: Program, how: 'node' | 'script' | 'npm'): number {
+  if (how !== 'npm') return p.proc.pid;
+  for (const pid of descendants(p.proc.pid)) {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    if (cmd.some((a) => a.endsWith('scripts/start.mjs')) && !/^(sh|bash|dash)$/.test(basename(cmd[0]!)))
+      return pid;
+  }
+  throw new Error(`npm start: no process runs scripts/start.mjs under ${p.proc.pid}`);
+}
+
+/** Idle RSS (as idleRss), then the memory probe's reading of threads and heap. */
+async function memoryReading(p: Program, pid: number): Promise<MemoryReading> {
+  const rss = await idleRss(pid);
+  const seen = p.proc.output().split('MEMPROBE').length;
+  process.kill(pid, 'SIGUSR2');
+  const until = Date.now() + 5000;
+  while (Date.now() < until && p.proc.output().split('MEMPROBE').length === seen) await sleep(10);
+  const m = [...p.proc.output().matchAll(/MEMPROBE (.*)/g)].at(-1)?.[1];
+  if (!m) throw new Error('no memory probe reading');
+  const f = Object.fromEntries(m.split(' ').map((kv) => kv.split('=') as [string, string]));
+  return {
+    rss: rss / 1024,
+    anon: Number(f.anon),
+    file: Number(f.file),
+    threads: Number(f.threads),
+    heapUsed: Number(f.heapUsed),
+    heapTotal: Number(f.heapTotal),
+  };
+}
+
+const IDLE_STARTS = ['node', 'script', 'npm'] as const;
+
+/**
+ * Idle memory of the program as each start runs it, in interleaved rounds
+ * (after a warm-up, the order turning each round): `node dist/host/main.js`,
+ * package.json's start command (what npm runs) and `npm start` (the program's
+ * process under npm), each ready with its printer, then read as idleRss does.
+ */
+async function idleMemory(rig: CupsRig, cfg: Record<string, unknown>) {
+  const out = Object.fromEntries(IDLE_STARTS.map((h) => [h, [] as MemoryReading[]])) as Record<
+    (typeof IDLE_STARTS)[number],
+    MemoryReading[]
+  >;
+  for (let i = 0; i <= ROUNDS; i++) {
+    for (let j = 0; j < IDLE_STARTS.length; j++) {
+      const how = IDLE_STARTS[(i + j) % IDLE_STARTS.length]!;
+      const p = await startProgram(rig, cfg, how, undefined, true);
+      try {
+        await waitStatus(p.url, p.proc, { ready: true });
+        const r = await memoryReading(p, programPid(p, how));
+        if (i > 0) out[how].push(r);
+      } finally {
+        await p.stop();
+        rmSync(p.dir, { recursive: true, force: true, maxRetries: 10 });
+      }
+    }
+  }
+  return out;
 }
 
 async function startFloor(rig: CupsRig, queue: string): Promise<{ proc: Proc; url: string; dir: string }> {
@@ -688,6 +803,9 @@ async function main(): Promise<void> {
     }
     rmSync(npmDir, { recursive: true, force: true, maxRetries: 10 });
 
+    const idle = runs('idle') ? await idleMemory(rig, cfg) : null;
+    const idleLoad = loadavg()[0]!;
+
     const program = await startProgram(rig, cfg);
     cleanup.push(async () => {
       await program.stop();
@@ -799,11 +917,82 @@ async function main(): Promise<void> {
       say(
         `start to /status: program alone ${direct.map((x) => ms(x)).join(', ')}; npm start ${npmStarts.map((x) => ms(x)).join(', then ')} (aim: repeat npm start within 1000 ms)`,
       );
+    if (idle) {
+      const label = {
+        node: 'node dist/host/main.js',
+        script: `node ${NPM_START_ARGS.join(' ')}`,
+        npm: 'npm start',
+      };
+      say(
+        `idle memory as each start runs the program (ready with its printer, read as above; ${ROUNDS} interleaved rounds after a warm-up, median [min–max]; load ${idleLoad.toFixed(1)}):`,
+      );
+      for (const how of IDLE_STARTS) {
+        const xs = idle[how];
+        say(
+          `  ${label[how].padEnd(24)} RSS ${spread(
+            xs.map((x) => x.rss / 1024),
+            ' MB',
+            1,
+          )}${how === 'npm' ? ' (aim 75 MB or less)' : ''}; anonymous ${spread(
+            xs.map((x) => x.anon / 1024),
+            ' MB',
+            1,
+          )}, file ${spread(
+            xs.map((x) => x.file / 1024),
+            ' MB',
+            1,
+          )}; V8 heap ${spread(
+            xs.map((x) => x.heapUsed / 1048576),
+            ' MB',
+            1,
+          )} used of ${spread(
+            xs.map((x) => x.heapTotal / 1048576),
+            ' MB',
+            1,
+          )}; threads ${spread(
+            xs.map((x) => x.threads),
+            '',
+          )}`,
+        );
+      }
+      const diff = (how: 'script' | 'npm') =>
+        spread(
+          idle[how].map((x, i) => (x.rss - idle.node[i]!.rss) / 1024),
+          ' MB',
+          1,
+        );
+      say(
+        `  RSS beyond node dist/host/main.js, round by round: ${label.script} ${diff('script')}, npm start ${diff('npm')}`,
+      );
+    }
     if (runs('compose')) {
       const c = await composeWhileServing();
       say(
         `compose: slowest /status answer while a page is composed, on the event loop ${ms(c.onLoop)}, in the composer thread ${ms(c.offThread)} (aim 100 ms or less); ${ratio(c.onLoop, c.offThread)}`,
       );
+    }
+    if (runs('clone')) {
+      const head = headOf(ROOT);
+      const cold: CloneStart[] = [];
+      const warm: CloneStart[] = [];
+      for (let i = 0; i < CLONE_ROUNDS; i++) {
+        const r = await firstStartRound(ROOT, head.commit, rig.env);
+        cold.push(r.cold);
+        warm.push(r.warm);
+      }
+      const s = (xs: CloneStart[], k: keyof CloneStart) =>
+        spread(
+          xs.map((x) => x[k] / 1000),
+          ' s',
+          1,
+        );
+      const line = (xs: CloneStart[]) =>
+        `install ${s(xs, 'install')}, build ${s(xs, 'build')}, then /status ${spread(xs.map((x) => x.status))} and the console's page ${spread(xs.map((x) => x.console))}; in all ${s(xs, 'total')}`;
+      say(
+        `first start on a fresh clone (npm start in a clone of ${head.commit.slice(0, 7)}${head.dirty ? ", without the working tree's uncommitted changes" : ''}; ${CLONE_ROUNDS} rounds, each a cold and a warm start, median [min–max]; load ${loadavg()[0]!.toFixed(1)}):`,
+      );
+      say(`  npm's cache empty: ${line(cold)}`);
+      say(`  npm's cache warm:  ${line(warm)}`);
     }
   } finally {
     for (const c of cleanup.reverse()) await c().catch(() => {});
