@@ -105,6 +105,8 @@ export interface IppPostOptions {
    * one peer asked many times a second. A new connection per request unless given.
    */
   agent?: Agent;
+  /** An Authorization header (a scheduler's local socket takes "PeerCred <user>"). */
+  authorization?: string;
 }
 
 export type IppPostResult = { kind: 'body'; status: number; body: Buffer } | { kind: 'timeout' };
@@ -137,6 +139,7 @@ export function ippPost(target: IppTarget, body: Buffer, opts: IppPostOptions): 
         ...(opts.hostHeader !== undefined ? { Host: opts.hostHeader } : {}),
         'Content-Type': 'application/ipp',
         'Content-Length': body.length,
+        ...(opts.authorization ? { Authorization: opts.authorization } : {}),
         ...(opts.agent ? {} : { Connection: 'close' }),
       },
     });

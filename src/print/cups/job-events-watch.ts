@@ -17,8 +17,14 @@ export const EVENTS_REASK_MS = 100;
 export const EVENTS_LEASE_S = 120;
 /** How long the subscription is kept after the last followed job ended. */
 export const EVENTS_LINGER_MS = 30_000;
-/** After a refused subscription, how long before asking for one again. */
+/** After the scheduler could not be asked for a subscription, how long before asking again. */
 export const EVENTS_RETRY_MS = 30_000;
+/**
+ * After the scheduler refused a subscription or its pulls (its policy wants a
+ * login we do not have), how long before trying again; a subscription whose
+ * cancel was refused too lives out its lease, so at most one is left at a time.
+ */
+export const EVENTS_REFUSED_RETRY_MS = 300_000;
 /** After a failed pull (the scheduler down or restarting), how long before pulling again. */
 export const EVENTS_FAILED_PAUSE_MS = 1000;
 const ASK_MS = 5000;
@@ -29,10 +35,14 @@ export interface SchedulerJobEventsDeps {
   clock: Clock;
   log: Logger;
   /**
-   * POSTs one request to the scheduler and gives its body; rejects on a transport failure or
-   * time-out. `agent` keeps the connection open between the pulls.
+   * POSTs one request to the scheduler and gives its HTTP status and body; rejects on a transport
+   * failure or time-out. `agent` keeps the connection open between the pulls.
    */
-  post(body: Buffer, timeoutMs: number, via?: { signal?: AbortSignal; agent?: Agent }): Promise<Buffer>;
+  post(
+    body: Buffer,
+    timeoutMs: number,
+    via?: { signal?: AbortSignal; agent?: Agent },
+  ): Promise<{ status: number; body: Buffer }>;
   /** Who the subscription belongs to. */
   user(): string;
 }
@@ -133,7 +143,6 @@ export class SchedulerJobEvents {
       if (!sub) {
         if (now < this.retryAt) await this.rest(this.retryAt - now, signal);
         else if (await this.subscribe(signal)) this.nudgeAll();
-        else this.retryAt = clock.now() + EVENTS_RETRY_MS;
         continue;
       }
       if (now < this.quietUntil) {
@@ -168,6 +177,18 @@ export class SchedulerJobEvents {
     });
   }
 
+  /** The scheduler's IPP answer; `refused` when its policy turned the request away at the door. */
+  private async ask(
+    body: Buffer,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<{ refused: string } | { msg: ReturnType<typeof decodeIppMessage> }> {
+    const res = await this.deps.post(body, timeoutMs, signal ? this.via(signal) : undefined);
+    if (res.status === 401 || res.status === 403) return { refused: `HTTP ${res.status}` };
+    if (res.status !== 200) throw new Error(`the print system answered HTTP ${res.status}`);
+    return { msg: decodeIppMessage(res.body) };
+  }
+
   private via(signal: AbortSignal): { signal: AbortSignal; agent?: Agent } {
     return this.agent ? { signal, agent: this.agent } : { signal };
   }
@@ -179,29 +200,34 @@ export class SchedulerJobEvents {
   private async subscribe(signal: AbortSignal): Promise<boolean> {
     const { deps } = this;
     let said: string;
+    let wait = EVENTS_REFUSED_RETRY_MS;
     try {
-      const answer = subscriptionFromAnswer(
-        decodeIppMessage(
-          await deps.post(encodeCreateSubscription(deps.user(), EVENTS_LEASE_S), ASK_MS, this.via(signal)),
-        ),
-      );
+      const res = await this.ask(encodeCreateSubscription(deps.user(), EVENTS_LEASE_S), ASK_MS, signal);
+      const answer =
+        'msg' in res ? subscriptionFromAnswer(res.msg) : { kind: 'refused' as const, message: res.refused };
       if (answer.kind === 'ok') {
         this.subscription = { id: answer.id, next: 1, renewAt: this.renewAt(answer.leaseSeconds) };
-        this.lastRefusal = '';
         deps.log.info(`hearing the print system's job events (subscription ${answer.id})`);
         return true;
       }
-      said = `refused (${answer.message})`;
+      said = `refused them (${answer.message})`;
     } catch (e) {
       if (signal.aborted) return false;
-      said = `could not be asked (${errorText(e)})`;
+      said = `could not be asked for them (${errorText(e)})`;
+      wait = EVENTS_RETRY_MS;
     }
+    this.refused(said, wait);
+    return false;
+  }
+
+  /** No events from this scheduler for a while: said once, asked again after `wait`. */
+  private refused(said: string, wait: number): void {
     if (said !== this.lastRefusal)
-      deps.log.info(
+      this.deps.log.info(
         `job events: the print system ${said}; jobs are followed by asking their state every 0.5 s`,
       );
     this.lastRefusal = said;
-    return false;
+    this.retryAt = this.deps.clock.now() + wait;
   }
 
   private renewAt(leaseSeconds: number | null): number {
@@ -213,19 +239,21 @@ export class SchedulerJobEvents {
   private async renew(sub: Subscription, signal: AbortSignal): Promise<void> {
     const { deps } = this;
     try {
-      const msg = decodeIppMessage(
-        await deps.post(
-          encodeRenewSubscription(deps.user(), sub.id, EVENTS_LEASE_S),
-          ASK_MS,
-          this.via(signal),
-        ),
+      const res = await this.ask(
+        encodeRenewSubscription(deps.user(), sub.id, EVENTS_LEASE_S),
+        ASK_MS,
+        signal,
       );
-      const answer = subscriptionFromAnswer(msg, sub.id);
+      if ('refused' in res) {
+        await this.drop(sub, `refused its renewal (${res.refused})`);
+        return;
+      }
+      const answer = subscriptionFromAnswer(res.msg, sub.id);
       if (answer.kind === 'ok') {
         sub.renewAt = this.renewAt(answer.leaseSeconds);
         return;
       }
-      if (msg.code === IPP_STATUS_NOT_FOUND) {
+      if (res.msg.code === IPP_STATUS_NOT_FOUND) {
         this.lost(sub, 'it is gone');
         return;
       }
@@ -235,16 +263,27 @@ export class SchedulerJobEvents {
     sub.renewAt = deps.clock.now() + EVENTS_FAILED_PAUSE_MS;
   }
 
+  /** The scheduler will not let us use the subscription: given up for a while, the poll alone. */
+  private async drop(sub: Subscription, said: string): Promise<void> {
+    if (this.subscription !== sub) return;
+    await this.cancel();
+    this.refused(said, EVENTS_REFUSED_RETRY_MS);
+  }
+
   private async pull(sub: Subscription, signal: AbortSignal): Promise<void> {
     const { deps } = this;
     let answer: ReturnType<typeof notificationsFromAnswer>;
     try {
-      const body = await deps.post(
+      const res = await this.ask(
         encodeGetNotifications(deps.user(), sub.id, sub.next),
         HELD_ANSWER_MS,
-        this.via(signal),
+        signal,
       );
-      answer = notificationsFromAnswer(decodeIppMessage(body), sub.id, sub.next);
+      if ('refused' in res) {
+        if (!signal.aborted) await this.drop(sub, `refused its events (${res.refused})`);
+        return;
+      }
+      answer = notificationsFromAnswer(res.msg, sub.id, sub.next);
     } catch (e) {
       answer = { kind: 'error', message: errorText(e) };
     }
@@ -258,6 +297,7 @@ export class SchedulerJobEvents {
       return;
     }
     sub.next = answer.next;
+    this.lastRefusal = '';
     if (answer.askAll) {
       deps.log.info(
         `job events: some were missed or the print system started again; asking every followed job`,

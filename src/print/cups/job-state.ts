@@ -168,6 +168,17 @@ export async function postToScheduler(
   body: Buffer,
   opts: SchedulerPostOptions,
 ): Promise<Buffer> {
+  const res = await postRawToScheduler(addr, body, opts);
+  if (res.status !== 200) throw new Error(`the print system answered HTTP ${res.status}`);
+  return res.body;
+}
+
+/** As `postToScheduler`, with the answer's HTTP status whatever it is. */
+export async function postRawToScheduler(
+  addr: SchedulerAddress,
+  body: Buffer,
+  opts: SchedulerPostOptions & { authorization?: string },
+): Promise<{ status: number; body: Buffer }> {
   const res = await ippPost(addr, body, {
     path: '/',
     timeoutMs: opts.timeoutMs,
@@ -175,10 +186,10 @@ export async function postToScheduler(
     hostHeader: 'localhost',
     ...(opts.signal ? { signal: opts.signal } : {}),
     ...(opts.agent ? { agent: opts.agent } : {}),
+    ...(opts.authorization ? { authorization: opts.authorization } : {}),
   });
   if (res.kind === 'timeout') throw new Error(`the print system did not answer within ${opts.timeoutMs} ms`);
-  if (res.status !== 200) throw new Error(`the print system answered HTTP ${res.status}`);
-  return res.body;
+  return res;
 }
 
 export const JOB_STATE_TIMEOUT_MS = 5000;

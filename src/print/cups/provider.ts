@@ -25,7 +25,7 @@ import {
   type CupsJobReading,
   currentUser,
   findCupsJobByTitle,
-  postToScheduler,
+  postRawToScheduler,
   readCupsJob,
   schedulerAddress,
 } from './job-state.js';
@@ -324,7 +324,13 @@ export class CupsProvider extends PrintProvider {
         clock: this.clock,
         log: this.log,
         user: currentUser,
-        post: (body, timeoutMs, via) => postToScheduler(addr, body, { timeoutMs, ...via }),
+        // The local socket tells the scheduler who we are: it lets only a subscription's owner pull its events.
+        post: (body, timeoutMs, via) =>
+          postRawToScheduler(addr, body, {
+            timeoutMs,
+            ...via,
+            ...(addr.socketPath ? { authorization: `PeerCred ${currentUser()}` } : {}),
+          }),
       });
       this.events.set(key, events);
     }

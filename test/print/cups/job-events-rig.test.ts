@@ -111,32 +111,42 @@ describe.skipIf(!haveRig)("a job's end heard from the scheduler's job events", (
     }
   }, 90_000);
 
-  it('with subscriptions refused, the poll alone ends the job', async () => {
-    const refusing = await startCupsRig({
+  it("on a scheduler that lets only a subscription's owner pull its events: heard over the local socket, the poll alone over TCP", async () => {
+    // As a stock scheduler's policy: these ask who we are, which a TCP client without a login cannot say.
+    const owner = await startCupsRig({
       policy: [
-        '  <Limit Create-Printer-Subscriptions Create-Job-Subscriptions>',
-        // Loopback is never denied by address: the scheduler asks who we are instead.
+        '  <Limit Renew-Subscription Cancel-Subscription Get-Notifications>',
         '    AuthType Basic',
-        '    Require user no-such-user',
+        '    Require user @OWNER @SYSTEM',
         '  </Limit>',
       ],
     });
     try {
-      const printer = await refusing.addIppPrinter('Refusing', { hook: { sleepSeconds: 1 } });
-      const { cups, sink } = provider(refusing);
-      const r = await cups.print(jpg, printer.queue);
-      expect(await cups.followCUPSJob(printer.queue, r.jobId!)).toEqual({
+      const printer = await owner.addIppPrinter('Owner', { hook: { sleepSeconds: 1 } });
+      const local = { ...owner, env: { CUPS_SERVER: join(owner.dir, 'run', 'cups.sock') } };
+      const viaSocket = provider(local, LONG_POLL_MS);
+      const started = Date.now();
+      const a = await viaSocket.cups.print(jpg, printer.queue);
+      expect((await viaSocket.cups.followCUPSJob(printer.queue, a.jobId!)).result).toBe('COMPLETED');
+      expect(Date.now() - started).toBeLessThan(LONG_POLL_MS);
+      expect(subscriptionsOf(viaSocket.sink.lines())).toHaveLength(1);
+      await viaSocket.cups.stop();
+
+      const viaTcp = provider(owner);
+      const b = await viaTcp.cups.print(jpg, printer.queue);
+      expect(await viaTcp.cups.followCUPSJob(printer.queue, b.jobId!)).toEqual({
         result: 'COMPLETED',
         message: null,
       });
-      expect((await printer.waitForJobs(1))[0]?.done).toBe(true);
       expect(
-        sink.lines().some((l) => /job events: the print system (refused|could not be asked)/.test(l)),
+        viaTcp.sink
+          .lines()
+          .some((l) => l.includes('job events: the print system refused its events (HTTP 401)')),
       ).toBe(true);
-      expect(subscriptionsOf(sink.lines())).toEqual([]);
-      await cups.stop();
+      expect((await printer.waitForJobs(2)).every((j) => j.done)).toBe(true);
+      await viaTcp.cups.stop();
     } finally {
-      await refusing.stop();
+      await owner.stop();
     }
   }, 90_000);
 });

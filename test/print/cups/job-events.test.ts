@@ -10,7 +10,7 @@ import {
   IPP_OP_GET_NOTIFICATIONS,
   notificationsFromAnswer,
 } from '../../../src/print/cups/job-events.js';
-import { EVENTS_RETRY_MS, SchedulerJobEvents } from '../../../src/print/cups/job-events-watch.js';
+import { EVENTS_REFUSED_RETRY_MS, SchedulerJobEvents } from '../../../src/print/cups/job-events-watch.js';
 import { followCupsJob } from '../../../src/print/cups/monitor.js';
 import type { SpoolerJobEnd } from '../../../src/print/types.js';
 
@@ -54,7 +54,13 @@ describe('the scheduler job events of a Get-Notifications answer', () => {
   });
 });
 
-type Answer = { status: number; events?: { seq: number; job?: number; event?: string }[]; id?: number };
+type Answer = {
+  status: number;
+  events?: { seq: number; job?: number; event?: string }[];
+  id?: number;
+  /** The HTTP status, 200 unless told. */
+  http?: number;
+};
 
 /** A scripted scheduler: answers each request in turn from `script`, and records the operations. */
 function scheduler(script: (op: number) => Answer) {
@@ -63,7 +69,9 @@ function scheduler(script: (op: number) => Answer) {
     const op = decodeIppMessage(body).code;
     ops.push(op);
     const a = script(op);
-    return encodeIppResponse(a.status, 1, [
+    const status = a.http ?? 200;
+    if (status !== 200) return { status, body: Buffer.alloc(0) };
+    const answer = encodeIppResponse(a.status, 1, [
       { tag: IPP_TAG.operation, attributes: [] },
       ...(a.id
         ? [
@@ -83,6 +91,7 @@ function scheduler(script: (op: number) => Answer) {
         ],
       })),
     ]);
+    return { status, body: answer };
   };
   return { ops, post };
 }
@@ -127,10 +136,19 @@ describe('one scheduler job events for every followed job', () => {
     expect(events.subscribed).toBe(false);
   });
 
-  it('asks again for a refused subscription only after a while, saying so once', async () => {
+  const CREATE = IPP_OP_CREATE_PRINTER_SUBSCRIPTIONS;
+  const GET = IPP_OP_GET_NOTIFICATIONS;
+  it.each([
+    ['a subscription refused', (): Answer => ({ status: 0x0401 }), [CREATE]],
+    [
+      'pulls refused for want of a login',
+      (op: number): Answer => (op === CREATE ? { status: 0, id: 7 } : { status: 0, http: 401 }),
+      [CREATE, GET, IPP_OP_CANCEL_SUBSCRIPTION],
+    ],
+  ])('%s: the poll alone for a while, said once', async (_what, script, first) => {
     const clock = new FakeClock();
     const sink = memorySink();
-    const s = scheduler(() => ({ status: 0x0401 }));
+    const s = scheduler(script);
     const events = new SchedulerJobEvents({
       clock,
       log: createLogger([sink]),
@@ -139,11 +157,10 @@ describe('one scheduler job events for every followed job', () => {
     });
     const release = events.follow(3, () => {});
     await flushMicrotasks(20);
-    await clock.advance(EVENTS_RETRY_MS - 1);
-    expect(s.ops).toEqual([IPP_OP_CREATE_PRINTER_SUBSCRIPTIONS]);
-    await clock.advance(1);
-    await flushMicrotasks(20);
-    expect(s.ops).toEqual([IPP_OP_CREATE_PRINTER_SUBSCRIPTIONS, IPP_OP_CREATE_PRINTER_SUBSCRIPTIONS]);
+    await clock.advance(EVENTS_REFUSED_RETRY_MS - 200);
+    expect(s.ops).toEqual(first);
+    await clock.advance(400);
+    expect(s.ops.slice(first.length, first.length + 1)).toEqual([CREATE]);
     expect(sink.lines().filter((l) => l.includes('refused'))).toHaveLength(1);
     release();
     await events.stop();
