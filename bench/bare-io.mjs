@@ -2,10 +2,15 @@
 // and Socket.IO, nothing else. POST /print reads the body and tells every
 // connected tablet BUSY, as the print server does when it accepts a photo.
 //
-//   node bench/bare-io.mjs        env: BARE_PORT
+//   node bench/bare-io.mjs        env: BARE_PORT, BARE_PAYLOAD (the BUSY event's
+//                                 payload as JSON; a minimal one otherwise)
 //   stdout: "LISTENING <port>" once listening
 import { createServer } from 'node:http';
 import { Server } from 'socket.io';
+
+const busy = process.env.BARE_PAYLOAD
+  ? JSON.parse(process.env.BARE_PAYLOAD)
+  : { status: 'BUSY', printerName: 'Bare', jobPrinterName: 'Bare' };
 
 const http = createServer((req, res) => {
   if (req.method !== 'POST' || req.url !== '/print') {
@@ -14,7 +19,7 @@ const http = createServer((req, res) => {
   }
   req.resume();
   req.once('end', () => {
-    io.emit('printer:status', { status: 'BUSY', printerName: 'Bare', jobPrinterName: 'Bare' });
+    io.emit('printer:status', busy);
     res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}');
   });
 });

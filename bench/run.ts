@@ -10,8 +10,10 @@
  *   fan-out  200 tablets (100 Socket.IO 4 clients, 100 of the previous protocol
  *            revision) hear the BUSY broadcast a photo upload causes; time from
  *            the upload's start to each tablet; p50/p99 against a bare Socket.IO
- *            server that broadcasts the same once it has read the upload, and
- *            against the floor server, which broadcasts once it has stored it.
+ *            server that broadcasts the same event (the program's own BUSY
+ *            payload, the pool's printer conditions in it) once it has read the
+ *            upload, the same bare server with a minimal payload, and the floor
+ *            server, which broadcasts a minimal one once it has stored the photo.
  *   memory   resident memory of the idle server process (no tablets), beside the
  *            idle floor server.
  *   idle     the same in rounds for each way the program is started:
@@ -558,6 +560,27 @@ async function fanOutRounds(targets: FanOutTarget[], photo: string) {
   return out;
 }
 
+/**
+ * The BUSY event the program sends when it accepts a photo for `printer`:
+ * the status a tablet hears on connecting (the active printer's pool and its
+ * conditions), with the job's printer.
+ */
+async function busyPayloadOf(url: string, printer: string): Promise<Record<string, unknown>> {
+  const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  try {
+    const status = await new Promise<Record<string, unknown>>((res, rej) => {
+      const t = setTimeout(() => rej(new Error('no printer:status on connecting')), 10_000);
+      socket.once('printer:status', (d: Record<string, unknown>) => {
+        clearTimeout(t);
+        res(d);
+      });
+    });
+    return { ...status, status: 'BUSY', jobPrinterName: printer };
+  } finally {
+    socket.close();
+  }
+}
+
 async function postForm(url: string, form: FormData): Promise<void> {
   const res = await fetch(`${url}/print`, { method: 'POST', body: form });
   await res.text();
@@ -842,6 +865,12 @@ async function main(): Promise<void> {
     const bare = startProc(process.execPath, ['bench/bare-io.mjs'], { ...process.env });
     cleanup.push(() => bare.stop());
     const bareUrl = `http://127.0.0.1:${await waitListening(bare)}`;
+    const same = startProc(process.execPath, ['bench/bare-io.mjs'], {
+      ...process.env,
+      BARE_PAYLOAD: JSON.stringify(await busyPayloadOf(program.url, 'Bench_1')),
+    });
+    cleanup.push(() => same.stop());
+    const sameUrl = `http://127.0.0.1:${await waitListening(same)}`;
     const fanQueues = pools[0]!.printers;
     const fan = runs('fanout')
       ? await fanOutRounds(
@@ -849,6 +878,7 @@ async function main(): Promise<void> {
             { url: program.url, settle: () => idleAll(rig, fanQueues) },
             { url: floor.url, settle: () => idleAll(rig, fanQueues) },
             { url: bareUrl, settle: () => idleAll(rig, fanQueues) },
+            { url: sameUrl, settle: () => idleAll(rig, fanQueues) },
           ],
           small,
         )
@@ -899,15 +929,21 @@ async function main(): Promise<void> {
         `printer refresh at ${r.n} queues: one listing ${spread(r.after)}, one lpstat per queue ${spread(r.before)}; ${spread(ratios(r.before, r.after), 'x', 1)} faster${r.n === 200 ? ' (aim 250 ms or less)' : ''}`,
       );
     if (fan) {
-      const [ours, floorFan, theirs] = fan as [FanOutFigures, FanOutFigures, FanOutFigures];
+      const [ours, floorFan, small, theirs] = fan as [
+        FanOutFigures,
+        FanOutFigures,
+        FanOutFigures,
+        FanOutFigures,
+      ];
       say(
         `fan-out (BUSY broadcast to ${FANOUT_TABLETS} tablets on each server, half of each protocol revision; ${ROUNDS} rounds of ${FANOUT_UPLOADS} uploads ${FANOUT_SPACING_MS} ms apart per server, median [min–max] of the rounds):`,
       );
       say(`  program p50 ${spread(ours.p50)} p99 ${spread(ours.p99)}`);
       say(`  floor server p50 ${spread(floorFan.p50)} p99 ${spread(floorFan.p99)}`);
-      say(`  bare Socket.IO p50 ${spread(theirs.p50)} p99 ${spread(theirs.p99)}`);
+      say(`  bare Socket.IO, the program's payload p50 ${spread(theirs.p50)} p99 ${spread(theirs.p99)}`);
+      say(`  bare Socket.IO, a minimal payload p50 ${spread(small.p50)} p99 ${spread(small.p99)}`);
       say(
-        `  p99 program/bare ${spread(ratios(ours.p99, theirs.p99), 'x', 2)} (aim 1.2x or less), program/floor ${spread(ratios(ours.p99, floorFan.p99), 'x', 2)}, floor/bare ${spread(ratios(floorFan.p99, theirs.p99), 'x', 2)}`,
+        `  p99 program/bare ${spread(ratios(ours.p99, theirs.p99), 'x', 2)} (aim 1.2x or less), program/bare with a minimal payload ${spread(ratios(ours.p99, small.p99), 'x', 2)}, program/floor ${spread(ratios(ours.p99, floorFan.p99), 'x', 2)}, floor/bare with a minimal payload ${spread(ratios(floorFan.p99, small.p99), 'x', 2)}`,
       );
     }
     say(
