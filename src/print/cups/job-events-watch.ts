@@ -292,6 +292,10 @@ export class SchedulerJobEvents {
       this.lost(sub, answer.message);
       return;
     }
+    if (answer.kind === 'refused') {
+      await this.drop(sub, `refused its events (${answer.message})`);
+      return;
+    }
     if (answer.kind === 'error') {
       this.quietUntil = deps.clock.now() + EVENTS_FAILED_PAUSE_MS;
       return;

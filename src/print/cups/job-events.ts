@@ -143,6 +143,8 @@ export type NotificationsAnswer =
     }
   /** The scheduler no longer has the subscription (its lease ran out, or it was cancelled). */
   | { kind: 'gone'; message: string }
+  /** The scheduler will not let us have them (forbidden, not authenticated or not authorized). */
+  | { kind: 'refused'; message: string }
   | { kind: 'error'; message: string };
 
 /**
@@ -157,6 +159,7 @@ export function notificationsFromAnswer(
 ): NotificationsAnswer {
   if (!msg.version) return { kind: 'error', message: 'no IPP answer' };
   if (msg.code === IPP_STATUS_NOT_FOUND) return { kind: 'gone', message: statusText(msg) };
+  if (msg.code >= 0x0401 && msg.code <= 0x0403) return { kind: 'refused', message: statusText(msg) };
   if (msg.code > 0xff) return { kind: 'error', message: statusText(msg) };
   // An answer cut short may have lost an event in its last group: ask again from the same place.
   if (!msg.complete) return { kind: 'error', message: 'the answer was cut short' };

@@ -145,6 +145,11 @@ describe('one scheduler job events for every followed job', () => {
       (op: number): Answer => (op === CREATE ? { status: 0, id: 7 } : { status: 0, http: 401 }),
       [CREATE, GET, IPP_OP_CANCEL_SUBSCRIPTION],
     ],
+    [
+      'pulls answered not authorized',
+      (op: number): Answer => (op === CREATE ? { status: 0, id: 7 } : { status: 0x0403 }),
+      [CREATE, GET, IPP_OP_CANCEL_SUBSCRIPTION],
+    ],
   ])('%s: the poll alone for a while, said once', async (_what, script, first) => {
     const clock = new FakeClock();
     const sink = memorySink();
