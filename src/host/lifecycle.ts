@@ -320,7 +320,8 @@ export class Host {
       await Promise.all([
         this.window?.close().catch(() => {}),
         this.control?.stop().catch(() => {}),
-        withLimit(this.server?.stop() ?? Promise.resolve(), QUIT_HOLD_MS, this.o.clock),
+        // The station's stop: the server's, then the print provider's (its subscriptions with the scheduler).
+        withLimit(this.station?.stop() ?? Promise.resolve(), QUIT_HOLD_MS, this.o.clock),
       ]);
       await this.store?.close().catch((e: Error) => this.main.error(`Settings not saved: ${e.message}`));
       try {
