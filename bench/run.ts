@@ -965,7 +965,7 @@ async function main(): Promise<void> {
       for (const how of IDLE_STARTS) {
         const xs = idle[how];
         say(
-          `  ${label[how].padEnd(24)} RSS ${spread(
+          `  ${label[how].padEnd(Math.max(...Object.values(label).map((l) => l.length)))} RSS ${spread(
             xs.map((x) => x.rss / 1024),
             ' MB',
             1,
