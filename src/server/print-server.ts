@@ -102,6 +102,8 @@ export const LOOPBACK_KEEP_ALIVE_MS = 310_000;
  * cannot take every socket the process may open.
  */
 export const MAX_CONNECTIONS_PER_ADDRESS = 32;
+/** How long a reading of this computer's addresses tells a caller it is another computer. */
+export const OWN_ADDRESSES_KEEP_MS = 1000;
 
 export interface ConnectionLimits {
   headersMs: number;
@@ -298,11 +300,27 @@ export class PrintServer {
     return this.deps.interfaces?.();
   }
 
-  /** Whether a caller's address is one of this computer's; loopback is, without reading the adapters. */
+  /** This computer's addresses as last read from the adapters, and when. */
+  private ownRead: { set: Set<string>; at: number } | null = null;
+
+  /**
+   * Whether a caller's address is one of this computer's; loopback is,
+   * without reading the adapters. A reading younger than
+   * `OWN_ADDRESSES_KEEP_MS` answers "not ours" (a tablet's every request and
+   * connection); "ours" is always read from the adapters as they are now, so
+   * an address this computer has just given up never passes as its own. An
+   * address it has just taken counts as another's until the next reading.
+   */
   private isOwnAddress(remote: string): boolean {
     if (remote === '127.0.0.1' || remote === '::1') return true;
+    const now = this.deps.clock.now();
+    const kept = this.ownRead;
+    if (kept && now >= kept.at && now - kept.at < OWN_ADDRESSES_KEEP_MS && !kept.set.has(remote))
+      return false;
     const table = this.interfaceTable();
-    return (table ? ownAddresses(table) : ownAddresses()).has(remote);
+    const set = table ? ownAddresses(table) : ownAddresses();
+    this.ownRead = { set, at: now };
+    return set.has(remote);
   }
 
   riloIdentity(): IdentityBlock {

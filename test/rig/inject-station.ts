@@ -28,12 +28,13 @@ export interface InjectStation {
 export async function injectStation(opts: {
   store: Settings;
   interfaces?: () => InterfaceTable;
+  clock?: FakeClock;
 }): Promise<InjectStation> {
   const dir = mkdtempSync(join(tmpdir(), 'vr-inject-'));
   const station = createStation({
     store: opts.store,
     run: fakeRunner(() => ''),
-    clock: new FakeClock(),
+    clock: opts.clock ?? new FakeClock(),
     log: nullLogger,
     userDataDir: dir,
     port: 0,

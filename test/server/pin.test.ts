@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../src/lib/fake-clock.js';
 import { MemorySettings } from '../../src/lib/settings-store.js';
 import { getSecurity, regeneratePin, setPinRequired } from '../../src/server/index.js';
 import { generatePin } from '../../src/server/pin.js';
@@ -63,6 +64,50 @@ describe('the PIN guard of the tablet routes', () => {
       },
     });
     expect(res.statusCode).toBe(want ? 200 : 401);
+  });
+});
+
+describe("this computer's addresses, kept for a second", () => {
+  it('a tablet is known as another computer without a new read; an address given up is not ours at once', async () => {
+    const clock = new FakeClock();
+    const entry = (address: string) => ({ address, family: 'IPv4', internal: false });
+    const adapters = { eth0: [entry(OWN_LAN)] };
+    let reads = 0;
+    const pinned = new MemorySettings({ pinRequired: true, riloPin: '482913' });
+    const st = await injectStation({
+      store: pinned,
+      clock,
+      interfaces: () => {
+        reads++;
+        return adapters as never;
+      },
+    });
+    const status = async (remoteAddress: string) =>
+      (
+        await st.app.inject({
+          method: 'GET',
+          url: '/gallery',
+          remoteAddress,
+          headers: { host: 'booth-pc:3000' },
+        })
+      ).statusCode;
+    try {
+      expect(await status('10.0.1.1')).toBe(401);
+      const once = reads;
+      expect(await status('10.0.1.2')).toBe(401);
+      expect(reads).toBe(once);
+      expect(await status(OWN_LAN)).toBe(200);
+      // The computer gave its address up; another device holds it now.
+      adapters.eth0 = [];
+      expect(await status(OWN_LAN)).toBe(401);
+      // An address it has just taken counts as its own from the next reading on.
+      adapters.eth0 = [entry('192.168.1.20')];
+      expect(await status('192.168.1.20')).toBe(401);
+      await clock.advance(1000);
+      expect(await status('192.168.1.20')).toBe(200);
+    } finally {
+      await st.stop();
+    }
   });
 });
 
