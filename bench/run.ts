@@ -947,7 +947,7 @@ async function main(): Promise<void> {
       );
     }
     say(
-      `memory: idle RSS of the server process ${mb(rss)} MB (aim 75 MB or less); idle floor server ${mb(floorRss)} MB`,
+      `memory: idle RSS of the server process ${mb(rss)} MB (aim 75 MB or less); idle floor server ${mb(floorRss)} MB (one reading each; the idle figure has rounds)`,
     );
     if (runs('start'))
       say(
