@@ -55,6 +55,17 @@ export function schedulerAddress(
   return sock ? { socketPath: sock } : { host: 'localhost', port: 631 };
 }
 
+/**
+ * The Host header as `lp` sends it: the scheduler's name and port (a scheduler
+ * on another computer refuses a request that names "localhost"), or localhost for its
+ * local socket.
+ */
+export function hostHeaderOf(addr: SchedulerAddress): string {
+  if (addr.socketPath !== undefined) return 'localhost';
+  const host = addr.host.includes(':') ? `[${addr.host}]` : addr.host;
+  return `${host}:${addr.port}`;
+}
+
 export const JOB_STATE = Object.freeze({
   pending: 3,
   held: 4,
@@ -183,7 +194,7 @@ export async function postRawToScheduler(
     path: '/',
     timeoutMs: opts.timeoutMs,
     maxBytes: opts.maxBytes ?? 256 * 1024,
-    hostHeader: 'localhost',
+    hostHeader: hostHeaderOf(addr),
     ...(opts.signal ? { signal: opts.signal } : {}),
     ...(opts.agent ? { agent: opts.agent } : {}),
     ...(opts.authorization ? { authorization: opts.authorization } : {}),

@@ -23,6 +23,7 @@ import {
   type IppTarget,
   ippSendDocument,
 } from '../../discovery/index.js';
+import { hostHeaderOf } from './job-state.js';
 
 /** One job as `lp` would be asked for it. */
 export interface PrintJobRequest {
@@ -103,17 +104,6 @@ export function printJobOutcomeOf(status: number, body: Buffer): PrintJobOutcome
     kind: 'refused',
     message: `the print system refused the job (status 0x${msg.code.toString(16)})${why}`,
   };
-}
-
-/**
- * The Host header as `lp` sends it: the scheduler's name and port (a scheduler
- * on another computer refuses a request for "localhost"), or localhost for its
- * local socket.
- */
-export function hostHeaderOf(addr: IppTarget): string {
-  if (addr.socketPath !== undefined) return 'localhost';
-  const host = addr.host.includes(':') ? `[${addr.host}]` : addr.host;
-  return `${host}:${addr.port}`;
 }
 
 /** Sends one Print-Job to the scheduler; never throws. */

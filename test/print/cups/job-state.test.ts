@@ -4,6 +4,7 @@ import { encodeIppResponse, IPP_TAG } from '../../../src/discovery/index.js';
 import { decodeIppMessage } from '../../../src/discovery/monitor/ipp-codec.js';
 import {
   encodeGetJobAttributes,
+  hostHeaderOf,
   jobEndFromAnswer,
   readCupsJobEnd,
   schedulerAddress,
@@ -113,9 +114,17 @@ describe('the scheduler address', () => {
 });
 
 describe('reading the end state over HTTP', () => {
+  it('names the scheduler in the Host header as lp does', () => {
+    expect(hostHeaderOf({ socketPath: '/run/cups/cups.sock' })).toBe('localhost');
+    expect(hostHeaderOf({ host: 'printhost', port: 631 })).toBe('printhost:631');
+    expect(hostHeaderOf({ host: 'fe80::1', port: 631 })).toBe('[fe80::1]:631');
+  });
+
   it('posts the request to the scheduler and reads its answer; a closed port is unknown', async () => {
     let got: Buffer | null = null;
+    let host = '';
     const srv = createServer((req, res) => {
+      host = req.headers.host ?? '';
       const chunks: Buffer[] = [];
       req.on('data', (c) => chunks.push(c));
       req.on('end', () => {
@@ -134,6 +143,8 @@ describe('reading the end state over HTTP', () => {
       expect(decodeIppMessage(got!).groups[0]!.attributes.find((a) => a.name === 'job-uri')?.values).toEqual([
         'ipp://localhost/jobs/42',
       ]);
+      // A scheduler on another computer refuses a request whose Host names "localhost".
+      expect(host).toBe(`127.0.0.1:${port}`);
     } finally {
       await new Promise((r) => srv.close(r));
     }

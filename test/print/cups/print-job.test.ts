@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeIppMessage, encodeIppResponse, IPP_TAG } from '../../../src/discovery/index.js';
-import {
-  encodePrintJob,
-  hostHeaderOf,
-  namesQueueOptions,
-  printJobOutcomeOf,
-} from '../../../src/print/cups/print-job.js';
+import { encodePrintJob, namesQueueOptions, printJobOutcomeOf } from '../../../src/print/cups/print-job.js';
 
 describe('Print-Job', () => {
   it('carries the queue, our title and user, the copies and the sheet with the types the scheduler expects', () => {
@@ -68,11 +63,5 @@ describe('Print-Job', () => {
     ['', false],
   ])('the lpoptions line %j gives Photo defaults of its own: %s', (line, gives) => {
     expect(namesQueueOptions(`Dest Other copies=3\n${line}\n`, 'Photo')).toBe(gives);
-  });
-
-  it('names the scheduler in the Host header as lp does', () => {
-    expect(hostHeaderOf({ socketPath: '/run/cups/cups.sock' })).toBe('localhost');
-    expect(hostHeaderOf({ host: 'printhost', port: 631 })).toBe('printhost:631');
-    expect(hostHeaderOf({ host: 'fe80::1', port: 631 })).toBe('[fe80::1]:631');
   });
 });
