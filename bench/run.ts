@@ -406,6 +406,10 @@ interface IntakeFigures {
   lpRounds: number[];
   programCpu: number[];
   floorCpu: number[];
+  /** The program's CPU while it has no job (the floor's and lp's turns), per second of them. */
+  programIdleRate: number[];
+  /** The program's job window, ms: its idle CPU over a window that long is `rate × window`. */
+  programWindow: number[];
 }
 
 async function intake(
@@ -426,14 +430,18 @@ async function intake(
     lpRounds: [],
     programCpu: [],
     floorCpu: [],
+    programIdleRate: [],
+    programWindow: [],
   };
   try {
     for (let i = 0; i <= ROUNDS; i++) {
+      const w0 = performance.now();
       const c0 = cpuMs(program.pid);
       const a = await timedIntake(ours, photo);
       await ours.waitForStatus(a.jobId, 'PRINTER_COMPLETED', { timeoutMs: 120_000 });
       await rig.waitForIdle(queue, 60_000);
       const c1 = cpuMs(program.pid);
+      const w1 = performance.now();
 
       const d0 = cpuMs(floor.pid);
       const b = await timedIntake(floorTab, photo);
@@ -445,7 +453,11 @@ async function intake(
       const lpMs = performance.now() - t1;
       if (lp.code !== 0) throw new Error(`lp failed: ${lp.stderr}`);
       await rig.waitForIdle(queue, 60_000);
+      const idleCpu = cpuMs(program.pid) - c1;
+      const idleWall = performance.now() - w1;
       if (i === 0) continue; // warm-up round
+      f.programIdleRate.push((idleCpu * 1000) / idleWall);
+      f.programWindow.push(w1 - w0);
       f.programRounds.push(a.ms - QUEUE_PAUSE_MS);
       f.floorRounds.push(b.ms);
       f.lpRounds.push(lpMs);
@@ -908,6 +920,12 @@ async function main(): Promise<void> {
       );
       say(
         `cpu per job (process and children, upload to idle queue): program ${spread(f.programCpu)}, floor ${spread(f.floorCpu)}; program/floor ${spread(ratios(f.programCpu, f.floorCpu), 'x', 2)} (aim 1.3x or less)`,
+      );
+      // Beside it, not instead: what of the program's figure is its idle work over that long a window.
+      const idleOver = f.programWindow.map((w, i) => (f.programIdleRate[i]! * w) / 1000);
+      const own = f.programCpu.map((c, i) => c - idleOver[i]!);
+      say(
+        `  beside it: program idle (no job, during the floor's and lp's turns) ${spread(f.programIdleRate, ' ms/s', 1)}; its job window ${spread(f.programWindow)}, idle over it ${spread(idleOver, ' ms', 1)}; program per job less that ${spread(own)}, /floor ${spread(ratios(own, f.floorCpu), 'x', 2)}`,
       );
     }
     if (st)

@@ -237,19 +237,34 @@ export function jobIdentityOf(msg: IppMessage): Omit<CupsJobReading, 'end'> {
   };
 }
 
-/** Reads one CUPS job; never throws (a scheduler that cannot be asked gives a transient `unknown`). */
+/** A kept connection the peer had closed meanwhile: the request never reached it. */
+const closedUnderUs = (e: unknown) => {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === 'ECONNRESET' || code === 'EPIPE';
+};
+
+/**
+ * Reads one CUPS job; never throws (a scheduler that cannot be asked gives a transient `unknown`).
+ * With `agent`, the question goes over its kept-open connection; one the scheduler closed
+ * meanwhile (its keep-alive ran out) is asked again once over a new one.
+ */
 export async function readCupsJob(
   env: NodeJS.ProcessEnv | Record<string, string | undefined>,
   requestId: string,
   timeoutMs = JOB_STATE_TIMEOUT_MS,
+  agent?: Agent,
 ): Promise<CupsJobReading> {
   const none = { name: '', user: '', uuid: '' };
   const n = Number(jobNumberOfRequestId(requestId));
   if (!Number.isInteger(n) || n <= 0)
     return { end: { state: 'unknown', message: `not a CUPS request id: ${requestId}` }, ...none };
   try {
-    const answer = await postToScheduler(schedulerAddress(env), encodeGetJobAttributes(n, currentUser()), {
-      timeoutMs,
+    const addr = schedulerAddress(env);
+    const body = encodeGetJobAttributes(n, currentUser());
+    const ask = () => postToScheduler(addr, body, { timeoutMs, ...(agent ? { agent } : {}) });
+    const answer = await ask().catch((e: unknown) => {
+      if (agent && closedUnderUs(e)) return ask();
+      throw e;
     });
     const msg = decodeIppMessage(answer);
     return { end: jobEndFromAnswer(msg), ...jobIdentityOf(msg) };

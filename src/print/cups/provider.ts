@@ -1,3 +1,4 @@
+import { Agent } from 'node:http';
 import { homedir } from 'node:os';
 import type { Clock, CommandRunner, Logger } from '../../lib/index.js';
 import { errorText, isoTime } from '../../lib/index.js';
@@ -25,6 +26,7 @@ import {
   type CupsJobReading,
   currentUser,
   findCupsJobByTitle,
+  JOB_STATE_TIMEOUT_MS,
   postRawToScheduler,
   readCupsJob,
   schedulerAddress,
@@ -116,6 +118,8 @@ export interface CupsProviderDeps {
 
 /** A print takes the queue's option listing read by its check (seconds before); an older one is read again. */
 const OPTIONS_FOR_PRINT_MS = 5000;
+/** A kept job-read connection unused this long is closed (under the scheduler's own keep-alive limit). */
+const JOB_READ_IDLE_MS = 4000;
 const PREFS_PANE = '/System/Library/PreferencePanes/PrintAndScan.prefPane';
 
 /** What the concern functions are handed: the provider's collaborators and the state it owns. */
@@ -136,6 +140,8 @@ export class CupsProvider extends PrintProvider {
   private readonly followIntervalMs: number | undefined;
   /** Each scheduler's job events, by its address, made when a job there is first followed. */
   private readonly events = new Map<string, SchedulerJobEvents>();
+  /** The connections the job reads keep open (a followed job is asked every 0.5 s); made at the first read. */
+  private jobReads: Agent | null = null;
 
   constructor(deps: CupsProviderDeps) {
     super({ platform: deps.platform, clock: deps.clock });
@@ -163,7 +169,7 @@ export class CupsProvider extends PrintProvider {
         deps.readJob ??
         (jobEnd
           ? async (id) => ({ end: await jobEnd(id), name: '', user: '', uuid: '' })
-          : (id) => readCupsJob(tools.cmdEnv(), id)),
+          : (id) => readCupsJob(tools.cmdEnv(), id, JOB_STATE_TIMEOUT_MS, this.jobReadAgent())),
       askPrinter: deps.askPrinter ?? ((ref, knownId) => askPrinterJob(ref, knownId)),
       findJob:
         deps.findJob ?? ((queue, title, since) => findCupsJobByTitle(tools.cmdEnv(), queue, title, since)),
@@ -337,8 +343,19 @@ export class CupsProvider extends PrintProvider {
     return events.follow(n, nudge);
   }
 
-  /** Stops hearing job events and cancels the subscriptions. */
+  /**
+   * The job reads' connections: kept while jobs are asked, each closed by us after
+   * JOB_READ_IDLE_MS without a question (an idle booth keeps none open).
+   */
+  private jobReadAgent(): Agent {
+    this.jobReads ??= new Agent({ keepAlive: true, maxSockets: 4, timeout: JOB_READ_IDLE_MS });
+    return this.jobReads;
+  }
+
+  /** Stops hearing job events and cancels the subscriptions; closes the job reads' connections. */
   override async stop(): Promise<void> {
+    this.jobReads?.destroy();
+    this.jobReads = null;
     await Promise.all([...this.events.values()].map((e) => e.stop()));
   }
 

@@ -1,4 +1,5 @@
-import { createServer } from 'node:http';
+import { Agent, createServer } from 'node:http';
+import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { encodeIppResponse, IPP_TAG } from '../../../src/discovery/index.js';
 import { decodeIppMessage } from '../../../src/discovery/monitor/ipp-codec.js';
@@ -6,6 +7,7 @@ import {
   encodeGetJobAttributes,
   hostHeaderOf,
   jobEndFromAnswer,
+  readCupsJob,
   readCupsJobEnd,
   schedulerAddress,
 } from '../../../src/print/cups/job-state.js';
@@ -151,5 +153,45 @@ describe('reading the end state over HTTP', () => {
     const closed = await readCupsJobEnd({ CUPS_SERVER: `127.0.0.1:${port}` }, 'Photo-42');
     expect(closed.state).toBe('unknown');
     expect(await readCupsJobEnd({}, 'not-an-id')).toMatchObject({ state: 'unknown' });
+  });
+
+  it('asks over one kept connection; one the scheduler closed meanwhile is asked again over a new one', async () => {
+    const sockets = new Set<Socket>();
+    let asked = 0;
+    let dropNext = false;
+    const srv = createServer((req, res) => {
+      sockets.add(req.socket);
+      req.resume();
+      req.on('end', () => {
+        if (dropNext) {
+          // The scheduler's keep-alive ran out just as the question came: the connection ends unanswered.
+          dropNext = false;
+          req.socket.destroy();
+          return;
+        }
+        asked++;
+        const out = answer(0, jobAttrs(asked < 3 ? 5 : 9, []));
+        res.writeHead(200, { 'Content-Type': 'application/ipp', 'Content-Length': out.length });
+        res.end(out);
+      });
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const env = { CUPS_SERVER: `127.0.0.1:${(srv.address() as { port: number }).port}` };
+    const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+    try {
+      expect((await readCupsJob(env, 'Photo-7', 5000, agent)).end).toMatchObject({ phase: 'processing' });
+      expect((await readCupsJob(env, 'Photo-7', 5000, agent)).end).toMatchObject({ phase: 'processing' });
+      expect(sockets.size).toBe(1);
+      dropNext = true;
+      expect((await readCupsJob(env, 'Photo-7', 5000, agent)).end).toEqual({ state: 'completed' });
+      expect(sockets.size).toBe(2);
+      // Without a kept connection a reset is not asked again: the follow asks at its next turn.
+      dropNext = true;
+      expect((await readCupsJob(env, 'Photo-7')).end).toMatchObject({ state: 'unknown', transient: true });
+    } finally {
+      agent.destroy();
+      srv.closeAllConnections();
+      await new Promise((r) => srv.close(r));
+    }
   });
 });
