@@ -5,8 +5,7 @@
  * closes it when the answer or the failure arrives; nothing stays open
  * between polls.
  */
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import { type Agent, request } from 'node:http';
 import { request as tlsRequest } from 'node:https';
 import { createRequire } from 'node:module';
@@ -216,10 +215,17 @@ export async function ippSendDocument(
   filePath: string,
   opts: IppSendOptions,
 ): Promise<IppSendResult> {
+  let file: FileHandle;
   let size: number;
   try {
-    size = (await stat(filePath)).size;
+    file = await open(filePath, 'r');
   } catch (e) {
+    return { kind: 'unreached', message: (e as Error).message };
+  }
+  try {
+    size = (await file.stat()).size;
+  } catch (e) {
+    await file.close().catch(() => {});
     return { kind: 'unreached', message: (e as Error).message };
   }
   const maxBytes = opts.maxBytes ?? IPP_MAX_RESPONSE_BYTES;
@@ -230,7 +236,6 @@ export async function ippSendDocument(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      file.destroy();
       req.destroy();
       resolve(r);
     };
@@ -251,7 +256,6 @@ export async function ippSendDocument(
         Connection: 'close',
       },
     });
-    const file = createReadStream(filePath, { highWaterMark: DOCUMENT_CHUNK_BYTES });
     const timer = setTimeout(() => failed(`no answer within ${opts.timeoutMs} ms`), opts.timeoutMs);
     req.on('socket', (s) => {
       // A socket reused or already open counts as connected at once.
@@ -259,7 +263,6 @@ export async function ippSendDocument(
       else s.once('connect', () => (connected = true));
     });
     req.on('error', (e) => failed(e.message));
-    file.on('error', (e) => failed(e.message));
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       let got = 0;
@@ -273,6 +276,54 @@ export async function ippSendDocument(
       res.on('aborted', () => failed('IPP answer aborted'));
     });
     req.write(head);
-    file.pipe(req);
+    sendFile(file, size, req, () => settled)
+      .catch((e: unknown) => failed((e as Error).message))
+      .finally(() => void file.close().catch(() => {}));
   });
+}
+
+/**
+ * Writes the file's `size` bytes to the request and ends it. Two buffers take
+ * turns (one is read while the other is written, each reused once the socket
+ * took it): a photo costs two pieces of memory, not one per piece, so sending
+ * it does not drive the garbage collector.
+ */
+async function sendFile(
+  file: FileHandle,
+  size: number,
+  req: ReturnType<typeof request>,
+  gone: () => boolean,
+): Promise<void> {
+  const piece = Math.max(1, Math.min(DOCUMENT_CHUNK_BYTES, size));
+  const bufs = [Buffer.allocUnsafe(piece), Buffer.allocUnsafe(size > piece ? piece : 0)];
+  const readAt = async (buf: Buffer, at: number) => {
+    const want = Math.min(buf.length, size - at);
+    const { bytesRead } = await file.read(buf, 0, want, at);
+    if (bytesRead < want) throw new Error('the file got shorter while it was sent');
+    return buf.subarray(0, bytesRead);
+  };
+  // A request destroyed with this piece still queued may never call back: its close ends the wait.
+  const written = (chunk: Buffer) =>
+    new Promise<void>((resolve, reject) => {
+      const closed = () => resolve();
+      req.once('close', closed);
+      req.write(chunk, (e) => {
+        req.off('close', closed);
+        if (e) reject(e);
+        else resolve();
+      });
+    });
+  let at = 0;
+  let turn = 0;
+  let next = size > 0 ? readAt(bufs[0]!, 0) : null;
+  while (next && !gone() && !req.destroyed) {
+    const chunk = await next;
+    at += chunk.length;
+    turn ^= 1;
+    next = at < size ? readAt(bufs[turn]!, at) : null;
+    // A read failure while this piece is written is seen at the next turn.
+    next?.catch(() => {});
+    await written(chunk);
+  }
+  if (!gone() && !req.destroyed) req.end();
 }
