@@ -925,7 +925,7 @@ async function main(): Promise<void> {
       const idleOver = f.programWindow.map((w, i) => (f.programIdleRate[i]! * w) / 1000);
       const own = f.programCpu.map((c, i) => c - idleOver[i]!);
       say(
-        `  beside it: program idle (no job, during the floor's and lp's turns) ${spread(f.programIdleRate, ' ms/s', 1)}; its job window ${spread(f.programWindow)}, idle over it ${spread(idleOver, ' ms', 1)}; program per job less that ${spread(own)}, /floor ${spread(ratios(own, f.floorCpu), 'x', 2)}`,
+        `  beside it: program without a job (the floor's and lp's turns, its after-job reading and collection in them) ${spread(f.programIdleRate, ' ms/s', 1)}; its job window ${spread(f.programWindow)}, idle over it ${spread(idleOver, ' ms', 1)}; program per job less that ${spread(own)}, /floor ${spread(ratios(own, f.floorCpu), 'x', 2)}`,
       );
     }
     if (st)
