@@ -45,6 +45,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Logger } from '../../src/lib/logger.js';
+import { type CommandRunner, createRunner } from '../../src/lib/runner.js';
 import { freePort } from './free-port.js';
 import type { RunOut } from './netns.js';
 
@@ -678,4 +680,17 @@ export async function startCupsRig(opts: { logLevel?: string; policy?: string[] 
     throw e;
   }
   return rig;
+}
+
+/** The real command runner, with the name of every command it ran recorded in `ran`. */
+export function recordingRunner(log: Logger): { run: CommandRunner; ran: string[] } {
+  const real = createRunner(log);
+  const ran: string[] = [];
+  return {
+    ran,
+    run: (cmd, args, opts) => {
+      ran.push(cmd);
+      return real(cmd, args, opts);
+    },
+  };
 }

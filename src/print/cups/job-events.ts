@@ -10,6 +10,7 @@ import {
   type IppGroup,
   type IppMessage,
 } from '../../discovery/index.js';
+import { opHead } from './printer-job.js';
 
 export const IPP_OP_CREATE_PRINTER_SUBSCRIPTIONS = 0x0016;
 export const IPP_OP_RENEW_SUBSCRIPTION = 0x001a;
@@ -31,12 +32,7 @@ const RESTART_EVENTS = new Set(['server-started', 'server-restarted']);
 /** The scheduler's root: a subscription there hears the jobs of all its queues. */
 const SCHEDULER_URI = 'ipp://localhost/';
 
-const head = (user: string) => [
-  { name: 'attributes-charset', tag: IPP_TAG.charset, values: ['utf-8'] },
-  { name: 'attributes-natural-language', tag: IPP_TAG.naturalLanguage, values: ['en'] },
-  { name: 'printer-uri', tag: IPP_TAG.uri, values: [SCHEDULER_URI] },
-  { name: 'requesting-user-name', tag: IPP_TAG.nameWithoutLanguage, values: [user || 'anonymous'] },
-];
+const head = (user: string) => opHead(SCHEDULER_URI, user);
 
 /** Create-Printer-Subscriptions on the scheduler's root, pulled, for `leaseSeconds`. */
 export function encodeCreateSubscription(user: string, leaseSeconds: number, requestId = 1): Buffer {

@@ -24,6 +24,7 @@ import {
   ippSendDocument,
 } from '../../discovery/index.js';
 import { hostHeaderOf } from './job-state.js';
+import { opHead } from './printer-job.js';
 
 /** One job as `lp` would be asked for it. */
 export interface PrintJobRequest {
@@ -55,14 +56,7 @@ export function encodePrintJob(req: PrintJobRequest, requestId = 1): Buffer {
     {
       tag: IPP_TAG.operation,
       attributes: [
-        { name: 'attributes-charset', tag: IPP_TAG.charset, values: ['utf-8'] },
-        { name: 'attributes-natural-language', tag: IPP_TAG.naturalLanguage, values: ['en'] },
-        { name: 'printer-uri', tag: IPP_TAG.uri, values: [queueUri(req.queue)] },
-        {
-          name: 'requesting-user-name',
-          tag: IPP_TAG.nameWithoutLanguage,
-          values: [req.user || 'anonymous'],
-        },
+        ...opHead(queueUri(req.queue), req.user),
         { name: 'job-name', tag: IPP_TAG.nameWithoutLanguage, values: [req.title] },
         ...(req.documentName
           ? [{ name: 'document-name', tag: IPP_TAG.nameWithoutLanguage, values: [req.documentName] }]
@@ -152,7 +146,7 @@ export function lpoptionsFiles(
 export function namesQueueOptions(text: string, queue: string): boolean {
   const q = queue.toLowerCase();
   for (const line of text.split(/\r?\n/)) {
-    const m = /^\s*(dest|default)\s+(\S+)(.*)$/i.exec(line);
+    const m = line.match(/^\s*(dest|default)\s+(\S+)(.*)$/i);
     if (!m) continue;
     const name = m[2]!.split('/')[0]!.toLowerCase();
     if (name === q && m[3]!.trim()) return true;

@@ -87,7 +87,8 @@ const JOB_ATTRIBUTES = [
   'job-printer-state-message',
 ];
 
-const opHead = (uri: string, user: string) => [
+/** The operation attributes every request to a printer or the scheduler opens with. */
+export const opHead = (uri: string, user: string) => [
   { name: 'attributes-charset', tag: IPP_TAG.charset, values: ['utf-8'] },
   { name: 'attributes-natural-language', tag: IPP_TAG.naturalLanguage, values: ['en'] },
   { name: 'printer-uri', tag: IPP_TAG.uri, values: [uri] },

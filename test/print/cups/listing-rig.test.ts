@@ -9,7 +9,14 @@ import { MemorySettings } from '../../../src/lib/settings-store.js';
 import { CupsProvider } from '../../../src/print/cups/provider.js';
 import { readQueue } from '../../../src/print/cups/queue-listing.js';
 import { createPrintFacade } from '../../../src/print/index.js';
-import { type CupsRig, type IppPrinter, rigGate, startCupsRig, writeTestImage } from '../../rig/cups.js';
+import {
+  type CupsRig,
+  type IppPrinter,
+  recordingRunner,
+  rigGate,
+  startCupsRig,
+  writeTestImage,
+} from '../../rig/cups.js';
 
 const haveRig = rigGate("the scheduler's queues over IPP against a private scheduler");
 
@@ -87,14 +94,10 @@ describe.skipIf(!haveRig)("the scheduler's queues over IPP, against the CUPS too
 
   it('after the check and the driver readback of the pause, the hand-over runs no command', async () => {
     const log = createLogger([memorySink()]);
-    const run = createRunner(log);
-    const ran: string[] = [];
+    const { run, ran } = recordingRunner(log);
     const facade = createPrintFacade({
       store: new MemorySettings(),
-      run: (cmd, args, opts) => {
-        ran.push(cmd);
-        return run(cmd, args, opts);
-      },
+      run,
       clock: systemClock,
       log,
       platform: 'linux',
@@ -128,14 +131,10 @@ describe.skipIf(!haveRig)("the scheduler's queues over IPP, against the CUPS too
     const queue = 'Sheet_Change';
     const printer = await rig.addIppPrinter(queue, { media: ['na_index-4x6_4x6in', 'na_5x7_5x7in'] });
     const log = createLogger([memorySink()]);
-    const run = createRunner(log);
-    const ran: string[] = [];
+    const { run, ran } = recordingRunner(log);
     const facade = createPrintFacade({
       store: new MemorySettings(),
-      run: (cmd, args, opts) => {
-        ran.push(cmd);
-        return run(cmd, args, opts);
-      },
+      run,
       clock: systemClock,
       log,
       platform: 'linux',

@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger, systemClock } from '../../../src/lib/index.js';
 import { memorySink } from '../../../src/lib/logger.js';
-import { createRunner } from '../../../src/lib/runner.js';
 import { CupsProvider } from '../../../src/print/cups/provider.js';
 import type { PrintOptions } from '../../../src/print/index.js';
 import {
   type CupsRig,
   type HookRecord,
   type IppPrinter,
+  recordingRunner,
   rigGate,
   startCupsRig,
   writeTestImage,
@@ -79,13 +79,9 @@ describe.skipIf(!haveRig)('the hand-over by Print-Job, against lp on a private s
   const log = createLogger([sink]);
   /** A provider whose every command is recorded; `lp: true` hands jobs over by lp only. */
   const make = (o: { lp?: boolean; env?: Record<string, string> } = {}) => {
-    const run = createRunner(log);
-    const ran: string[] = [];
+    const { run, ran } = recordingRunner(log);
     const p = new CupsProvider({
-      run: (cmd, args, opts) => {
-        ran.push(cmd);
-        return run(cmd, args, opts);
-      },
+      run,
       clock: systemClock,
       log,
       platform: 'linux',
@@ -235,13 +231,9 @@ describe.skipIf(!haveRig)('a scheduler that refuses Print-Job', () => {
   it('has lp hand the job over instead, once', async () => {
     const sink = memorySink();
     const log = createLogger([sink]);
-    const run = createRunner(log);
-    const ran: string[] = [];
+    const { run, ran } = recordingRunner(log);
     const p = new CupsProvider({
-      run: (cmd, args, opts) => {
-        ran.push(cmd);
-        return run(cmd, args, opts);
-      },
+      run,
       clock: systemClock,
       log,
       platform: 'linux',
