@@ -11,6 +11,7 @@ import { request as tlsRequest } from 'node:https';
 import { createRequire } from 'node:module';
 import type SnmpLib from 'net-snmp';
 import type { Varbind } from 'net-snmp';
+import { errorText } from '../../lib/index.js';
 import { IPP_MAX_RESPONSE_BYTES } from './types.js';
 
 export interface SnmpGetOptions {
@@ -108,6 +109,12 @@ export interface IppPostOptions {
   authorization?: string;
 }
 
+/** Where a request to the target connects: its local socket, or its host and port. */
+const connectionOf = (target: IppTarget) =>
+  target.socketPath !== undefined
+    ? { socketPath: target.socketPath }
+    : { host: target.host, port: target.port };
+
 export type IppPostResult = { kind: 'body'; status: number; body: Buffer } | { kind: 'timeout' };
 
 /**
@@ -124,10 +131,7 @@ export function ippPost(target: IppTarget, body: Buffer, opts: IppPostOptions): 
       settled = true;
       fn();
     };
-    const where =
-      target.socketPath !== undefined
-        ? { socketPath: target.socketPath }
-        : { host: target.host, port: target.port };
+    const where = connectionOf(target);
     const req = (opts.tls ? tlsRequest : request)({
       ...where,
       ...(opts.tls ? { rejectUnauthorized: false } : {}),
@@ -220,13 +224,13 @@ export async function ippSendDocument(
   try {
     file = await open(filePath, 'r');
   } catch (e) {
-    return { kind: 'unreached', message: (e as Error).message };
+    return { kind: 'unreached', message: errorText(e) };
   }
   try {
     size = (await file.stat()).size;
   } catch (e) {
     await file.close().catch(() => {});
-    return { kind: 'unreached', message: (e as Error).message };
+    return { kind: 'unreached', message: errorText(e) };
   }
   const maxBytes = opts.maxBytes ?? IPP_MAX_RESPONSE_BYTES;
   return new Promise((resolve) => {
@@ -240,10 +244,7 @@ export async function ippSendDocument(
       resolve(r);
     };
     const failed = (message: string) => settle({ kind: connected ? 'lost' : 'unreached', message });
-    const where =
-      target.socketPath !== undefined
-        ? { socketPath: target.socketPath }
-        : { host: target.host, port: target.port };
+    const where = connectionOf(target);
     const req = request({
       ...where,
       path: opts.path,
@@ -277,7 +278,7 @@ export async function ippSendDocument(
     });
     req.write(head);
     sendFile(file, size, req, () => settled)
-      .catch((e: unknown) => failed((e as Error).message))
+      .catch((e: unknown) => failed(errorText(e)))
       .finally(() => void file.close().catch(() => {}));
   });
 }

@@ -23,6 +23,7 @@ import {
   type IppTarget,
   ippSendDocument,
 } from '../../discovery/index.js';
+import { errorText } from '../../lib/index.js';
 import { hostHeaderOf } from './job-state.js';
 import { opHead } from './printer-job.js';
 
@@ -110,7 +111,7 @@ export async function sendPrintJob(
   try {
     head = encodePrintJob(req);
   } catch (e) {
-    return { kind: 'unreached', message: (e as Error).message };
+    return { kind: 'unreached', message: errorText(e) };
   }
   let res: Awaited<ReturnType<typeof ippSendDocument>>;
   try {
@@ -122,7 +123,7 @@ export async function sendPrintJob(
     });
   } catch (e) {
     // Only the request's own set-up throws (before any connection): nothing was sent.
-    return { kind: 'unreached', message: (e as Error).message };
+    return { kind: 'unreached', message: errorText(e) };
   }
   if (res.kind !== 'body') return res;
   return printJobOutcomeOf(res.status, res.body);

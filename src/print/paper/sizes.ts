@@ -212,7 +212,6 @@ export function isLandscape(dims: PixelSize | null | undefined): boolean {
 
 /** Bytes read from the front of a file for its header; grown once for JPEGs with large metadata. */
 export const IMAGE_HEADER_BYTES = 512 * 1024;
-const HEADER_BYTES = IMAGE_HEADER_BYTES;
 const HEADER_BYTES_MAX = 4 * 1024 * 1024;
 
 async function readHead(filePath: string, bytes: number): Promise<{ buf: Uint8Array; size: number }> {
@@ -251,15 +250,15 @@ export async function readImageSize(
     // Loaded with the first photo, not with the program.
     const { imageSize } = await import('image-size');
     const given =
-      head && head.size > 0 && head.bytes.length >= Math.min(head.size, HEADER_BYTES) ? head : null;
+      head && head.size > 0 && head.bytes.length >= Math.min(head.size, IMAGE_HEADER_BYTES) ? head : null;
     let { buf, size } = given
-      ? { buf: given.bytes.subarray(0, HEADER_BYTES), size: given.size }
-      : await readHead(filePath, HEADER_BYTES);
+      ? { buf: given.bytes.subarray(0, IMAGE_HEADER_BYTES), size: given.size }
+      : await readHead(filePath, IMAGE_HEADER_BYTES);
     let dims: { width?: number; height?: number };
     try {
       dims = imageSize(buf);
     } catch (e) {
-      if (size <= HEADER_BYTES) throw e;
+      if (size <= IMAGE_HEADER_BYTES) throw e;
       ({ buf, size } = await readHead(filePath, HEADER_BYTES_MAX));
       dims = imageSize(buf);
     }
