@@ -42,6 +42,8 @@ Options:
 Environment:
   VONTA_RILO_PORT        tablet port when --port is not given
   VONTA_RILO_USERDATA    folder for settings, photos and logs
+  VONTA_RILO_MDNS        "0": no mDNS advertisement and no mDNS browse
+  VONTA_RILO_BROWSER     path of the Chromium-family browser for the console window
   VONTA_RILO_SMOKE_TEST  "1": start, say "smoke test OK" and quit
 `;
 

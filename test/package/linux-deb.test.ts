@@ -169,10 +169,11 @@ w.once('error', (e) => { console.log(String(e)); process.exit(1); });
     for (const entry of [
       '.local/share/applications/vonta-rilo.desktop',
       '.config/autostart/vonta-rilo.desktop',
-    ])
-      expect(readFileSync(join(where, entry), 'utf8')).toContain(
-        `Exec="${join(where, name, 'bin', 'vonta-rilo')}"`,
-      );
+    ]) {
+      const text = readFileSync(join(where, entry), 'utf8');
+      expect(text).toContain(`Exec="${join(where, name, 'bin', 'vonta-rilo')}"`);
+      expect(text).toContain(`TryExec=${join(where, name, 'bin', 'vonta-rilo')}\n`);
+    }
     expect(readFileSync(join(where, name, 'share', 'vonta-rilo.service'), 'utf8')).toContain(
       `ExecStart=%h/${name}/bin/vonta-rilo --headless`,
     );
@@ -185,5 +186,9 @@ w.once('error', (e) => { console.log(String(e)); process.exit(1); });
     expect(existsSync('/usr/bin/vonta-rilo')).toBe(false);
     expect(existsSync(join(userData, 'config.json'))).toBe(true);
     expect(readdirSync(join(userData, 'uploads')).length).toBe(1);
+    // The login entry is a conffile and stays until a purge; it names the program, so it starts nothing.
+    expect(readFileSync('/etc/xdg/autostart/vonta-rilo.desktop', 'utf8')).toContain('TryExec=vonta-rilo\n');
+    expect(dpkg('--purge', 'vonta-rilo').status).toBe(0);
+    expect(existsSync('/etc/xdg/autostart/vonta-rilo.desktop')).toBe(false);
   });
 });

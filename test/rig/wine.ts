@@ -39,7 +39,8 @@ export function wineCacheDir(): string {
   return dir;
 }
 
-const QUIET = { WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+// winemenubuilder off: an installer's shortcuts would otherwise become menu files in the real home.
+const QUIET = { WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d' };
 
 function onPath(tool: string): boolean {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool]).status === 0;

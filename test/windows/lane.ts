@@ -112,7 +112,7 @@ export async function installStandIns(
     VR_STANDIN_SCRIPT: linuxToWindows(script),
     VR_STANDIN_DIR: linuxToWindows(dir),
     VR_STANDIN_FIXTURES: linuxToWindows(join(ROOT, 'test', 'fixtures')),
-    WINEDLLOVERRIDES: 'powershell.exe,netsh.exe,rundll32.exe=n;mscoree,mshtml=',
+    WINEDLLOVERRIDES: 'powershell.exe,netsh.exe,rundll32.exe=n;mscoree,mshtml=;winemenubuilder.exe=d',
   };
   const statePath = join(dir, 'spooler.json');
   return {
