@@ -67,7 +67,7 @@ function ModeCard({
           {t(mode === 'app' ? 'app_controlled' : 'driver_controlled')}
         </span>
         {mode === 'app' && <Badge variant="neutral">{t('default_badge')}</Badge>}
-        {on && <Badge variant="info">Active</Badge>}
+        {on && <Badge variant="info">{t('mode_active')}</Badge>}
       </div>
       <p className="text-sm leading-relaxed text-slate-600">
         {t(mode === 'app' ? 'app_mode_desc' : 'driver_mode_desc')}

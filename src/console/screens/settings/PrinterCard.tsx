@@ -190,7 +190,9 @@ export function PrinterCard({ printer, dimmed = false }: { printer: CardPrinter;
             )}
           </div>
           <div className="mt-1 flex min-w-0 flex-wrap items-center gap-x-3 gap-y-1 text-sm text-slate-600">
-            <span>{printer.connection || t('unknown')}</span>
+            <span>
+              {printer.connection === 'Network' ? t('network') : printer.connection || t('unknown')}
+            </span>
             {printer.portName && (
               <span className="min-w-0 truncate" title={printer.portName}>
                 {t('route_port')} <span className="font-mono text-slate-800">{printer.portName}</span>
