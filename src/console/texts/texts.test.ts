@@ -8,7 +8,7 @@ describe('the console dictionary', () => {
     const en = Object.keys(TEXTS.en).sort();
     expect(id).toEqual(en);
     expect(id).toEqual([...TEXT_KEYS].sort());
-    expect(new Set(TEXT_KEYS).size).toBe(488);
+    expect(new Set(TEXT_KEYS).size).toBe(489);
     for (const lang of ['id', 'en'] as const) {
       const empty = TEXT_KEYS.filter(
         (k) => typeof TEXTS[lang][k] !== 'string' || TEXTS[lang][k].trim() === '',
